@@ -1,0 +1,11 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  setupFiles: ['<rootDir>/test/setup_globals.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|mobx|mobx-react-lite|firebase|@firebase/.*|undici))',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+};

@@ -1,0 +1,54 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { back, dialogs, type DialogEntry } from './navigation';
+
+const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+function DialogLayerItem({ entry }: { entry: DialogEntry }) {
+  const [opacity] = useState(() => new Animated.Value(entry.options.fadeInMs ? 0 : 1));
+  useEffect(() => {
+    if (!entry.options.fadeInMs) return;
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: entry.options.fadeInMs,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [entry, opacity]);
+
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal>
+      <Pressable
+        testID="dialog-barrier"
+        style={[StyleSheet.absoluteFill, { backgroundColor: entry.options.barrierColor ?? DEFAULT_BARRIER }]}
+        accessibilityLabel={entry.options.barrierLabel}
+        accessibilityRole={entry.options.barrierDismissible ? 'button' : undefined}
+        onPress={entry.options.barrierDismissible ? () => entry.handle.close() : undefined}
+      />
+      <View pointerEvents="box-none" style={styles.centre}>
+        {entry.render(entry.handle)}
+      </View>
+    </Animated.View>
+  );
+}
+
+/** The modal dialogs above the screens; also routes the system back control. */
+export const DialogHost = observer(function DialogHost() {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => back());
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {dialogs.entries.map((entry) => (
+        <DialogLayerItem key={entry.handle.id} entry={entry} />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'center', padding: 24 },
+});

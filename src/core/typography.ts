@@ -1,0 +1,20 @@
+import {
+  Poppins_300Light,
+  Poppins_400Regular,
+  Poppins_600SemiBold,
+} from '@expo-google-fonts/poppins';
+import type { TextStyle } from 'react-native';
+
+/** The Poppins weights the app uses; loaded before the first screen. */
+export const poppinsFonts = { Poppins_300Light, Poppins_400Regular, Poppins_600SemiBold };
+
+const families = {
+  300: 'Poppins_300Light',
+  400: 'Poppins_400Regular',
+  600: 'Poppins_600SemiBold',
+} as const;
+
+/** Text style for Poppins at one of its loaded weights. */
+export function poppins(weight: keyof typeof families, fontSize?: number): TextStyle {
+  return { fontFamily: families[weight], ...(fontSize === undefined ? {} : { fontSize }) };
+}

@@ -1,0 +1,69 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Image, ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { registry } from '../../../../core/controller_registry';
+import { FormHandle } from '../../../../core/form_handle';
+import { FormScope } from '../../../../core/form_scope';
+import type { RootStackParamList } from '../../../../core/navigation';
+import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { LoginController } from '../../domain/login_controller';
+import { AuthGradientButton } from '../widgets/auth_button';
+import { AuthField } from '../widgets/auth_field';
+
+const background = require('../../../../../asset/lms-bg.jpg');
+const appIcon = require('../../../../../asset/app_icon.png');
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+/** Wiring: the registered controller and a form handle new with each sign-in screen. */
+export function LoginScreen({ route }: Props) {
+  const [form] = useState(() => new FormHandle());
+  return <LoginPage controller={registry.find(LoginController)} form={form} screenKey={route.key} />;
+}
+
+interface PageProps {
+  controller: LoginController;
+  form: FormHandle;
+  screenKey: string;
+}
+
+export const LoginPage = observer(function LoginPage({ controller, form, screenKey }: PageProps) {
+  const { width, height } = useWindowDimensions();
+
+  const signIn = () => {
+    if (!form.validate()) return;
+    void controller.login({ key: screenKey });
+  };
+
+  return (
+    <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+      <SafeAreaView style={styles.centre}>
+        <View style={[styles.card, { width: width * 0.7, height: height * 0.5 }]}>
+          <FormScope handle={form}>
+            <Image
+              source={appIcon}
+              accessibilityIgnoresInvertColors
+              style={{ height: height * 0.035, width: height * 0.035 }}
+              resizeMode="contain"
+            />
+            {appSpaces.verticalSpace25}
+            <AuthField onChanged={() => {}} hidden={false} hint="Email" holder={controller.emailField} />
+            <AuthField onChanged={() => {}} hidden hint="Password" holder={controller.passwordField} />
+            {appSpaces.verticalSpace20}
+            {appSpaces.verticalSpace25}
+            <AuthGradientButton label="SIGN IN" onPress={signIn} />
+          </FormScope>
+        </View>
+      </SafeAreaView>
+    </ImageBackground>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: '#FFFFFF', padding: 18, justifyContent: 'center', alignItems: 'flex-start' },
+});

@@ -1,0 +1,4 @@
+import type { Controller } from '../../../core/controller_registry';
+
+// Placeholder until this feature is built.
+export class ComplaintListController implements Controller {}
