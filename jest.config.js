@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
+  // Firebase ships some of its modules as .mjs only.
+  transform: { '^.+\\.mjs$': 'babel-jest' },
   setupFiles: ['<rootDir>/test/setup_globals.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
   transformIgnorePatterns: [

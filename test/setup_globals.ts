@@ -1,10 +1,17 @@
 // Real HTTP in tests: Expo's native fetch stub never answers, so undici's takes its place.
-import { fetch, FormData, Headers, Request, Response } from 'undici';
 
-Object.assign(globalThis, { fetch, FormData, Headers, Request, Response });
+// undici reads this hook when it loads; the test environment's performance object lacks it.
+const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
+if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fetch, FormData, Headers, Request, Response, File } = require('undici');
+
+Object.assign(globalThis, { fetch, FormData, Headers, Request, Response, File });
 
 // Platform libraries without a native side under jest.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 

@@ -1,0 +1,14 @@
+import { render } from '@testing-library/react-native';
+
+import { MyApp } from '../src/main';
+import { LoginController } from '../src/features/auth/domain/login_controller';
+import { FakeLifecycle, RecordingNavigator } from './fakes';
+
+/** Renders the whole app shell, as start-up does, with a controllable lifecycle. */
+export function renderApp({ hasToken = false, lifecycle = new FakeLifecycle() } = {}) {
+  const loginController = new LoginController(lifecycle);
+  const screen = render(<MyApp hasToken={hasToken} loginController={loginController} />);
+  return { ...screen, loginController, lifecycle };
+}
+
+export { RecordingNavigator };
