@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { registry, type Controller } from '../../../core/controller_registry';
+import { asJsonObject, readString } from '../../../core/json';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { formatLocalIso, MICROS_PER_HOUR, nowMicros, parseIso } from '../../../core/local_time';
 import { diagnosticLog, errorText } from '../../../core/log';
@@ -161,12 +162,5 @@ export class LoginController implements Controller {
 }
 
 function readAccessToken(body: unknown): string {
-  const data = isObject(body) ? body.data : undefined;
-  const token = isObject(data) ? data.access_token : undefined;
-  if (typeof token !== 'string') throw new TypeError('The sign-in answer has no text at data.access_token');
-  return token;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return readString(asJsonObject(asJsonObject(body, 'The sign-in answer').data, 'data'), 'access_token');
 }
