@@ -6,7 +6,7 @@ import { back, dialogs, type DialogEntry } from './navigation';
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
-function DialogLayerItem({ entry }: { entry: DialogEntry }) {
+function DialogLayerItem({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
   const [opacity] = useState(() => new Animated.Value(entry.options.fadeInMs ? 0 : 1));
   useEffect(() => {
     if (!entry.options.fadeInMs) return;
@@ -18,7 +18,7 @@ function DialogLayerItem({ entry }: { entry: DialogEntry }) {
   }, [entry, opacity]);
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal>
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal={isTop}>
       <Pressable
         testID="dialog-barrier"
         style={[StyleSheet.absoluteFill, { backgroundColor: entry.options.barrierColor ?? DEFAULT_BARRIER }]}
@@ -42,8 +42,8 @@ export const DialogHost = observer(function DialogHost() {
 
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      {dialogs.entries.map((entry) => (
-        <DialogLayerItem key={entry.handle.id} entry={entry} />
+      {dialogs.entries.map((entry, index) => (
+        <DialogLayerItem key={entry.handle.id} entry={entry} isTop={index === dialogs.entries.length - 1} />
       ))}
     </View>
   );

@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from '../dialog_host';
+import { back, dialogs, openDialog } from '../navigation';
+import { NoticeBanner } from '../notice_banner';
+import { notices, showNotice } from '../notice_queue';
+
+function renderLayers() {
+  return render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <DialogHost />
+      <NoticeBanner />
+    </SafeAreaProvider>,
+  );
+}
+
+describe('notices', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows two notices one after the other, the second when the first has gone', () => {
+    renderLayers();
+    act(() => {
+      showNotice('Deleted', 'Complaint deleted');
+      showNotice('Failed', 'Failed to delete this complaint');
+    });
+    expect(screen.getByText('Deleted')).toBeOnTheScreen();
+    expect(screen.getByText('Complaint deleted')).toBeOnTheScreen();
+    expect(screen.queryByText('Failed')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Deleted')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Deleted')).toBeNull();
+    expect(screen.getByText('Failed')).toBeOnTheScreen();
+    expect(screen.getByText('Failed to delete this complaint')).toBeOnTheScreen();
+
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('Failed')).toBeNull();
+    expect(notices.active).toBe(false);
+  });
+
+  it('starts sliding the notice out 3 s after it began', () => {
+    act(() => showNotice('Image Upload', 'Profile picture uploaded'));
+    act(() => jest.advanceTimersByTime(2999));
+    expect(notices.leaving).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    expect(notices.leaving).toBe(true);
+  });
+});
+
+describe('the navigation step back', () => {
+  it('closes a showing notice, then a waiting one, before the dialog beneath', () => {
+    renderLayers();
+    act(() => {
+      openDialog(() => <Text>Are you sure?</Text>, { barrierDismissible: false });
+      showNotice('Deleted', 'Complaint deleted');
+      showNotice('Failed', 'Failed to delete this complaint');
+    });
+
+    act(() => void back());
+    expect(screen.queryByText('Deleted')).toBeNull();
+    expect(screen.getByText('Failed')).toBeOnTheScreen();
+    expect(screen.getByText('Are you sure?')).toBeOnTheScreen();
+
+    act(() => void back());
+    expect(notices.active).toBe(false);
+    expect(screen.getByText('Are you sure?')).toBeOnTheScreen();
+
+    act(() => void back());
+    expect(screen.queryByText('Are you sure?')).toBeNull();
+    expect(back()).toBe(false);
+  });
+
+  it('closes a dialog on a background tap only when it allows it', () => {
+    renderLayers();
+    act(() => {
+      openDialog(() => <Text>Sticky</Text>, { barrierDismissible: false });
+      openDialog(() => <Text>Light</Text>, { barrierDismissible: true, barrierLabel: 'Dismiss' });
+    });
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    expect(screen.queryByText('Light')).toBeNull();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.getByText('Sticky')).toBeOnTheScreen();
+    expect(dialogs.entries).toHaveLength(1);
+  });
+});
