@@ -15,6 +15,8 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'org.campus.complaintdesk',
+    // The keyboard covers the lower part of the screen instead of resizing it.
+    softwareKeyboardLayoutMode: 'pan',
     adaptiveIcon: { foregroundImage: './asset/app_icon.png', backgroundColor: '#FFFFFF' },
   },
   web: {
