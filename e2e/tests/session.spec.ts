@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from '../fixtures';
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+function homeTitle(page: Page) {
+  return page.getByText('PROFILE', { exact: true });
+}
+
+test('the sign-in screen shows its two fields and the button', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('Email')).toBeVisible();
+  await expect(page.getByPlaceholder('Password')).toBeVisible();
+  await expect(page.getByPlaceholder('Password')).toHaveAttribute('type', 'password');
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+});
+
+test('a wrong password shows the sign-in error and stays on the sign-in screen', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, DEMO.email, 'not-the-password');
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('Error while logging in');
+  await expect(notice).toContainText('Invalid login credentials');
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+  await expect(homeTitle(page)).toHaveCount(0);
+});
+
+test('the demo student signs in, and a reload keeps the session', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toHaveCount(0);
+
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toHaveCount(0);
+});
+
+test('after an hour the session ends with "Logged out" / "Session expired"', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page, DEMO.email, DEMO.password);
+  await expect(homeTitle(page)).toBeVisible();
+
+  await page.clock.fastForward('01:01:00');
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('Logged out');
+  await expect(notice).toContainText('Session expired');
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+  await expect(homeTitle(page)).toHaveCount(0);
+});

@@ -1,0 +1,182 @@
+// Shared by `npm start`, `npm run dev` and the browser tests: web build, API process, demo account.
+// CommonJS so that both the .mjs scripts and the Playwright TypeScript setup can load it.
+/* global __dirname */
+const { spawn } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const net = require('node:net');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..');
+const STAMP = '.build-stamp.json';
+
+/** @returns {{ email: string, password: string }} */
+function demoAccount() {
+  return JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'src', 'demo_account.json'), 'utf8'));
+}
+
+/** Every input that changes the bundle: app sources, assets, config, lockfile, env files and EXPO_PUBLIC_ values. */
+function fingerprint(env) {
+  const hash = crypto.createHash('sha256');
+  const add = (file) => {
+    hash.update(path.relative(ROOT, file));
+    hash.update(fs.readFileSync(file));
+  };
+  const walk = (dir) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs
+      .readdirSync(dir, { withFileTypes: true })
+      .sort((a, b) => a.name.localeCompare(b.name))) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== '__tests__') walk(p);
+      } else if (!/\.test\.[jt]sx?$/.test(entry.name)) {
+        add(p);
+      }
+    }
+  };
+  walk(path.join(ROOT, 'src'));
+  walk(path.join(ROOT, 'asset'));
+  for (const name of fs.readdirSync(ROOT).sort()) {
+    const p = path.join(ROOT, name);
+    if (!fs.statSync(p).isFile()) continue;
+    if (
+      /^(index\.[jt]sx?|app\.(json|config\.[jt]s)|babel\.config\.js|metro\.config\.js|package(-lock)?\.json|tsconfig\.json)$/.test(
+        name,
+      ) ||
+      name.startsWith('.env')
+    ) {
+      add(p);
+    }
+  }
+  const publicEnv = Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`);
+  hash.update(publicEnv.join('\n'));
+  return hash.digest('hex');
+}
+
+/**
+ * Builds the web bundle into outDir for the given API address, unless the build there was made
+ * from the same inputs. Resolves to true when it built.
+ * @param {{ outDir: string, apiBaseUrl: string, force?: boolean, log?: (line: string) => void }} opts
+ */
+async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console.log }) {
+  const dir = path.resolve(ROOT, outDir);
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+  };
+  const print = fingerprint(env);
+  const stampFile = path.join(dir, STAMP);
+  if (!force && fs.existsSync(path.join(dir, 'index.html')) && fs.existsSync(stampFile)) {
+    try {
+      if (JSON.parse(fs.readFileSync(stampFile, 'utf8')).fingerprint === print) {
+        log(`Web build in ${path.relative(ROOT, dir) || dir} is up to date for ${apiBaseUrl}.`);
+        return false;
+      }
+    } catch {
+      // An unreadable stamp means rebuild.
+    }
+  }
+  log(`Building the web app for ${apiBaseUrl} into ${path.relative(ROOT, dir) || dir} ...`);
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  // --clear: the API address is inlined at build time, and Metro's cache does not key on it.
+  await run(expo, ['export', '-p', 'web', '--output-dir', dir, '--clear'], { env });
+  if (!fs.existsSync(path.join(dir, 'index.html')))
+    throw new Error(`the web build produced no ${dir}/index.html`);
+  fs.writeFileSync(
+    stampFile,
+    JSON.stringify({ fingerprint: print, apiBaseUrl, builtAt: new Date().toISOString() }),
+  );
+  return true;
+}
+
+const children = new Set();
+
+function run(cmd, args, opts) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+    children.add(child);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(`${path.basename(cmd)} ${args[0] ?? ''} ended with ${signal ?? `exit code ${code}`}`),
+        );
+    });
+  });
+}
+
+/** Fails early with a clear message instead of after a long build. */
+function assertPortFree(host, port) {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (err) =>
+      reject(
+        new Error(
+          err.code === 'EADDRINUSE'
+            ? `port ${port} on ${host} is already in use (set PORT to use another)`
+            : err.message,
+        ),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+/**
+ * Starts the API server as a child process and resolves once it answers.
+ * @param {Record<string, string | undefined>} env server settings (HOST, PORT, DATA_DIR, ...)
+ * @param {{ stdio?: import('node:child_process').StdioOptions }} [opts]
+ */
+async function startApi(env, opts = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined)),
+    stdio: opts.stdio ?? 'inherit',
+  });
+  children.add(child);
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  exited.then(() => children.delete(child));
+  const host = !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST;
+  const url = `http://${host}:${env.PORT ?? 4000}`;
+  const deadline = Date.now() + 60_000;
+  let stopped = false;
+  exited.then(() => (stopped = true));
+  while (!stopped) {
+    try {
+      const res = await fetch(`${url}/api/health`);
+      if (res.ok) return { child, url, exited };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGTERM');
+      throw new Error(`the API server did not answer at ${url} within 60 s`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const { code, signal } = await exited;
+  throw new Error(`the API server stopped (${signal ?? `exit code ${code}`}) before answering`);
+}
+
+/** Stops every child started here, then resolves. */
+async function stopAll(signal = 'SIGTERM') {
+  const waits = [...children].map(
+    (child) =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      }),
+  );
+  await Promise.all(waits);
+}
+
+module.exports = { ROOT, demoAccount, ensureWebBuild, assertPortFree, startApi, stopAll, run };

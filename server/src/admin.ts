@@ -1,0 +1,141 @@
+import { parseArgs } from 'node:util';
+import { addStudent, InputError, resetPassword } from './accounts';
+import { openStore, type Store } from './store';
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  add-student --email E --password P --name N --admission A --course C --batch B --phone T
+      Creates a student and prints the new student's id.
+  list-complaints [--student ID]
+      Lists complaints, newest first (all students, or one).
+  reply COMPLAINT_ID "text"
+      Marks the complaint solved (status 2) with the reply text.
+  reset-password --email E --password P
+      Sets a new password and signs the student out everywhere.
+
+The database is the one in DATA_DIR (default ./data).`;
+
+/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. */
+class UsageError extends Error {}
+
+const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
+
+function id(value: string | undefined, what: string): number {
+  if (!value || !/^[0-9]{1,15}$/.test(value))
+    throw new UsageError(`${what} must be a number, got ${value ?? 'nothing'}`);
+  return Number(value);
+}
+
+function options<T extends string>(
+  args: string[],
+  names: readonly T[],
+  required: readonly T[],
+): Record<T, string> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+    strict: true,
+    allowPositionals: true,
+  });
+  if (positionals.length > 0) throw new UsageError(`unexpected argument: ${positionals[0]}`);
+  const missing = required.filter((n) => typeof values[n] !== 'string');
+  if (missing.length > 0) throw new UsageError(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
+  return values as Record<T, string>;
+}
+
+async function run(store: Store, command: string, args: string[]): Promise<void> {
+  switch (command) {
+    case 'add-student': {
+      const names = ['email', 'password', 'name', 'admission', 'course', 'batch', 'phone'] as const;
+      const o = options(args, names, names);
+      const newId = await addStudent(
+        store,
+        {
+          email: o.email,
+          password: o.password,
+          name: o.name,
+          admissionNumber: o.admission,
+          courseId: o.course,
+          batchId: o.batch,
+          phoneNumber: o.phone,
+        },
+        Date.now(),
+      );
+      console.log(newId);
+      return;
+    }
+    case 'list-complaints': {
+      const o = options(args, ['student'] as const, []);
+      let rows;
+      if (o.student !== undefined) {
+        const studentId = id(o.student, '--student');
+        if (!store.studentById(studentId)) throw new InputError(`no student with id ${studentId}`);
+        rows = store.complaintsOf(studentId);
+      } else {
+        rows = store.allComplaints();
+      }
+      if (rows.length === 0) console.log('No complaints.');
+      for (const c of rows) {
+        console.log(
+          `#${c.id}  student ${c.student_id}  ${STATUS_TEXT[c.status] ?? c.status}  ${new Date(c.created_at).toISOString()}`,
+        );
+        console.log(`    ${c.title}`);
+        console.log(`    ${c.description.replace(/\n/g, '\n    ')}`);
+        if (c.reply) console.log(`    reply: ${c.reply.replace(/\n/g, '\n    ')}`);
+      }
+      return;
+    }
+    case 'reply': {
+      if (args.length !== 2) throw new UsageError('reply takes COMPLAINT_ID and the reply text');
+      const complaintId = id(args[0], 'COMPLAINT_ID');
+      const text = args[1].trim();
+      if (!text) throw new UsageError('the reply text must not be empty');
+      if (!store.reply(complaintId, text, Date.now()))
+        throw new InputError(`no complaint with id ${complaintId}`);
+      console.log(`Complaint ${complaintId} marked solved.`);
+      return;
+    }
+    case 'reset-password': {
+      const o = options(args, ['email', 'password'] as const, ['email', 'password']);
+      const studentId = await resetPassword(store, o.email, o.password);
+      console.log(`Password of student ${studentId} changed; their sessions were ended.`);
+      return;
+    }
+    default:
+      throw new UsageError(command ? `unknown command: ${command}` : 'no command given');
+  }
+}
+
+async function main(): Promise<number> {
+  const [command, ...args] = process.argv.slice(2);
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return 0;
+  }
+  const store = openStore(process.env.DATA_DIR || './data');
+  try {
+    await run(store, command ?? '', args);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
+      console.error(`error: ${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof InputError) {
+      console.error(`error: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  } finally {
+    store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,37 @@
+import type { StartOptions } from './app';
+
+/** Server settings from the environment; throws with a readable message on bad values. */
+export function configFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): StartOptions & { host: string; port: number } {
+  const host = env.HOST || '127.0.0.1';
+  const port = env.PORT ? Number(env.PORT) : 4000;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  let publicUrl = env.PUBLIC_URL?.trim();
+  if (publicUrl) {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error('PUBLIC_URL must be an http(s) address');
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  } else if (port !== 0) {
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    publicUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  }
+  const flag = (v: string | undefined) => v === '1' || v === 'true';
+  return {
+    host,
+    port,
+    dataDir: env.DATA_DIR || './data',
+    publicUrl,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    staticDir: env.STATIC_DIR || undefined,
+    e2eReset: flag(env.E2E_RESET),
+    seedDemoIfEmpty: flag(env.SEED_DEMO_IF_EMPTY),
+    trustProxy: flag(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,28 @@
+import { startServer } from './app';
+import { configFromEnv } from './config';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const { app, url } = await startServer(config);
+  app.log.info(`API listening on ${url} (data in ${config.dataDir})`);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: shutting down`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

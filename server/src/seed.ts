@@ -1,0 +1,24 @@
+import { DEMO, seedDemo } from './accounts';
+import { openStore } from './store';
+
+// Creates (or restores) the demo student with sample complaints in DATA_DIR.
+async function main(): Promise<void> {
+  const dataDir = process.env.DATA_DIR || './data';
+  const store = openStore(dataDir);
+  try {
+    const { id, created } = await seedDemo(store, Date.now());
+    console.log(
+      created
+        ? `Created demo student ${id} in ${dataDir}.`
+        : `Demo student ${id} already existed; password restored.`,
+    );
+    console.log(`Sign in with: ${DEMO.email} / ${DEMO.password}`);
+  } finally {
+    store.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`seed failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,269 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type ComplaintStatus = '0' | '1' | '2';
+
+export interface StudentRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  name: string;
+  admission_number: string;
+  course_id: string;
+  batch_id: string;
+  phone_number: string;
+  profile_pic: string | null;
+  created_at: number;
+}
+
+export interface ComplaintRow {
+  id: number;
+  student_id: number;
+  title: string;
+  description: string;
+  status: ComplaintStatus;
+  reply: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NewStudent {
+  email: string;
+  passwordHash: string;
+  name: string;
+  admissionNumber: string;
+  courseId: string;
+  batchId: string;
+  phoneNumber: string;
+}
+
+// Each entry moves the schema one version forward; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE students (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    admission_number TEXT NOT NULL,
+    course_id TEXT NOT NULL,
+    batch_id TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    profile_pic TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE complaints (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
+    reply TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX complaints_by_student ON complaints(student_id, id);
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_student ON tokens(student_id);
+  `,
+];
+
+export const DB_FILE = 'complaints.sqlite';
+
+/** Opens (creating and migrating as needed) the database in dataDir. */
+export function openStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  // The admin command may write while the server runs.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return new Store(db);
+}
+
+function migrate(db: Database.Database): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() === MIGRATIONS.length) return;
+  // IMMEDIATE takes the write lock first, so two processes opening a new data directory cannot both migrate.
+  db.transaction(() => {
+    const current = version();
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
+      );
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
+
+export class Store {
+  private readonly s;
+
+  constructor(readonly db: Database.Database) {
+    this.s = {
+      insertStudent: db.prepare<[string, string, string, string, string, string, string, number]>(
+        `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      studentById: db.prepare<[number], StudentRow>('SELECT * FROM students WHERE id = ?'),
+      studentByEmail: db.prepare<[string], StudentRow>('SELECT * FROM students WHERE email = ?'),
+      countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
+      setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
+      setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
+
+      insertComplaint: db.prepare<[number, string, string, ComplaintStatus, string | null, number, number]>(
+        `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      complaintById: db.prepare<[number], ComplaintRow>('SELECT * FROM complaints WHERE id = ?'),
+      complaintsOf: db.prepare<[number], ComplaintRow>(
+        'SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC',
+      ),
+      allComplaints: db.prepare<[], ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC'),
+      counts: db.prepare<[number], { total: number; pending: number; solved: number }>(
+        `SELECT COUNT(*) AS total,
+                COALESCE(SUM(status = '0'), 0) AS pending,
+                COALESCE(SUM(status = '2'), 0) AS solved
+         FROM complaints WHERE student_id = ?`,
+      ),
+      updatePending: db.prepare<[string, string, number, number, number]>(
+        `UPDATE complaints SET title = ?, description = ?, updated_at = ?
+         WHERE id = ? AND student_id = ? AND status = '0'`,
+      ),
+      deletePending: db.prepare<[number, number]>(
+        `DELETE FROM complaints WHERE id = ? AND student_id = ? AND status = '0'`,
+      ),
+      reply: db.prepare<[string, number, number]>(
+        `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ?`,
+      ),
+
+      insertToken: db.prepare<[string, number, number, number]>(
+        'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      tokenByHash: db.prepare<[string], { student_id: number; expires_at: number }>(
+        'SELECT student_id, expires_at FROM tokens WHERE token_hash = ?',
+      ),
+      deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+      deleteTokensExcept: db.prepare<[number, string]>(
+        'DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?',
+      ),
+      deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  addStudent(s: NewStudent, now: number): number {
+    const r = this.s.insertStudent.run(
+      s.email,
+      s.passwordHash,
+      s.name,
+      s.admissionNumber,
+      s.courseId,
+      s.batchId,
+      s.phoneNumber,
+      now,
+    );
+    return Number(r.lastInsertRowid);
+  }
+
+  studentById(id: number): StudentRow | undefined {
+    return this.s.studentById.get(id);
+  }
+
+  studentByEmail(email: string): StudentRow | undefined {
+    return this.s.studentByEmail.get(email);
+  }
+
+  studentCount(): number {
+    return this.s.countStudents.get()!.n;
+  }
+
+  setPassword(studentId: number, hash: string): void {
+    this.s.setPassword.run(hash, studentId);
+  }
+
+  setPicture(studentId: number, file: string | null): void {
+    this.s.setPicture.run(file, studentId);
+  }
+
+  addComplaint(
+    studentId: number,
+    title: string,
+    description: string,
+    now: number,
+    status: ComplaintStatus = '0',
+    reply: string | null = null,
+  ): number {
+    const r = this.s.insertComplaint.run(studentId, title, description, status, reply, now, now);
+    return Number(r.lastInsertRowid);
+  }
+
+  complaintById(id: number): ComplaintRow | undefined {
+    return this.s.complaintById.get(id);
+  }
+
+  complaintsOf(studentId: number): ComplaintRow[] {
+    return this.s.complaintsOf.all(studentId);
+  }
+
+  allComplaints(): ComplaintRow[] {
+    return this.s.allComplaints.all();
+  }
+
+  counts(studentId: number): { total: number; pending: number; solved: number } {
+    return this.s.counts.get(studentId)!;
+  }
+
+  /** True when a pending complaint of this student was changed. */
+  updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
+    return this.s.updatePending.run(title, description, now, id, studentId).changes === 1;
+  }
+
+  deletePending(id: number, studentId: number): boolean {
+    return this.s.deletePending.run(id, studentId).changes === 1;
+  }
+
+  reply(id: number, text: string, now: number): boolean {
+    return this.s.reply.run(text, now, id).changes === 1;
+  }
+
+  addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
+    this.s.deleteExpiredTokens.run(now);
+    this.s.insertToken.run(hash, studentId, now, expiresAt);
+  }
+
+  /** The student a live token belongs to, if any. */
+  tokenOwner(hash: string, now: number): number | undefined {
+    const row = this.s.tokenByHash.get(hash);
+    return row && row.expires_at > now ? row.student_id : undefined;
+  }
+
+  revokeTokensExcept(studentId: number, keepHash: string): void {
+    this.s.deleteTokensExcept.run(studentId, keepHash);
+  }
+
+  revokeTokensOf(studentId: number): void {
+    this.s.deleteTokensOf.run(studentId);
+  }
+
+  /** Removes every row; used only by the end-to-end reset. */
+  wipe(): void {
+    this.db.transaction(() => {
+      this.db.exec(
+        `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students;
+         DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints');`,
+      );
+    })();
+  }
+}

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startServer } from '../src/app';
+import { bearer, postForm, token } from './helpers';
+
+const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
+let dataDir: string;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function admin(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', ADMIN, ...args],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const student = ['--email', 'ana@student.test', '--password', 'ana-pass-123', '--name', 'Ana Lee'];
+const rest = ['--admission', 'ADM-7', '--course', 'BSc Physics', '--batch', '2025', '--phone', '555 0111'];
+
+before(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-admin-'));
+});
+after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+describe('admin command', () => {
+  let studentId: number;
+
+  it('adds a student and prints only the new id', async () => {
+    const r = await admin('add-student', ...student, ...rest);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /^\d+\n$/);
+    studentId = Number(r.stdout);
+  });
+
+  it('fails clearly on bad arguments and unknown ids', async () => {
+    const cases: [string[], number, RegExp][] = [
+      [['add-student', ...student, ...rest], 1, /already exists/],
+      [['add-student', '--email', 'x@student.test'], 2, /missing --password/],
+      [['add-student', ...student, ...rest, '--colour', 'red'], 2, /colour/],
+      [
+        ['add-student', '--email', 'b@student.test', '--password', 'short', '--name', 'B', ...rest],
+        1,
+        /at least 8/,
+      ],
+      [['frobnicate'], 2, /unknown command/],
+      [[], 2, /no command/],
+      [['reply', 'abc', 'text'], 2, /COMPLAINT_ID must be a number/],
+      [['reply', '1'], 2, /COMPLAINT_ID and the reply text/],
+      [['reply', '999', 'Done'], 1, /no complaint with id 999/],
+      [['list-complaints', '--student', '999'], 1, /no student with id 999/],
+      [['reset-password', '--email', 'nobody@student.test', '--password', 'long-enough-1'], 1, /no student/],
+    ];
+    const runs = await Promise.all(cases.map(([args]) => admin(...args)));
+    runs.forEach((r, i) => {
+      const [args, code, message] = cases[i];
+      assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
+      assert.match(r.stderr, message, args.join(' '));
+    });
+  });
+
+  it('replies to a complaint and resets a password, as the running server sees it', async () => {
+    const { app, url } = await startServer({ dataDir, port: 0, logger: false });
+    try {
+      const tok = await token(url, 'ana@student.test', 'ana-pass-123');
+      await postForm(url, '/api/auth/complaint-store', tok, {
+        student_id: String(studentId),
+        title: 'Lab door jammed',
+        description: 'The physics lab door does not open.',
+      });
+      const list = async (t: string) =>
+        (await (
+          await postForm(url, '/api/auth/complaints', t, { student_id: String(studentId) })
+        ).json()) as {
+          complaint_id: number;
+          status: string;
+          replay: string | null;
+        }[];
+      const [c] = await list(tok);
+
+      const listed = await admin('list-complaints', '--student', String(studentId));
+      assert.equal(listed.code, 0);
+      assert.match(listed.stdout, new RegExp(`#${c.complaint_id} .*pending[\\s\\S]*Lab door jammed`));
+
+      const replied = await admin('reply', String(c.complaint_id), 'Fixed this morning.');
+      assert.equal(replied.code, 0, replied.stderr);
+      assert.deepEqual(
+        (await list(tok)).map((x) => [x.status, x.replay]),
+        [['2', 'Fixed this morning.']],
+      );
+
+      const reset = await admin(
+        'reset-password',
+        '--email',
+        'ANA@student.test',
+        '--password',
+        'fresh-pass-456',
+      );
+      assert.equal(reset.code, 0, reset.stderr);
+      assert.equal((await fetch(`${url}/api/auth/total-complaint`, { headers: bearer(tok) })).status, 401);
+      assert.equal((await token(url, 'ana@student.test', 'fresh-pass-456')).length, 43);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { DEMO } from '../src/accounts';
+import {
+  addOtherStudent,
+  login,
+  seedDemoStudent,
+  startTestServer,
+  upload,
+  pngImage,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer | undefined;
+afterEach(() => server?.close());
+
+const WINDOW = 15 * 60 * 1000;
+
+describe('sign-in', () => {
+  it('refuses wrong credentials and missing fields without telling them apart', async () => {
+    server = await startTestServer();
+    await seedDemoStudent(server);
+    const cases: [Record<string, string>, number][] = [
+      [{ email: DEMO.email, password: 'wrong-password' }, 401],
+      [{ email: 'nobody@student.test', password: DEMO.password }, 401],
+      [{ email: DEMO.email, password: '' }, 401],
+      [{ email: DEMO.email, password: 'x'.repeat(10_000) }, 401],
+      [{ email: DEMO.email }, 422],
+    ];
+    for (const [fields, status] of cases) {
+      const fd = new FormData();
+      for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+      const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', body: fd });
+      assert.equal(res.status, status, JSON.stringify(fields).slice(0, 60));
+    }
+  });
+
+  it('limits failed attempts per account, also against the right password, until the window ends', async () => {
+    server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: WINDOW } });
+    await seedDemoStudent(server);
+    const other = await addOtherStudent(server);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login(server.url, DEMO.email, 'wrong-password')).status, 401);
+    const blocked = await login(server.url);
+    assert.equal(blocked.status, 429);
+    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    // Other accounts from the same address are not affected.
+    assert.equal((await login(server.url, other.email, other.password)).status, 200);
+    server.advance(WINDOW);
+    assert.equal((await login(server.url)).status, 200);
+  });
+
+  it('a success clears the account’s failures', async () => {
+    server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: WINDOW } });
+    await seedDemoStudent(server);
+    for (let i = 0; i < 2; i++) await login(server.url, DEMO.email, 'wrong-password');
+    assert.equal((await login(server.url)).status, 200);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await login(server.url, DEMO.email, 'wrong-password')).status, 401);
+    assert.equal((await login(server.url)).status, 200);
+  });
+
+  it('limits failed attempts per address across accounts', async () => {
+    server = await startTestServer({ loginLimits: { perAccount: 100, perAddress: 4, windowMs: WINDOW } });
+    await seedDemoStudent(server);
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await login(server.url, `guess${i}@student.test`, 'whatever-123')).status, 401);
+    }
+    assert.equal((await login(server.url)).status, 429);
+    server.advance(WINDOW);
+    assert.equal((await login(server.url)).status, 200);
+  });
+
+  it('counts parallel guesses, so a burst cannot get past the limit', async () => {
+    server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: WINDOW } });
+    await seedDemoStudent(server);
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        login(server!.url, DEMO.email, 'wrong-password').then((r) => r.status),
+      ),
+    );
+    assert.equal(statuses.filter((s) => s === 401).length, 3);
+    assert.equal(statuses.filter((s) => s === 429).length, 7);
+  });
+});
+
+describe('request logs', () => {
+  it('never contain passwords, tokens or upload bytes', async () => {
+    const lines: string[] = [];
+    server = await startTestServer({ logger: true, logStream: { write: (l) => void lines.push(l) } });
+    await seedDemoStudent(server);
+    const res = await login(server.url);
+    const tok = ((await res.json()) as { data: { access_token: string } }).data.access_token;
+    await login(server.url, DEMO.email, 'a-wrong-secret-99');
+    const marker = Buffer.from('UNIQUE-UPLOAD-MARKER');
+    await upload(server.url, tok, Buffer.concat([pngImage(2, 2), marker]));
+    await fetch(`${server.url}/api/auth/total-complaint?token=${tok}`, {
+      headers: { Authorization: `Bearer ${tok}` },
+    });
+    const log = lines.join('');
+    assert.ok(lines.length >= 8, 'requests were logged');
+    for (const secret of [DEMO.password, 'a-wrong-secret-99', tok, marker.toString()]) {
+      assert.ok(!log.includes(secret), `log contains ${secret}`);
+    }
+  });
+});

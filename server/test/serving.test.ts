@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { configFromEnv } from '../src/config';
+import { bearer, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+
+let server: TestServer | undefined;
+afterEach(() => server?.close());
+
+describe('CORS', () => {
+  const allowed = 'http://localhost:8081';
+
+  function preflight(origin: string): Promise<Response> {
+    return fetch(`${server!.url}/api/auth/profile`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+  }
+
+  it('answers the preflight, Authorization included, only for listed origins', async () => {
+    server = await startTestServer({ corsOrigins: [allowed, 'https://web.example.edu'] });
+    const ok = await preflight(allowed);
+    assert.equal(ok.headers.get('access-control-allow-origin'), allowed);
+    assert.match(ok.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    assert.match(ok.headers.get('access-control-allow-methods') ?? '', /POST/);
+
+    const other = await preflight('http://evil.test');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+
+  it('marks actual answers for the listed origin only', async () => {
+    server = await startTestServer({ corsOrigins: [allowed] });
+    await seedDemoStudent(server);
+    const tok = await token(server.url);
+    for (const [origin, expected] of [
+      [allowed, allowed],
+      ['http://evil.test', null],
+    ] as const) {
+      const res = await fetch(`${server.url}/api/auth/total-complaint`, {
+        headers: { ...bearer(tok), 'Content-Type': 'application/json', Origin: origin },
+      });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('access-control-allow-origin'), expected);
+    }
+  });
+
+  it('sends no CORS headers when no origin is configured', async () => {
+    server = await startTestServer();
+    const res = await preflight(allowed);
+    assert.equal(res.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('web build and test-only routes', () => {
+  it('serves the web build with index.html for app routes, JSON 404 for API paths', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(dir, '_expo'));
+    fs.writeFileSync(path.join(dir, '_expo', 'bundle.js'), 'console.log(1)');
+    try {
+      server = await startTestServer({ staticDir: dir });
+      const cases: [string, number, RegExp][] = [
+        ['/', 200, /text\/html/],
+        ['/some/app/route', 200, /text\/html/],
+        ['/_expo/bundle.js', 200, /javascript/],
+        ['/api/auth/unknown', 404, /application\/json/],
+        ['/uploads/missing.png', 404, /application\/json/],
+      ];
+      for (const [p, status, type] of cases) {
+        const res = await fetch(`${server.url}${p}`);
+        assert.equal(res.status, status, p);
+        assert.match(res.headers.get('content-type') ?? '', type, p);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has the reset route only when enabled, and it restores the seeded state', async () => {
+    server = await startTestServer();
+    assert.equal((await fetch(`${server.url}/__e2e/reset`, { method: 'POST' })).status, 404);
+    await server.close();
+
+    server = await startTestServer({ e2eReset: true });
+    assert.equal((await fetch(`${server.url}/__e2e/reset`, { method: 'POST' })).status, 200);
+    const tok = await token(server.url);
+    const res = await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(tok) });
+    assert.deepEqual(await res.json(), { total_complaints: 3, total_pending: 2, total_approved: 1 });
+    // A second reset invalidates sessions and restores the same data.
+    assert.equal((await fetch(`${server.url}/__e2e/reset`, { method: 'POST' })).status, 200);
+    assert.equal(
+      (await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(tok) })).status,
+      401,
+    );
+  });
+});
+
+describe('configuration from the environment', () => {
+  it('applies defaults and parses lists', () => {
+    const cases: [NodeJS.ProcessEnv, Partial<ReturnType<typeof configFromEnv>>][] = [
+      [
+        {},
+        {
+          host: '127.0.0.1',
+          port: 4000,
+          dataDir: './data',
+          publicUrl: 'http://127.0.0.1:4000',
+          corsOrigins: [],
+        },
+      ],
+      [{ HOST: '0.0.0.0', PORT: '8080' }, { publicUrl: 'http://127.0.0.1:8080' }],
+      [{ PUBLIC_URL: 'https://api.example.edu/' }, { publicUrl: 'https://api.example.edu' }],
+      [
+        { CORS_ORIGINS: ' http://a.test , https://b.test/,' },
+        { corsOrigins: ['http://a.test', 'https://b.test'] },
+      ],
+      [{ E2E_RESET: '1' }, { e2eReset: true }],
+      [{ E2E_RESET: 'yes' }, { e2eReset: false }],
+    ];
+    for (const [env, expected] of cases) {
+      const config = configFromEnv(env);
+      for (const [k, v] of Object.entries(expected)) {
+        assert.deepEqual(config[k as keyof typeof config], v, `${JSON.stringify(env)} ${k}`);
+      }
+    }
+    for (const env of [{ PORT: 'abc' }, { PORT: '70000' }, { PUBLIC_URL: 'ftp://x.test' }]) {
+      assert.throws(() => configFromEnv(env), Error, JSON.stringify(env));
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { MAX_UPLOAD_BYTES } from '../src/app';
+import {
+  bearer,
+  jpegImage,
+  pngImage,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  upload,
+  webpImage,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+let tok: string;
+
+before(async () => {
+  server = await startTestServer();
+  await seedDemoStudent(server);
+  tok = await token(server.url);
+});
+after(() => server.close());
+
+async function profilePic(): Promise<string | null> {
+  const res = await fetch(`${server.url}/api/auth/profile`, {
+    method: 'POST',
+    headers: { ...bearer(tok), 'Content-Type': 'application/json' },
+  });
+  return ((await res.json()) as { data: { profile_pic: string | null } }).data.profile_pic;
+}
+
+function uploadedFiles(): string[] {
+  return fs.readdirSync(path.join(server.dataDir, 'uploads'));
+}
+
+describe('profile picture upload', () => {
+  const accepted: [string, Buffer, string][] = [
+    ['PNG', pngImage(4096, 2), 'image/png'],
+    ['JPEG', jpegImage(640, 480), 'image/jpeg'],
+    ['WebP', webpImage(300, 200), 'image/webp'],
+  ];
+  for (const [kind, bytes, mime] of accepted) {
+    it(`accepts a ${kind} sent as octet-stream and serves it back at the profile's address`, async () => {
+      const res = await upload(server.url, tok, bytes);
+      assert.equal(res.status, 200);
+      const pic = await profilePic();
+      assert.ok(pic?.startsWith(`${server.url}/uploads/`), String(pic));
+      const served = await fetch(pic!);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), mime);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+      // The picture it replaced is gone.
+      assert.equal(uploadedFiles().length, 1);
+    });
+  }
+
+  const png = pngImage(8, 8);
+  const refused: [string, Buffer, number][] = [
+    ['a text file named .jpg', Buffer.from('just some text, not a picture\n'), 422],
+    ['a truncated PNG', png.subarray(0, png.length - 6), 422],
+    [
+      'a PNG whose data was altered (bad CRC)',
+      Buffer.concat([png.subarray(0, 40), Buffer.from([png[40] ^ 1]), png.subarray(41)]),
+      422,
+    ],
+    ['a PNG wider than 4096 pixels', pngImage(4097, 1), 422],
+    ['a JPEG taller than 4096 pixels', jpegImage(10, 5000), 422],
+    ['a JPEG without its end marker', jpegImage(10, 10).subarray(0, -2), 422],
+    ['a WebP cut short', webpImage(10, 10).subarray(0, 26), 422],
+    ['an image over 5 MiB', Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
+    ['an empty file', Buffer.alloc(0), 422],
+  ];
+  for (const [name, bytes, status] of refused) {
+    it(`refuses ${name} with ${status} and keeps the current picture`, async () => {
+      const before = await profilePic();
+      const res = await upload(server.url, tok, bytes);
+      assert.equal(res.status, status);
+      assert.equal(await profilePic(), before);
+      assert.equal(uploadedFiles().length, before ? 1 : 0);
+    });
+  }
+
+  it('refuses a form without the profile_pic part, or with a different file part', async () => {
+    const noFile = new FormData();
+    noFile.append('student_id', '1');
+    const wrongName = new FormData();
+    wrongName.append('avatar', new Blob([pngImage(2, 2)]), 'a.png');
+    for (const body of [noFile, wrongName]) {
+      const res = await fetch(`${server.url}/api/auth/profile/image`, {
+        method: 'POST',
+        headers: bearer(tok),
+        body,
+      });
+      assert.equal(res.status, 422);
+    }
+  });
+
+  it('does not list or reveal the upload folder', async () => {
+    for (const p of ['/uploads/', '/uploads/..%2Fcomplaints.sqlite', '/uploads/nothing.png']) {
+      const res = await fetch(`${server.url}${p}`);
+      assert.ok(res.status === 403 || res.status === 404, `${p}: ${res.status}`);
+    }
+  });
+});
