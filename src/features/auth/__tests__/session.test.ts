@@ -18,6 +18,7 @@ function setUp() {
 async function storeSession(expiresInMs: number) {
   await keyValueStore.setString(StoreKeys.accessToken, 'token-1');
   await keyValueStore.setString(StoreKeys.expiryTime, formatLocalIso(nowMicros() + expiresInMs * 1000));
+  await keyValueStore.setString(StoreKeys.studentId, '7');
 }
 
 async function expectSignedOutByExpiry(navigator: RecordingNavigator) {
@@ -25,6 +26,8 @@ async function expectSignedOutByExpiry(navigator: RecordingNavigator) {
   expect(notices.current).toMatchObject({ title: 'Logged out', message: 'Session expired' });
   expect(await keyValueStore.getString(StoreKeys.accessToken)).toBeNull();
   expect(await keyValueStore.getString(StoreKeys.expiryTime)).toBeNull();
+  // The next student on the phone must not inherit the leaving student's number.
+  expect(await keyValueStore.getString(StoreKeys.studentId)).toBeNull();
 }
 
 describe('session timer', () => {

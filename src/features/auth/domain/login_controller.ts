@@ -120,12 +120,34 @@ export class LoginController implements Controller {
     this.sessionExpired = value;
   }
 
+  /** The sign-out when the session runs out. */
   async logout(): Promise<void> {
     await keyValueStore.remove(StoreKeys.accessToken);
     await keyValueStore.remove(StoreKeys.expiryTime);
+    await this._endSession();
+    if (this.sessionExpired) showNotice('Logged out', 'Session expired');
+  }
+
+  /**
+   * The drawer's sign-out, once the drawer has started removing the token:
+   * the expiry stays and no notice shows. The timer stops, so that no late
+   * "Session expired" resets the sign-in screen under the next student.
+   */
+  signOut(): Promise<void> {
+    this.cancelTokenTimer();
+    return this._endSession();
+  }
+
+  /**
+   * What both sign-outs share: the leaving student's number goes from the
+   * store, every per-student controller drops its data, and a new sign-in
+   * screen stands alone. The sign-in fields keep their text.
+   */
+  private async _endSession(): Promise<void> {
+    const removal = keyValueStore.remove(StoreKeys.studentId);
     registry.signOut();
     this.navigator.resetToLogin();
-    if (this.sessionExpired) showNotice('Logged out', 'Session expired');
+    await removal;
   }
 
   async login(screen: LoginScreenRef): Promise<void> {

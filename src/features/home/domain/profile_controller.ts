@@ -1,4 +1,90 @@
-import type { Controller } from '../../../core/controller_registry';
+import { makeAutoObservable, observableRef } from 'mobx';
 
-// Placeholder until this feature is built.
-export class ProfileController implements Controller {}
+import type { Controller } from '../../../core/controller_registry';
+import { asJsonObject } from '../../../core/json';
+import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
+import { diagnosticLog, errorText } from '../../../core/log';
+import { showNotice } from '../../../core/notice_queue';
+import { answerJson, answerText, isSuccess, postForm, sendJsonHeaded } from '../../../core/server_access';
+import { UserModel } from '../data/user_model';
+import { imageFilePart } from './picked_image';
+import type { ImageFilePartReader, PickedImage } from './picked_image_file';
+
+/** The signed-in student's profile and picture. */
+export class ProfileController implements Controller {
+  user: UserModel = UserModel.initial();
+  isLoading = false;
+
+  // Counts sign-outs, so that an answer for a student who has left is dropped.
+  private signOuts = 0;
+
+  constructor(private readonly readImage: ImageFilePartReader = imageFilePart) {
+    makeAutoObservable<ProfileController, 'signOuts' | 'readImage'>(this, {
+      user: observableRef,
+      signOuts: false,
+      readImage: false,
+    });
+  }
+
+  /** Fetches the profile and stores the student's number; ends with an error on any failure. */
+  async profileDetails(): Promise<void> {
+    const token = await keyValueStore.getString(StoreKeys.accessToken);
+    if (token === null) throw new Error('No bearer token is stored');
+    const signOutsAtStart = this.signOuts;
+    this.setLoading(true);
+    try {
+      const answer = await sendJsonHeaded('POST', '/api/auth/profile');
+      if (!isSuccess(answer)) throw new Error(`status ${answer.status}`);
+      const body = asJsonObject(answerJson(answer), 'The profile answer');
+      const user = UserModel.fromJson(asJsonObject(body.data, 'data'));
+      if (this.signOuts !== signOutsAtStart) return;
+      this.setUser(user);
+      await keyValueStore.setString(StoreKeys.studentId, String(user.studentId));
+      diagnosticLog.write(user.profilePic ?? 'null');
+      diagnosticLog.write(String(user.studentId));
+    } catch {
+      // The cause stays inside: callers learn only that the fetch failed.
+      throw new Error('Failed to connect to the server');
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Uploads a picked picture, then fetches the profile for its new address; every outcome is a notice. */
+  async uploadImage(image: PickedImage): Promise<void> {
+    this.setLoading(true);
+    try {
+      const part = await this.readImage(image);
+      const answer = await postForm('/api/auth/profile/image', [], {
+        files: [{ field: 'profile_pic', fileName: part.fileName, value: part.value }],
+      });
+      diagnosticLog.write(`Upload response: ${answer.status}`);
+      if (isSuccess(answer)) {
+        await this.profileDetails();
+        showNotice('Image Upload', 'Profile picture uploaded');
+        diagnosticLog.write(answerText(answer));
+      } else {
+        showNotice('Error', 'image format/dimensions did not match');
+      }
+    } catch (error) {
+      diagnosticLog.write(`Error uploading image: ${errorText(error)}`);
+      showNotice('Error', 'Failed to upload image');
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The next student on this phone must not see the leaving student's profile. */
+  onSignOut(): void {
+    this.signOuts++;
+    this.user = UserModel.initial();
+  }
+
+  setUser(user: UserModel): void {
+    this.user = user;
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+}

@@ -1,13 +1,151 @@
-import { View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, BackHandler, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-// Minimal home screen until the profile and counts are built.
+import { registry } from '../../../../core/controller_registry';
+import { diagnosticLog, errorText } from '../../../../core/log';
+import { back, dialogs } from '../../../../core/navigation';
+import { notices } from '../../../../core/notice_queue';
+import { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
+import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { ComplaintsCountController } from '../../domain/complaints_count_controller';
+import { ProfileController } from '../../domain/profile_controller';
+import { ComplaintsBox } from '../widgets/complaints_box';
+import { ContactDetailsTile } from '../widgets/contact_details_tile';
+import { CustomDrawer } from '../widgets/custom_drawer';
+import { ProfileImageTile } from '../widgets/profile_img_tile';
+import { SideDrawer } from '../widgets/side_drawer';
+
+/**
+ * Wiring: the shared profile controller, and counts of this home screen's own.
+ * Both fetches start before the first frame; nobody waits for them.
+ */
 export function HomeScreen() {
+  const [state] = useState(() => {
+    const profileController = registry.find(ProfileController);
+    const countsController = new ComplaintsCountController();
+    profileController.profileDetails().catch((error: unknown) => {
+      diagnosticLog.write(`Error loading profile: ${errorText(error)}`);
+    });
+    void countsController.getComplaintsCount();
+    return { profileController, countsController, prefsUtil: new SharedPreferencesUtil() };
+  });
+  return <HomePage {...state} />;
+}
+
+interface PageProps {
+  profileController: ProfileController;
+  countsController: ComplaintsCountController;
+  prefsUtil: SharedPreferencesUtil;
+}
+
+export function HomePage({ profileController, countsController, prefsUtil }: PageProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const focused = useIsFocused();
+
+  // The navigation step back closes a notice or dialog first; only then the drawer.
+  const backStep = () => {
+    if (drawerOpen && !notices.active && !dialogs.top) setDrawerOpen(false);
+    else back();
+  };
+
+  useEffect(() => {
+    if (!drawerOpen || !focused) return;
+    // Runs before the app-wide handler, which then takes notices and dialogs.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (notices.active || dialogs.top) return false;
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen, focused]);
+
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.Content title="PROFILE" />
-      </Appbar.Header>
-    </View>
+    <SideDrawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      content={<CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
+    >
+      <View style={styles.fill}>
+        <Appbar.Header>
+          <Appbar.Action
+            icon="menu"
+            accessibilityLabel="Open navigation menu"
+            onPress={() => setDrawerOpen(true)}
+          />
+          <Appbar.Content title="PROFILE" />
+        </Appbar.Header>
+        <HomeBody profileController={profileController} countsController={countsController} />
+      </View>
+    </SideDrawer>
   );
 }
+
+const HomeBody = observer(function HomeBody({
+  profileController,
+  countsController,
+}: Omit<PageProps, 'prefsUtil'>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = async () => {
+    setRefreshing(true);
+    await countsController.getComplaintsCount();
+    setRefreshing(false);
+  };
+  const { user, isLoading } = profileController;
+
+  return (
+    <ScrollView
+      contentContainerStyle={isLoading ? styles.centre : styles.column}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+    >
+      {isLoading ? (
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      ) : (
+        <>
+          <ProfileImageTile
+            name={user.name}
+            email={user.email}
+            courseId={user.courseId}
+            batchId={user.batchId}
+            profilePic={user.profilePic}
+          />
+          {appSpaces.verticalSpace20}
+          <ContactDetailsTile phoneNumber={user.phoneNumber} />
+          {appSpaces.verticalSpace20}
+          <ComplaintsBox
+            title="Total Complaints"
+            count={countsController.totalCount}
+            icon="format-list-numbered"
+            startColor="#F59E9E"
+            endColor="#FFAB40"
+          />
+          {appSpaces.verticalSpace15}
+          <ComplaintsBox
+            title="Solved Complaints"
+            count={countsController.approvedCount}
+            icon="check-circle-outline"
+            startColor="#2196F3"
+            endColor="#8CA9DA"
+          />
+          {appSpaces.verticalSpace15}
+          <ComplaintsBox
+            title="Pending Complaints"
+            count={countsController.pendingCount}
+            icon="timer"
+            startColor="#009688"
+            endColor="#88FAE0"
+          />
+        </>
+      )}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { paddingHorizontal: 20, paddingBottom: 25 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+});

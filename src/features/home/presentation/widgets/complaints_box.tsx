@@ -1,0 +1,54 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { poppins } from '../../../../core/typography';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Props {
+  title: string;
+  icon: IconName;
+  count: string;
+  startColor: string;
+  endColor: string;
+}
+
+/** One count on a gradient card; not tappable. */
+export function ComplaintsBox({ title, icon, count, startColor, endColor }: Props) {
+  const { height } = useWindowDimensions();
+  const size = height * 0.025;
+  return (
+    <LinearGradient
+      colors={[startColor, endColor]}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={[styles.card, { height: height * 0.08 }]}
+      role="group"
+      accessibilityLabel={title}
+    >
+      <Text style={[styles.text, poppins(400, size)]} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.middle}>
+        <MaterialIcons name={icon} size={size} color="#FFFFFF" />
+      </View>
+      <Text style={[styles.text, styles.count, poppins(400, size)]}>{count}</Text>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
+  },
+  text: { color: '#FFFFFF', flexShrink: 1 },
+  middle: { flex: 1, alignItems: 'center' },
+  count: { minWidth: 24, textAlign: 'right' },
+});
