@@ -1,4 +1,67 @@
-import type { Controller } from '../../../core/controller_registry';
+import { makeAutoObservable } from 'mobx';
 
-// Placeholder until this feature is built.
-export class PasswordController implements Controller {}
+import type { Controller } from '../../../core/controller_registry';
+import { diagnosticLog } from '../../../core/log';
+import { showNotice } from '../../../core/notice_queue';
+import { isSuccess, postForm } from '../../../core/server_access';
+import { TextHolder } from '../../../core/text_holder';
+
+/** The new password typed twice on the settings screen, and its exchange with the server. */
+export class PasswordController implements Controller {
+  /** The "New Password" field's whole text, as last typed. */
+  newPassword = '';
+  /** The "Confirm Password" field's whole text, as last typed. */
+  confirmPassword = '';
+  readonly newPasswordField = new TextHolder();
+  readonly confirmPasswordField = new TextHolder();
+
+  constructor() {
+    makeAutoObservable(this, { newPasswordField: false, confirmPasswordField: false });
+  }
+
+  setNewPassword(text: string): void {
+    this.newPassword = text;
+  }
+
+  setConfirmPassword(text: string): void {
+    this.confirmPassword = text;
+  }
+
+  /** What one student typed is not left for the next one. */
+  onSignOut(): void {
+    this.clearFields();
+  }
+
+  private clearFields(): void {
+    this.newPasswordField.clear();
+    this.confirmPasswordField.clear();
+    this.newPassword = '';
+    this.confirmPassword = '';
+  }
+
+  async changePassword(): Promise<void> {
+    // The checks see the texts as typed; the request carries them trimmed.
+    if (this.newPassword === '' || this.confirmPassword === '') {
+      showNotice('Error', 'Please fill in both fields');
+      return;
+    }
+    if (this.newPassword !== this.confirmPassword) {
+      showNotice('Error', 'Passwords do not match');
+      return;
+    }
+    try {
+      const answer = await postForm('/api/auth/change-password', [
+        ['new_password', this.newPasswordField.text.trim()],
+        ['new_password_confirmation', this.confirmPasswordField.text.trim()],
+      ]);
+      if (!isSuccess(answer)) {
+        diagnosticLog.write(`failed to change password:${answer.status}`);
+        return;
+      }
+      this.clearFields();
+      showNotice('Password Updated', 'password changed successfully');
+    } catch {
+      // A lost connection leaves everything as it was, without a word.
+    }
+  }
+}

@@ -1,16 +1,63 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
 
-import { back } from '../../../../core/navigation';
+import { registry } from '../../../../core/controller_registry';
+import type { RootStackParamList } from '../../../../core/navigation';
+import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { poppins } from '../../../../core/typography';
+import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_button';
+import { AuthField } from '../../../auth/presentation/widgets/auth_field';
+import { PasswordController } from '../../domain/password_controller';
 
-// Placeholder until this screen is built.
-export function SettingsScreen() {
+type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
+
+/** Wiring: the registry's controller (made on the first opening) and the app bar's back. */
+export function SettingsScreen({ navigation }: Props) {
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => back()} />
-        <Appbar.Content title="Settings" />
-      </Appbar.Header>
-    </View>
+    <SettingsPage passwordController={registry.find(PasswordController)} onBack={() => navigation.goBack()} />
   );
 }
+
+interface PageProps {
+  passwordController: PasswordController;
+  onBack: () => void;
+}
+
+export const SettingsPage = observer(function SettingsPage({ passwordController, onBack }: PageProps) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onBack} />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={poppins(300, height * 0.018)} accessibilityRole="header">
+          Change Password
+        </Text>
+        {/* Not inside a form: empty fields are reported by changePassword, not under the inputs. */}
+        <AuthField
+          onChanged={(text) => passwordController.setNewPassword(text)}
+          hidden
+          hint="New Password"
+          holder={passwordController.newPasswordField}
+        />
+        <AuthField
+          onChanged={(text) => passwordController.setConfirmPassword(text)}
+          hidden
+          hint="Confirm Password"
+          holder={passwordController.confirmPasswordField}
+        />
+        {appSpaces.verticalSpace25}
+        <AuthGradientButton label="Update" onPress={() => void passwordController.changePassword()} />
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { paddingHorizontal: 20, paddingVertical: 20 },
+});

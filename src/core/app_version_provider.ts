@@ -1,0 +1,4 @@
+/** The installed app's version name, without the build number. */
+export interface AppVersionProvider {
+  versionName(): Promise<string>;
+}

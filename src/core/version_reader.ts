@@ -1,0 +1,43 @@
+// The one Cloud Firestore read of the app: the document app/info, which holds
+// the number of the latest published version.
+
+import { connectFirestoreEmulator, doc, getDoc, getFirestore, type Firestore } from 'firebase/firestore';
+
+import { config } from './config';
+import { defaultFirebaseApp } from './firebase';
+
+/** Reads the fields of app/info; null when the document does not exist. */
+export interface AppInfoReader {
+  readAppInfo(): Promise<Record<string, unknown> | null>;
+}
+
+// connectFirestoreEmulator may be called only once per instance, before its first use.
+const emulated = new WeakSet<Firestore>();
+
+function database(): Firestore {
+  const app = defaultFirebaseApp();
+  if (!app) throw new Error('Firebase is not initialised');
+  const db = getFirestore(app);
+  const emulatorHost = config.firestoreEmulatorHost;
+  if (emulatorHost !== '' && !emulated.has(db)) {
+    const { host, port } = splitHostPort(emulatorHost);
+    connectFirestoreEmulator(db, host, port);
+    emulated.add(db);
+  }
+  return db;
+}
+
+/** "host:port", with an IPv6 host in brackets. */
+export function splitHostPort(value: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(value);
+  if (!match) throw new Error(`EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST must be host:port, not "${value}"`);
+  return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
+}
+
+/** The default Firebase app's database, with its default source (server, else the device's cache). */
+export const firestoreAppInfoReader: AppInfoReader = {
+  async readAppInfo() {
+    const snapshot = await getDoc(doc(database(), 'app', 'info'));
+    return snapshot.exists() ? snapshot.data() : null;
+  },
+};
