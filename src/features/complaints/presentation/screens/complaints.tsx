@@ -1,16 +1,211 @@
-import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
-import { back } from '../../../../core/navigation';
+import { registry } from '../../../../core/controller_registry';
+import { DialogFrame } from '../../../../core/dialog_frame';
+import type { FormHandle } from '../../../../core/form_handle';
+import { FormScope } from '../../../../core/form_scope';
+import { back, close, openDialog, type DialogHandle } from '../../../../core/navigation';
+import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { poppins } from '../../../../core/typography';
+import { ComplaintListController } from '../../domain/complaint_list_controller';
+import { ComplaintRegisterController } from '../../domain/complaint_register_controller';
+import { ComplaintField, withoutMessages } from '../widgets/complaint_field';
+import { PendingComplaintsPage } from './pending_complaints';
+import { SolvedComplaintsPage } from './solved_complaints';
 
-// Placeholder until this screen is built.
+type ComplaintTabsParamList = {
+  PendingComplaints: undefined;
+  SolvedComplaints: undefined;
+};
+
+const Tabs = createMaterialTopTabNavigator<ComplaintTabsParamList>();
+
+/** Wiring: the hub's two controllers, looked up when the hub opens. */
 export function ComplaintsScreen() {
+  const [registerController] = useState(() => {
+    // Looked up for its side effect: the first lookup of the run creates it, and it starts fetching.
+    registry.find(ComplaintListController);
+    return registry.find(ComplaintRegisterController);
+  });
+  return <ComplaintsPage registerController={registerController} />;
+}
+
+interface PageProps {
+  registerController: ComplaintRegisterController;
+}
+
+export const ComplaintsPage = observer(function ComplaintsPage({ registerController }: PageProps) {
+  const { height } = useWindowDimensions();
+  const busy = registerController.isLoading;
+
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => back()} />
-        <Appbar.Content title="COMPLAINTS" />
-      </Appbar.Header>
+    <View style={styles.fill}>
+      {/* While busy nothing under the overlay takes a tap; the system back still works. */}
+      <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
+        <Appbar.Header>
+          <Appbar.BackAction onPress={() => back()} />
+          <Appbar.Content title="COMPLAINTS" />
+        </Appbar.Header>
+        {appSpaces.verticalSpace10}
+        <Button
+          mode="text"
+          onPress={() => _createNewDialog(registerController)}
+          icon={({ size }) => <MaterialIcons name="add" size={size} color="black" />}
+          textColor="black"
+          contentStyle={styles.iconAfterLabel}
+          labelStyle={{ fontSize: height * 0.02 }}
+          style={styles.createNew}
+          accessibilityLabel="Create New"
+        >
+          Create New
+        </Button>
+        {appSpaces.verticalSpace10}
+        <Tabs.Navigator
+          // Back closes the hub, whichever tab shows.
+          backBehavior="none"
+          screenOptions={{
+            tabBarLabelStyle: poppins(300, height * 0.018),
+            tabBarIndicatorStyle: styles.indicator,
+            tabBarActiveTintColor: 'black',
+            tabBarInactiveTintColor: 'black',
+            tabBarStyle: styles.tabBar,
+          }}
+        >
+          <Tabs.Screen
+            name="PendingComplaints"
+            component={PendingComplaintsPage}
+            options={{ tabBarLabel: 'Pending Complaints' }}
+          />
+          <Tabs.Screen
+            name="SolvedComplaints"
+            component={SolvedComplaintsPage}
+            options={{ tabBarLabel: 'Solved Complaints' }}
+          />
+        </Tabs.Navigator>
+      </View>
+      {busy ? (
+        <View style={styles.overlay} testID="busy-overlay" accessibilityLabel="Sending complaint">
+          <ActivityIndicator size="large" />
+        </View>
+      ) : null}
     </View>
   );
+});
+
+/** Opens the new-complaint dialog above the hub; it edits the controller's own texts. */
+export function _createNewDialog(controller: ComplaintRegisterController): DialogHandle {
+  const form = withoutMessages(controller.formKey);
+  return openDialog((handle) => <NewComplaintDialog controller={controller} form={form} handle={handle} />, {
+    barrierDismissible: false,
+  });
 }
+
+/** Opens the fee conditions dialog, whose "Submit" sends the complaint. */
+export function showAlertDialog(controller: ComplaintRegisterController): DialogHandle {
+  return openDialog(() => <FeeConditionsDialog controller={controller} />, { barrierDismissible: false });
+}
+
+const NewComplaintDialog = observer(function NewComplaintDialog({
+  controller,
+  form,
+  handle,
+}: {
+  controller: ComplaintRegisterController;
+  form: FormHandle;
+  handle: DialogHandle;
+}) {
+  const { height } = useWindowDimensions();
+  const label = poppins(400, height * 0.015);
+
+  const save = () => {
+    if (!form.validate()) return;
+    // The step back closes a showing notice instead, leaving this dialog under the next.
+    back();
+    showAlertDialog(controller);
+  };
+
+  return (
+    <DialogFrame
+      title="New Complaint"
+      titleStyle={{ fontSize: height * 0.015, lineHeight: height * 0.015 * 1.4 }}
+      actions={[
+        { label: 'Cancel', onPress: () => close(handle), labelStyle: styles.black },
+        { label: 'Save', onPress: save, labelStyle: styles.black },
+      ]}
+    >
+      <FormScope handle={form}>
+        {appSpaces.verticalSpace15}
+        <Text style={label}>Title</Text>
+        {appSpaces.verticalSpace10}
+        <ComplaintField field="Title" holder={controller.titleField} lines={1} messagePlacement="above" />
+        {appSpaces.verticalSpace20}
+        <Text style={label}>Description</Text>
+        {appSpaces.verticalSpace10}
+        <ComplaintField
+          field="Description"
+          holder={controller.descriptionField}
+          lines={7}
+          messagePlacement="above"
+        />
+      </FormScope>
+    </DialogFrame>
+  );
+});
+
+function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterController }) {
+  const { width } = useWindowDimensions();
+  const text = poppins(400, width * 0.04);
+
+  const cancel = () => {
+    controller.descriptionField.clear();
+    controller.titleField.clear();
+    back();
+  };
+  const submit = () => {
+    back();
+    void controller.registerComplaint();
+  };
+
+  return (
+    <DialogFrame
+      icon={
+        <MaterialIcons name="error-outline" size={100} color="teal" accessibilityLabel="Fee conditions" />
+      }
+      actions={[
+        { label: 'Cancel', onPress: cancel, labelStyle: text },
+        { label: 'Submit', onPress: submit, labelStyle: text },
+      ]}
+    >
+      <Text style={text}>Dear Student</Text>
+      {appSpaces.verticalSpace15}
+      <Text style={[text, styles.centred]}>
+        Your request shall be answered within 7 days subject to your fees being cleared till date
+      </Text>
+      {appSpaces.verticalSpace25}
+      <Text style={[text, styles.centred]}>
+        In case of any pending fees, this request shall be deactivated within 7 days
+      </Text>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  createNew: { alignSelf: 'flex-start' },
+  iconAfterLabel: { flexDirection: 'row-reverse' },
+  tabBar: { backgroundColor: 'white' },
+  indicator: { backgroundColor: 'black' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  black: { color: 'black' },
+  centred: { textAlign: 'center' },
+});

@@ -1,16 +1,46 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
 
-import { back } from '../../../../core/navigation';
+import type { RootStackParamList } from '../../../../core/navigation';
+import { poppins } from '../../../../core/typography';
 
-// Placeholder until this screen is built.
-export function PendingComplaintsDetailsScreen() {
+type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
+
+/** Wiring: the values the list entry pushed. */
+export function PendingComplaintsDetailsScreen({ route, navigation }: Props) {
+  const { title, description } = route.params;
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => back()} />
-        <Appbar.Content title="Details" />
-      </Appbar.Header>
-    </View>
+    <PendingComplaintsDetailsPage
+      title={title}
+      description={description}
+      onBack={() => navigation.goBack()}
+    />
   );
 }
+
+interface PageProps {
+  title: string;
+  description: string;
+  onBack: () => void;
+}
+
+/** A pending complaint's title and description, as they were when it was opened. */
+export function PendingComplaintsDetailsPage({ title, description, onBack }: PageProps) {
+  const { height } = useWindowDimensions();
+  return (
+    <>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onBack} />
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={poppins(300, height * 0.018)}>{`Description :- ${description}`}</Text>
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingVertical: 20, alignItems: 'flex-start' },
+});

@@ -1,16 +1,71 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { View } from 'react-native';
 
-import { back } from '../../../../core/navigation';
+import type { RootStackParamList } from '../../../../core/navigation';
+import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { poppins } from '../../../../core/typography';
 
-// Placeholder until this screen is built.
-export function SolvedComplaintsDetailsScreen() {
+type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
+
+/** Wiring: the values the list entry pushed. */
+export function SolvedComplaintsDetailsScreen({ route, navigation }: Props) {
+  const { title, description, replay } = route.params;
   return (
-    <View style={{ flex: 1 }}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => back()} />
-        <Appbar.Content title="Details" />
-      </Appbar.Header>
-    </View>
+    <SolvedComplaintsDetailsPage
+      title={title}
+      description={description}
+      replay={replay}
+      onBack={() => navigation.goBack()}
+    />
   );
 }
+
+interface PageProps {
+  title: string;
+  description: string;
+  replay: string;
+  onBack: () => void;
+}
+
+/** A solved complaint's description and, in a box of its own, the administration's reply. */
+export function SolvedComplaintsDetailsPage({ title, description, replay, onBack }: PageProps) {
+  const { width, height } = useWindowDimensions();
+  const heading = [poppins(600, height * 0.025), styles.heading];
+  return (
+    <>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={onBack} />
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={heading} accessibilityRole="header">
+          Description{' '}
+        </Text>
+        <Text style={poppins(400, width * 0.04)}>{description}</Text>
+        {appSpaces.verticalSpace20}
+        <View style={styles.replyBox}>
+          <Text style={heading} accessibilityRole="header">
+            Reply
+          </Text>
+          <Text style={[poppins(300, height * 0.018), styles.centred]} testID="reply-text">
+            {replay}
+          </Text>
+        </View>
+      </ScrollView>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 16, paddingVertical: 20, alignItems: 'stretch' },
+  heading: { color: '#424242' },
+  replyBox: {
+    alignItems: 'center',
+    backgroundColor: '#E3F2FD',
+    borderRadius: 8,
+    padding: 16,
+    boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.2)',
+  },
+  centred: { textAlign: 'center' },
+});
