@@ -13,6 +13,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     force: process.env.E2E_REBUILD === '1',
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-e2e-'));
+  // Tests run the admin command on the same data; workers inherit this.
+  process.env.E2E_DATA_DIR = dataDir;
   await stack.startApi(
     {
       HOST: '127.0.0.1',

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { E2E_PORT, ROOT } from '../env';
+import { ROOT } from '../env';
 import { DEMO, expect, test } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
@@ -77,21 +76,9 @@ async function complaintId(request: APIRequestContext, title: string): Promise<n
 
 /** The data directory of the test server, which the admin command must share. */
 function serverDataDir(): string {
-  if (process.env.E2E_DATA_DIR) return process.env.E2E_DATA_DIR;
-  // The harness does not publish it: find the e2e server among the processes (Linux).
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let environ: string[];
-    try {
-      environ = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    if (environ.includes('E2E_RESET=1') && environ.includes(`PORT=${E2E_PORT}`)) {
-      const dir = environ.find((line) => line.startsWith('DATA_DIR='));
-      if (dir) return dir.slice('DATA_DIR='.length);
-    }
-  }
-  throw new Error('the data directory of the e2e server was not found');
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through the harness');
+  return dir;
 }
 
 /** The office's reply, as staff give it: the documented admin command on the server's data. */

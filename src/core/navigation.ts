@@ -138,7 +138,10 @@ export function close(handle: DialogHandle): void {
 
 /** The name of the screen on top, for tests and diagnostics. */
 export function currentScreen(): ScreenName | undefined {
-  return navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name as ScreenName | undefined) : undefined;
+  if (!navigationRef.isReady()) return undefined;
+  // The root stack's own route, not a tab nested inside it.
+  const state = navigationRef.getRootState();
+  return state?.routes[state.index]?.name as ScreenName | undefined;
 }
 
 /** The names of the screens on the stack, bottom first. */
