@@ -21,7 +21,7 @@ export const AuthField = observer(function AuthField({ onChanged, hidden, hint, 
   const message = useFormField(hint, rule);
 
   return (
-    <View>
+    <View style={styles.field}>
       {appSpaces.verticalSpace25}
       <View style={styles.box}>
         <TextInput
@@ -45,6 +45,8 @@ export const AuthField = observer(function AuthField({ onChanged, hidden, hint, 
 });
 
 const styles = StyleSheet.create({
+  // Full width of the card, as in a column that starts at the leading edge.
+  field: { alignSelf: 'stretch' },
   box: { backgroundColor: '#D3EBFC', borderRadius: 2, paddingLeft: 12 },
   input: { borderWidth: 0, paddingVertical: 10, minHeight: 44 },
   hint: { ...poppins(300, 14) },
