@@ -1,4 +1,44 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import type { ComplaintModel } from '../../data/complaint_model';
+
+const keyOf = (complaint: ComplaintModel) => String(complaint.complaintId);
+
+interface ListProps {
+  complaints: readonly ComplaintModel[];
+  isLoading: boolean;
+  emptyText: string;
+  renderItem: ListRenderItem<ComplaintModel>;
+  /** The tab's own fetch; the refresh indicator stays until it ends. */
+  refresh: () => Promise<void>;
+}
+
+/**
+ * A complaints tab: the empty text before the spinner before the list, whose
+ * rows are built on demand. Only the list offers pull-to-refresh.
+ */
+export function ComplaintList({ complaints, isLoading, emptyText, renderItem, refresh }: ListProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await refresh();
+    setRefreshing(false);
+  }, [refresh]);
+
+  if (complaints.length === 0) return <CentredText text={emptyText} />;
+  if (isLoading) return <CentredSpinner />;
+  return (
+    <FlatList
+      data={complaints}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      contentContainerStyle={listStyles.content}
+    />
+  );
+}
 
 /** What a complaints tab shows in place of an empty list. */
 export function CentredText({ text }: { text: string }) {
