@@ -2,7 +2,7 @@
 import path from 'node:path';
 import stack from './stack.cjs';
 
-const { ROOT, demoAccount, assertPortFree, startApi, run, stopAll } = stack;
+const { ROOT, demoAccount, assertPortFree, startApi, run, shutdown, shutdownOnSignals, isStopping } = stack;
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 4000);
@@ -14,15 +14,7 @@ const apiBaseUrl =
 const metroPort = process.env.RCT_METRO_PORT || '8081';
 const webOrigins = [`http://localhost:${metroPort}`, `http://127.0.0.1:${metroPort}`];
 
-let stopping = false;
-async function shutdown(code) {
-  if (stopping) return;
-  stopping = true;
-  await stopAll('SIGINT');
-  process.exit(code);
-}
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+shutdownOnSignals();
 
 try {
   await assertPortFree(host, port);
@@ -37,7 +29,7 @@ try {
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   });
   exited.then(({ code, signal }) => {
-    if (!stopping) {
+    if (!isStopping()) {
       console.error(`The API server stopped (${signal ?? `exit code ${code}`}).`);
       void shutdown(code || 1);
     }
@@ -59,7 +51,7 @@ try {
   });
   await shutdown(0);
 } catch (err) {
-  if (!stopping) {
+  if (!isStopping()) {
     console.error(`npm run dev failed: ${err instanceof Error ? err.message : String(err)}`);
     await shutdown(1);
   }

@@ -179,4 +179,28 @@ async function stopAll(signal = 'SIGTERM') {
   await Promise.all(waits);
 }
 
-module.exports = { ROOT, demoAccount, ensureWebBuild, assertPortFree, startApi, stopAll, run };
+let stopping = false;
+/** Stops every child and exits; Ctrl-C and SIGTERM do the same. Safe to call more than once. */
+async function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  await stopAll('SIGINT');
+  process.exit(code);
+}
+function shutdownOnSignals() {
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+}
+
+module.exports = {
+  ROOT,
+  demoAccount,
+  ensureWebBuild,
+  assertPortFree,
+  startApi,
+  stopAll,
+  run,
+  shutdown,
+  shutdownOnSignals,
+  isStopping: () => stopping,
+};

@@ -1,7 +1,7 @@
 // `npm start`: builds the web app, then serves it and the API from one local origin.
 import stack from './stack.cjs';
 
-const { demoAccount, ensureWebBuild, assertPortFree, startApi, stopAll } = stack;
+const { demoAccount, ensureWebBuild, assertPortFree, startApi, shutdown, shutdownOnSignals, isStopping } = stack;
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 4000);
@@ -12,15 +12,7 @@ const origin = (
 ).replace(/\/+$/, '');
 const localAlias = origin.replace('//127.0.0.1:', '//localhost:');
 
-let stopping = false;
-async function shutdown(code) {
-  if (stopping) return;
-  stopping = true;
-  await stopAll('SIGINT');
-  process.exit(code);
-}
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+shutdownOnSignals();
 
 try {
   await assertPortFree(host, port);
@@ -48,13 +40,13 @@ try {
   Press Ctrl-C to stop.
 `);
   exited.then(({ code, signal }) => {
-    if (!stopping) {
+    if (!isStopping()) {
       console.error(`The server stopped (${signal ?? `exit code ${code}`}).`);
       void shutdown(code || 1);
     }
   });
 } catch (err) {
-  if (!stopping) {
+  if (!isStopping()) {
     console.error(`npm start failed: ${err instanceof Error ? err.message : String(err)}`);
     await shutdown(1);
   }
