@@ -4,6 +4,8 @@ module.exports = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
   // Firebase ships some of its modules as .mjs only.
   transform: { '^.+\\.mjs$': 'babel-jest' },
+  // Worklets' own resolver picks its JS implementation instead of the native one.
+  resolver: 'react-native-worklets/jest/resolver',
   setupFiles: ['<rootDir>/test/setup_globals.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
   transformIgnorePatterns: [

@@ -4,6 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -79,27 +80,33 @@ export function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
   }, [onFirstFrame]);
 
   return (
-    <PaperProvider theme={theme}>
-      <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-          <Stack.Navigator initialRouteName={hasToken ? 'Home' : 'Login'} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Home" component={HomeScreen} />
-            <Stack.Screen name="Complaints" component={ComplaintsScreen} />
-            <Stack.Screen name="Settings" component={SettingsScreen} />
-            <Stack.Screen name="PendingComplaintsDetails" component={PendingComplaintsDetailsScreen} />
-            <Stack.Screen name="SolvedComplaintsDetails" component={SolvedComplaintsDetailsScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-        <NoticeBanner />
-        <StatusBar style="dark" />
-      </SafeAreaProvider>
-    </PaperProvider>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <PaperProvider theme={theme}>
+        <SafeAreaProvider>
+          <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
+            <Stack.Navigator
+              initialRouteName={hasToken ? 'Home' : 'Login'}
+              screenOptions={{ headerShown: false }}
+            >
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="Complaints" component={ComplaintsScreen} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="PendingComplaintsDetails" component={PendingComplaintsDetailsScreen} />
+              <Stack.Screen name="SolvedComplaintsDetails" component={SolvedComplaintsDetailsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <NoticeBanner />
+          <StatusBar style="dark" />
+        </SafeAreaProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
   );
 }
 
-type Boot = { state: 'starting' } | { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };
+type Boot =
+  { state: 'starting' } | { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };
 
 function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(poppinsFonts);

@@ -10,6 +10,11 @@ const { fetch, FormData, Headers, Request, Response, File } = require('undici');
 Object.assign(globalThis, { fetch, FormData, Headers, Request, Response, File });
 
 // Platform libraries without a native side under jest.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('react-native-gesture-handler/jestSetup');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

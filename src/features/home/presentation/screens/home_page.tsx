@@ -1,5 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
+import { Drawer } from 'react-native-drawer-layout';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, BackHandler, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -16,7 +17,7 @@ import { ComplaintsBox } from '../widgets/complaints_box';
 import { ContactDetailsTile } from '../widgets/contact_details_tile';
 import { CustomDrawer } from '../widgets/custom_drawer';
 import { ProfileImageTile } from '../widgets/profile_img_tile';
-import { SideDrawer } from '../widgets/side_drawer';
+
 
 /**
  * Wiring: the shared profile controller, and counts of this home screen's own.
@@ -63,11 +64,11 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
   }, [drawerOpen, focused]);
 
   return (
-    <SideDrawer
+    <Drawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      content={<CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
+      renderDrawerContent={() => <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
     >
       <View style={styles.fill}>
         <Appbar.Header>
@@ -80,7 +81,7 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
         </Appbar.Header>
         <HomeBody profileController={profileController} countsController={countsController} />
       </View>
-    </SideDrawer>
+    </Drawer>
   );
 }
 
