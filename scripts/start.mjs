@@ -1,7 +1,8 @@
 // `npm start`: builds the web app, then serves it and the API from one local origin.
 import stack from './stack.cjs';
 
-const { demoAccount, ensureWebBuild, assertPortFree, startApi, shutdown, shutdownOnSignals, isStopping } = stack;
+const { demoAccount, ensureWebBuild, assertPortFree, startApi, shutdown, shutdownOnSignals, isStopping } =
+  stack;
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 4000);

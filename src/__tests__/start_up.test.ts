@@ -19,7 +19,9 @@ describe('start-up', () => {
       Object.assign(config.firebase, saved);
     }
     expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^Error initializing Firebase: Error: Firebase is not configured: EXPO_PUBLIC_FIREBASE_API_KEY/);
+    expect(log[0]).toMatch(
+      /^Error initializing Firebase: Error: Firebase is not configured: EXPO_PUBLIC_FIREBASE_API_KEY/,
+    );
   });
 
   it('initialises the default Firebase app when configured', async () => {

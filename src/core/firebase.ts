@@ -1,15 +1,21 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 
 import { firebaseSettingsProblem, type FirebaseSettings } from './config';
+import { loadFirebaseApp } from './firebase_modules';
+
+let defaultApp: FirebaseApp | undefined;
 
 /** Initialises the default Firebase app ("[DEFAULT]"); fails with a clear text when not configured. */
 export async function initializeFirebase(settings: FirebaseSettings): Promise<FirebaseApp> {
   const problem = firebaseSettingsProblem(settings);
   if (problem !== null) throw new Error(problem);
-  return getApps()[0] ?? initializeApp({ ...settings });
+  // Loaded only when there is a project to talk to: a build without one never fetches it.
+  const { getApps, initializeApp } = await loadFirebaseApp();
+  defaultApp = getApps()[0] ?? initializeApp({ ...settings });
+  return defaultApp;
 }
 
 /** The default app, if initialisation succeeded. */
 export function defaultFirebaseApp(): FirebaseApp | undefined {
-  return getApps()[0];
+  return defaultApp;
 }

@@ -84,7 +84,9 @@ export function openDialog(render: DialogEntry['render'], options: DialogOptions
 }
 
 export function push<N extends ScreenName>(
-  ...args: undefined extends RootStackParamList[N] ? [name: N, params?: RootStackParamList[N]] : [name: N, params: RootStackParamList[N]]
+  ...args: undefined extends RootStackParamList[N]
+    ? [name: N, params?: RootStackParamList[N]]
+    : [name: N, params: RootStackParamList[N]]
 ): void {
   const [name, params] = args;
   navigationRef.dispatch(StackActions.push(name, params));
@@ -146,5 +148,7 @@ export function currentScreen(): ScreenName | undefined {
 
 /** The names of the screens on the stack, bottom first. */
 export function stackScreens(): ScreenName[] {
-  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as ScreenName) : [];
+  return navigationRef.isReady()
+    ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as ScreenName)
+    : [];
 }

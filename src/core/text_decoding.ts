@@ -3,14 +3,25 @@
 
 const CHUNK = 8192;
 
-function fromCodeUnits(units: ArrayLike<number>, length: number): string {
+function fromCodeUnits(units: Uint8Array | Uint16Array, length: number): string {
   let text = '';
   for (let start = 0; start < length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, length);
-    text += String.fromCharCode.apply(null, Array.prototype.slice.call(units, start, end) as number[]);
+    // subarray is a view: no copy per chunk, unlike Array.prototype.slice on a typed array.
+    const chunk = units.subarray(start, Math.min(start + CHUNK, length));
+    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return text;
 }
+
+// The platform's decoder where there is one: a list of thousands of complaints is megabytes of
+// UTF-8, and a byte loop in JavaScript spends hundreds of milliseconds on it.
+const nativeUtf8 = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
 
 export function decodeLatin1(bytes: Uint8Array): string {
   return fromCodeUnits(bytes, bytes.length);
@@ -27,6 +38,18 @@ export class FormatError extends Error {
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (nativeUtf8) {
+    try {
+      // Strips a leading byte-order mark, as below.
+      return nativeUtf8.decode(bytes);
+    } catch {
+      // Invalid bytes: the loop below names the offset in its error.
+    }
+  }
+  return decodeUtf8Bytewise(bytes);
+}
+
+function decodeUtf8Bytewise(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let n = 0;
   let i = 0;

@@ -1,10 +1,11 @@
 // The one Cloud Firestore read of the app: the document app/info, which holds
 // the number of the latest published version.
 
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, type Firestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore';
 
 import { config } from './config';
 import { defaultFirebaseApp } from './firebase';
+import { loadFirestore } from './firebase_modules';
 
 /** Reads the fields of app/info; null when the document does not exist. */
 export interface AppInfoReader {
@@ -14,9 +15,11 @@ export interface AppInfoReader {
 // connectFirestoreEmulator may be called only once per instance, before its first use.
 const emulated = new WeakSet<Firestore>();
 
-function database(): Firestore {
+async function database(): Promise<{ db: Firestore; firestore: typeof import('firebase/firestore') }> {
   const app = defaultFirebaseApp();
   if (!app) throw new Error('Firebase is not initialised');
+  const firestore = await loadFirestore();
+  const { connectFirestoreEmulator, getFirestore } = firestore;
   const db = getFirestore(app);
   const emulatorHost = config.firestoreEmulatorHost;
   if (emulatorHost !== '' && !emulated.has(db)) {
@@ -24,7 +27,7 @@ function database(): Firestore {
     connectFirestoreEmulator(db, host, port);
     emulated.add(db);
   }
-  return db;
+  return { db, firestore };
 }
 
 /** "host:port", with an IPv6 host in brackets. */
@@ -37,7 +40,8 @@ export function splitHostPort(value: string): { host: string; port: number } {
 /** The default Firebase app's database, with its default source (server, else the device's cache). */
 export const firestoreAppInfoReader: AppInfoReader = {
   async readAppInfo() {
-    const snapshot = await getDoc(doc(database(), 'app', 'info'));
+    const { db, firestore } = await database();
+    const snapshot = await firestore.getDoc(firestore.doc(db, 'app', 'info'));
     return snapshot.exists() ? snapshot.data() : null;
   },
 };

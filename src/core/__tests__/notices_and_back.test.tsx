@@ -9,7 +9,12 @@ import { notices, showNotice } from '../notice_queue';
 
 function renderLayers() {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <DialogHost />
       <NoticeBanner />
     </SafeAreaProvider>,

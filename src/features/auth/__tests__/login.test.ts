@@ -21,7 +21,10 @@ afterAll(() => server.stop());
 function signInWith(email: string, password: string) {
   server.use().clear();
   const navigator = new RecordingNavigator();
-  const controller = registry.putPermanent(LoginController, new LoginController(new FakeLifecycle(), navigator));
+  const controller = registry.putPermanent(
+    LoginController,
+    new LoginController(new FakeLifecycle(), navigator),
+  );
   controller.emailField.setText(email);
   controller.passwordField.setText(password);
   return { controller, navigator };
@@ -83,16 +86,22 @@ describe('login', () => {
     expect(await keyValueStore.getString(StoreKeys.accessToken)).toBeNull();
   });
 
-  it.each([401, 201, 500])('with %d: shows the refusal notice, logs the status and keeps the fields', async (status) => {
-    server.answer(() => ({ status, body: { data: { access_token: 'never' } } }));
-    const { controller, navigator } = signInWith('ada@uni.test', 'wrong');
-    await controller.login({ key: 'login-1' });
-    expect(notices.current).toMatchObject({ title: 'Error while logging in', message: 'Invalid login credentials' });
-    expect(log).toEqual([`Failed to login: ${status}`]);
-    expect(controller.emailField.text).toBe('ada@uni.test');
-    expect(controller.passwordField.text).toBe('wrong');
-    expect(navigator.calls).toEqual([]);
-  });
+  it.each([401, 201, 500])(
+    'with %d: shows the refusal notice, logs the status and keeps the fields',
+    async (status) => {
+      server.answer(() => ({ status, body: { data: { access_token: 'never' } } }));
+      const { controller, navigator } = signInWith('ada@uni.test', 'wrong');
+      await controller.login({ key: 'login-1' });
+      expect(notices.current).toMatchObject({
+        title: 'Error while logging in',
+        message: 'Invalid login credentials',
+      });
+      expect(log).toEqual([`Failed to login: ${status}`]);
+      expect(controller.emailField.text).toBe('ada@uni.test');
+      expect(controller.passwordField.text).toBe('wrong');
+      expect(navigator.calls).toEqual([]);
+    },
+  );
 
   it('sends fields of spaces only as empty texts', async () => {
     server.answer(() => ({ status: 401 }));

@@ -104,8 +104,14 @@ describe('session timer', () => {
 
   it('keeps observing the lifecycle with one controller when registered twice', async () => {
     const lifecycle = new FakeLifecycle();
-    const first = registry.putPermanent(LoginController, new LoginController(lifecycle, new RecordingNavigator()));
-    const again = registry.putPermanent(LoginController, new LoginController(lifecycle, new RecordingNavigator()));
+    const first = registry.putPermanent(
+      LoginController,
+      new LoginController(lifecycle, new RecordingNavigator()),
+    );
+    const again = registry.putPermanent(
+      LoginController,
+      new LoginController(lifecycle, new RecordingNavigator()),
+    );
     expect(again).toBe(first);
     expect(lifecycle.listenerCount).toBe(1);
   });

@@ -103,10 +103,13 @@ export class LoginController implements Controller {
       await this.logout();
     };
     const wait = (remaining: number) => {
-      this.tokenTimer = setTimeout(() => {
-        if (remaining > MAX_TIMER_MS) wait(remaining - MAX_TIMER_MS);
-        else void fire();
-      }, Math.min(remaining, MAX_TIMER_MS));
+      this.tokenTimer = setTimeout(
+        () => {
+          if (remaining > MAX_TIMER_MS) wait(remaining - MAX_TIMER_MS);
+          else void fire();
+        },
+        Math.min(remaining, MAX_TIMER_MS),
+      );
     };
     wait(minutes * 60_000);
   }

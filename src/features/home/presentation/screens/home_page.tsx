@@ -18,7 +18,6 @@ import { ContactDetailsTile } from '../widgets/contact_details_tile';
 import { CustomDrawer } from '../widgets/custom_drawer';
 import { ProfileImageTile } from '../widgets/profile_img_tile';
 
-
 /**
  * Wiring: the shared profile controller, and counts of this home screen's own.
  * Both fetches start before the first frame; nobody waits for them.
