@@ -41,7 +41,9 @@ export function decodeUtf8(bytes: Uint8Array): string {
   if (nativeUtf8) {
     try {
       // Strips a leading byte-order mark, as below.
-      return nativeUtf8.decode(bytes);
+      const text = nativeUtf8.decode(bytes);
+      // A decoder that ignores `fatal` replaces invalid bytes: let the loop decide then.
+      if (!text.includes('\uFFFD')) return text;
     } catch {
       // Invalid bytes: the loop below names the offset in its error.
     }
