@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { normaliseEmail, passwordProblem, seedDemo } from './accounts';
+import { AnswerCache } from './answer_cache';
 import { inspectImage, withinLimits } from './images';
 import { WindowCounter } from './rate_limit';
 import {
@@ -23,6 +24,10 @@ export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
+// index-3f2a…e9.js from the web export, Poppins_400Regular.093e…2a.ttf from its assets.
+const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface LoginLimits {
   /** Failed sign-ins per account (e-mail) within the window. */
@@ -93,6 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const store = openStore(dataDir);
+  const answers = new AnswerCache(store);
 
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
@@ -299,10 +305,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         req.auth = { studentId, tokenHash };
       });
 
-      api.post('/complaints', async (req) => {
+      api.post('/complaints', async (req, reply) => {
         const a = auth(req);
         checkStudentField(await readForm(req), a);
-        return store.complaintsOf(a.studentId).map(complaintWire);
+        const answer = answers.get('complaints', a.studentId, () =>
+          store.complaintsOf(a.studentId).map(complaintWire),
+        );
+        return reply.type(JSON_TYPE).send(answer);
       });
 
       api.post('/complaint-store', async (req) => {
@@ -338,9 +347,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { message: 'Complaint deleted' };
       });
 
-      api.get('/total-complaint', async (req) => {
-        const c = store.counts(auth(req).studentId);
-        return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
+      api.get('/total-complaint', async (req, reply) => {
+        const studentId = auth(req).studentId;
+        const answer = answers.get('counts', studentId, () => {
+          const c = store.counts(studentId);
+          return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
+        });
+        return reply.type(JSON_TYPE).send(answer);
       });
 
       api.post('/profile', async (req) => {
@@ -405,7 +418,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       throw new Error(`no index.html in ${staticDir}; build the web app first`);
     }
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Bundles and assets carry their content hash in the name: a browser keeps them for good
+        // instead of asking again each time a font or picture is used. Everything else (index.html)
+        // is checked on every load so a new build shows at once.
+        res.header('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

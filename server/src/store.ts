@@ -72,6 +72,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX tokens_by_student ON tokens(student_id);
   `,
+  // The counts read only this index, not the complaints themselves.
+  `CREATE INDEX complaints_by_student_status ON complaints(student_id, status);`,
 ];
 
 export const DB_FILE = 'complaints.sqlite';
@@ -128,12 +130,13 @@ export class Store {
         'SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC',
       ),
       allComplaints: db.prepare<[], ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC'),
-      counts: db.prepare<[number], { total: number; pending: number; solved: number }>(
-        `SELECT COUNT(*) AS total,
-                COALESCE(SUM(status = '0'), 0) AS pending,
-                COALESCE(SUM(status = '2'), 0) AS solved
-         FROM complaints WHERE student_id = ?`,
+      counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
+        'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
       ),
+      // total_changes() moves with every row this connection writes, data_version with every
+      // commit of another connection (the admin command's).
+      totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       updatePending: db.prepare<[string, string, number, number, number]>(
         `UPDATE complaints SET title = ?, description = ?, updated_at = ?
          WHERE id = ? AND student_id = ? AND status = '0'`,
@@ -222,7 +225,22 @@ export class Store {
   }
 
   counts(studentId: number): { total: number; pending: number; solved: number } {
-    return this.s.counts.get(studentId)!;
+    const c = { total: 0, pending: 0, solved: 0 };
+    for (const { status, n } of this.s.counts.all(studentId)) {
+      c.total += n;
+      if (status === '0') c.pending = n;
+      else if (status === '2') c.solved = n;
+    }
+    return c;
+  }
+
+  /**
+   * Differs after any write to the database, from this process or another; null inside a
+   * transaction, whose writes may still be rolled back.
+   */
+  dataVersion(): string | null {
+    if (this.db.inTransaction) return null;
+    return `${this.s.totalChanges.get()}:${this.s.dataVersion.get()}`;
   }
 
   /** True when a pending complaint of this student was changed. */

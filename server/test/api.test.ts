@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEMO } from '../src/accounts';
 import { TOKEN_LIFETIME_MS } from '../src/app';
+import { openStore, type Store } from '../src/store';
 import {
   addOtherStudent,
   bearer,
@@ -167,6 +168,45 @@ describe('answers the app relies on', () => {
     const [first] = await complaints();
     assert.deepEqual([first.title, first.description], [title, 'Größe']);
   });
+});
+
+describe('answers follow every change to the data', () => {
+  // The admin command writes through a connection of its own while the server runs.
+  const changes: [string, (own: Store, other: Store, pendingId: number) => void][] = [
+    ['a reply by another connection', (_own, other, id) => other.reply(id, 'Fixed on Monday.', Date.now())],
+    [
+      'a complaint added by another connection',
+      (_own, other) => void other.addComplaint(demoId, 'Lift stuck', 'Block C.', Date.now()),
+    ],
+    [
+      'a row written on the server’s own connection',
+      (own, _other, id) => void own.db.prepare("UPDATE complaints SET status = '2' WHERE id = ?").run(id),
+    ],
+  ];
+
+  for (const [what, change] of changes) {
+    it(`shows ${what} in the next list and counts`, async () => {
+      const before = await complaints();
+      const beforeCounts = await (await getCounts()).json();
+      const other = openStore(server.dataDir);
+      try {
+        change(server.app.store, other, before[0].complaint_id);
+      } finally {
+        other.close();
+      }
+      const after = await complaints();
+      const afterCounts = await (await getCounts()).json();
+      assert.notDeepEqual(after, before);
+      assert.notDeepEqual(afterCounts, beforeCounts);
+      const expected = { total_complaints: 0, total_pending: 0, total_approved: 0 };
+      for (const c of after) {
+        expected.total_complaints++;
+        if (c.status === '0') expected.total_pending++;
+        if (c.status === '2') expected.total_approved++;
+      }
+      assert.deepEqual(afterCounts, expected);
+    });
+  }
 });
 
 describe('authentication', () => {

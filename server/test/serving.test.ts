@@ -82,6 +82,39 @@ describe('web build and test-only routes', () => {
     }
   });
 
+  it('lets browsers keep content-hashed files for good and revalidate everything else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    for (const name of [
+      'index-fae51474e8592031d164aefccc4f9105.js',
+      'Font.093ee89be9ede30383f39a899c485a82.ttf',
+      'favicon.ico',
+      'metadata.json',
+    ])
+      fs.writeFileSync(path.join(dir, 'assets', name), 'x');
+    try {
+      server = await startTestServer({ staticDir: dir });
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: [string, string][] = [
+        ['/assets/index-fae51474e8592031d164aefccc4f9105.js', immutable],
+        ['/assets/Font.093ee89be9ede30383f39a899c485a82.ttf', immutable],
+        ['/assets/favicon.ico', 'no-cache'],
+        ['/assets/metadata.json', 'no-cache'],
+        ['/', 'no-cache'],
+        ['/index.html', 'no-cache'],
+        ['/an/app/route', 'no-cache'],
+      ];
+      for (const [p, expected] of cases) {
+        const res = await fetch(`${server.url}${p}`);
+        assert.equal(res.status, 200, p);
+        assert.equal(res.headers.get('cache-control'), expected, p);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('has the reset route only when enabled, and it restores the seeded state', async () => {
     server = await startTestServer();
     assert.equal((await fetch(`${server.url}/__e2e/reset`, { method: 'POST' })).status, 404);
