@@ -1,0 +1,70 @@
+// The server under load on loopback: autocannon, bounded in time.
+import autocannon from 'autocannon';
+
+const BOUNDARY = 'benchboundary7MA4YWxkTrZu0gW';
+
+export function studentForm(studentId: number): { body: string; contentType: string } {
+  return {
+    body:
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="student_id"\r\n\r\n${studentId}\r\n` +
+      `--${BOUNDARY}--\r\n`,
+    contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+  };
+}
+
+export type Endpoint = 'list' | 'counts';
+
+export interface LoadRun {
+  rps: number;
+  p99: number;
+  p50: number;
+  errors: number;
+  total: number;
+}
+
+/** Requests as the app sends them, for one or many students in turn. */
+function requestFor(endpoint: Endpoint, student: { id: number; token: string }) {
+  if (endpoint === 'counts') {
+    return {
+      method: 'GET',
+      path: '/api/auth/total-complaint',
+      headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': 'application/json' },
+    };
+  }
+  const form = studentForm(student.id);
+  return {
+    method: 'POST',
+    path: '/api/auth/complaints',
+    headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': form.contentType },
+    body: form.body,
+  };
+}
+
+export async function load(
+  url: string,
+  endpoint: Endpoint,
+  students: { id: number; token: string }[],
+  opts: { seconds: number; connections: number; rate?: number },
+): Promise<LoadRun> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: opts.connections,
+    duration: opts.seconds,
+    timeout: 10,
+    ...(opts.rate ? { overallRate: opts.rate } : {}),
+    requests: [
+      {
+        // Each request goes to the next student in turn.
+        setupRequest: (req) => ({ ...req, ...requestFor(endpoint, students[next++ % students.length]) }),
+      },
+    ],
+  });
+  return {
+    rps: result.requests.total / result.duration,
+    p99: result.latency.p99,
+    p50: result.latency.p50,
+    errors: result.errors + result.timeouts + result.non2xx,
+    total: result.requests.total,
+  };
+}

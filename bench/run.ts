@@ -1,0 +1,343 @@
+// `npm run bench`: start-up, bundle size, the home screen's requests, long lists and the server
+// under load, each figure the median of several runs, with budgets set against the floor.
+//   npm run bench -- --runs=7 --list-runs=3 --only=bundle,start,home,lists,server --sizes=100,1000,10000
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  androidBundle,
+  appWeb,
+  floorWeb,
+  measureWeb,
+  ROOT,
+  type AndroidSize,
+  type WebBundle,
+} from './builds';
+import { firstFrame, launch, pendingList, signInToHome, type HomeRun, type ListRun } from './browser';
+import { complaintText } from './data';
+import { load, type Endpoint, type LoadRun } from './load';
+import { startBenchServer, type BenchServer } from './server';
+
+const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server'] as const;
+type Section = (typeof SECTIONS)[number];
+
+function option(name: string): string | undefined {
+  const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return hit?.slice(name.length + 3);
+}
+
+const RUNS = Number(option('runs') ?? 7);
+const LIST_RUNS = Number(option('list-runs') ?? 3);
+const LOAD_RUNS = Number(option('load-runs') ?? 3);
+const SIZES = (option('sizes') ?? '100,1000,10000').split(',').map(Number);
+const ONLY = new Set((option('only') ?? SECTIONS.join(',')).split(',') as Section[]);
+const PORT = Number(process.env.BENCH_PORT || 4400);
+// Android's maximum fling velocity, 8000 dp/s: the fastest a finger scrolls a list.
+const FLING = Number(option('fling') ?? 8000);
+
+const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+interface Row {
+  figure: string;
+  app: string;
+  floor?: string;
+  ratio?: string;
+  budget?: string;
+  ok?: boolean;
+}
+
+const rows: Row[] = [];
+const notes: string[] = [];
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mb = (n: number) => `${n.toFixed(1)} MB`;
+const x = (n: number) => `${n.toFixed(2)} x`;
+
+function bundleRows(app: WebBundle, floor: WebBundle, android?: { app: AndroidSize; floor: AndroidSize }) {
+  const ratio = app.initial.gzip / floor.initial.gzip;
+  rows.push(
+    {
+      figure: 'web JS at start, raw',
+      app: kb(app.initial.raw),
+      floor: kb(floor.initial.raw),
+      ratio: x(app.initial.raw / floor.initial.raw),
+    },
+    {
+      figure: 'web JS at start, gzip',
+      app: kb(app.initial.gzip),
+      floor: kb(floor.initial.gzip),
+      ratio: x(ratio),
+      budget: '<= 2.50 x',
+      ok: ratio <= 2.5,
+    },
+  );
+  if (app.all.files !== app.initial.files)
+    rows.push({
+      figure: `web JS, all ${app.all.files} files, gzip`,
+      app: kb(app.all.gzip),
+      floor: kb(floor.all.gzip),
+      ratio: x(app.all.gzip / floor.all.gzip),
+    });
+  if (android) {
+    const size = (s: AndroidSize) => ('bytes' in s ? `${s.bytes} B` : 'n/a');
+    const r =
+      'bytes' in android.app && 'bytes' in android.floor ? x(android.app.bytes / android.floor.bytes) : 'n/a';
+    rows.push({
+      figure: 'Android bundle (Hermes bytecode)',
+      app: size(android.app),
+      floor: size(android.floor),
+      ratio: r,
+    });
+    for (const s of [android.app, android.floor])
+      if ('unavailable' in s) notes.push(`Android export: ${s.unavailable}`);
+  }
+}
+
+async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
+  const app: number[] = [];
+  const floor: number[] = [];
+  // One pair to warm the browser up, not counted; then app and floor in alternating order.
+  for (let i = -1; i < RUNS; i++) {
+    const pair = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    for (const which of pair) {
+      const t =
+        which === 'app'
+          ? await firstFrame(browser, server.url, 'signIn')
+          : await firstFrame(browser, server.floorUrl!, 'floor');
+      if (i >= 0) (which === 'app' ? app : floor).push(t);
+    }
+  }
+  const ratio = median(app) / median(floor);
+  rows.push({
+    figure: 'first frame (nav. start to "SIGN IN" / empty view)',
+    app: ms(median(app)),
+    floor: ms(median(floor)),
+    ratio: x(ratio),
+    budget: '<= 1.50 x',
+    ok: ratio <= 1.5,
+  });
+  log(
+    `first frame app ${app.map((v) => v.toFixed(0)).join(' ')} | floor ${floor.map((v) => v.toFixed(0)).join(' ')}`,
+  );
+}
+
+async function homeRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
+  await server.demoWith(3);
+  const runs: HomeRun[] = [];
+  for (let i = -1; i < RUNS; i++) {
+    const r = await signInToHome(browser, server.url);
+    if (i >= 0) runs.push(r);
+  }
+  const counts = runs.map((r) => r.requests.length);
+  const n = median(counts);
+  rows.push(
+    { figure: 'sign-in answer to complete home screen', app: ms(median(runs.map((r) => r.ms))) },
+    {
+      figure: 'requests from sign-in answer to complete home',
+      app: String(n),
+      budget: '= 2',
+      ok: counts.every((c) => c === 2),
+    },
+  );
+  const seen = new Set(runs.flatMap((r) => r.requests));
+  notes.push(`home requests: ${[...seen].join(', ') || 'none'}`);
+  const late = new Set(runs.flatMap((r) => r.late));
+  if (late.size)
+    notes.push(`requests in the second after the home screen was complete: ${[...late].join(', ')}`);
+}
+
+async function listRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
+  const bySize = new Map<number, ListRun[]>();
+  for (const size of SIZES) {
+    await server.demoWith(size);
+    const titles = { newest: complaintText(size).title, oldest: complaintText(1).title };
+    const runs: ListRun[] = [];
+    for (let i = 0; i < LIST_RUNS; i++) {
+      const r = await pendingList(browser, server.url, titles, FLING);
+      log(
+        `list ${size}: ${r.rowsMounted} rows ${r.firstRowsMs.toFixed(0)} ms after the answer (${r.parsedToRowsMs.toFixed(0)} after its parse), tap to rows ${r.tapToRowsMs.toFixed(0)} ms, ` +
+          `heap ${r.heapBeforeMB.toFixed(1)} -> ${r.heapAfterMB.toFixed(1)} MB, longest task ${r.longestTaskMs.toFixed(0)} ms, ` +
+          `${r.scrollFrames} frames${r.reachedEnd ? '' : ', END NOT REACHED'}`,
+      );
+      runs.push(r);
+    }
+    bySize.set(size, runs);
+  }
+  const big = Math.max(...SIZES);
+  for (const size of SIZES) {
+    const runs = bySize.get(size)!;
+    const first = median(runs.map((r) => r.firstRowsMs));
+    const heap = median(runs.map((r) => r.heapAfterMB));
+    const task = median(runs.map((r) => r.longestTaskMs));
+    const isBig = size === big && size >= 10_000;
+    rows.push(
+      {
+        figure: `${size} pending: answer to first rows painted`,
+        app: ms(first),
+        budget: isBig ? '<= 100 ms' : undefined,
+        ok: isBig ? first <= 100 : undefined,
+      },
+      {
+        figure: `${size} pending: answer parsed to first rows painted`,
+        app: ms(median(runs.map((r) => r.parsedToRowsMs))),
+      },
+      {
+        figure: `${size} pending: tap on "Complaints" to first rows`,
+        app: ms(median(runs.map((r) => r.tapToRowsMs))),
+      },
+      {
+        figure: `${size} pending: JS heap with the list shown`,
+        app: `${mb(heap)} (+${mb(heap - median(runs.map((r) => r.heapBeforeMB)))})`,
+        budget: isBig ? '< 40 MB' : undefined,
+        ok: isBig ? heap < 40 : undefined,
+      },
+      {
+        figure: `${size} pending: longest task scrolling to the end`,
+        app: ms(task) + (runs.every((r) => r.reachedEnd) ? '' : ' (end not reached)'),
+        budget: isBig ? '<= 50 ms' : undefined,
+        ok: isBig ? task <= 50 && runs.every((r) => r.reachedEnd) : undefined,
+      },
+    );
+  }
+  if (SIZES.length > 1) {
+    const small = Math.min(...SIZES);
+    // Virtualized rendering: the first paint mounts as many rows for the longest list as for the
+    // shortest. (Parsing and converting the answer grow with it whatever the list does.)
+    const mounted = (size: number) => median(bySize.get(size)!.map((r) => r.rowsMounted));
+    rows.push({
+      figure: `rows mounted at first paint, ${small} / ${big}`,
+      app: `${mounted(small)} / ${mounted(big)}`,
+      budget: 'no more for more',
+      ok: mounted(big) <= mounted(small),
+    });
+    const mid = SIZES.filter((s) => s !== big).reduce((a, b) => Math.max(a, b));
+    const slope =
+      ((median(bySize.get(big)!.map((r) => r.heapAfterMB)) -
+        median(bySize.get(mid)!.map((r) => r.heapAfterMB))) *
+        1024 *
+        1024) /
+      (big - mid);
+    rows.push({
+      figure: `heap per complaint (${mid} to ${big})`,
+      app: `${(slope / 1024).toFixed(2)} KB`,
+      budget: '<= 2 KB',
+      ok: slope <= 2048,
+    });
+  }
+}
+
+async function serverRows(server: BenchServer) {
+  log('seeding the load set: 1,000 students with 10 complaints, one with 10,000, one with 1,000 ...');
+  const set = await server.loadSet({ students: 1000, perStudent: 10, bigOne: 10_000, midOne: 1000 });
+  const scenarios: {
+    figure: string;
+    endpoint: Endpoint;
+    who: { id: number; token: string }[];
+    rate?: number;
+  }[] = [
+    { figure: 'list, 10,000 complaints, 1 student', endpoint: 'list', who: [set.big] },
+    { figure: 'counts, 10,000 complaints, 1 student', endpoint: 'counts', who: [set.big] },
+    { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list', who: set.students },
+    { figure: 'counts, 1,000 students in turn', endpoint: 'counts', who: set.students },
+    { figure: 'list, 1,000 complaints, at 500 req/s', endpoint: 'list', who: [set.mid], rate: 500 },
+  ];
+  // Warm the server's JIT before anything counts.
+  await load(server.url, 'list', [set.mid], { seconds: 2, connections: 10 });
+  for (const s of scenarios) {
+    const runs: LoadRun[] = [];
+    for (let i = 0; i < LOAD_RUNS; i++)
+      runs.push(
+        await load(server.url, s.endpoint, s.who, {
+          seconds: s.rate ? 10 : 5,
+          connections: 10,
+          rate: s.rate,
+        }),
+      );
+    const errors = runs.reduce((n, r) => n + r.errors, 0);
+    const p99 = median(runs.map((r) => r.p99));
+    log(`${s.figure}: ${runs.map((r) => `${r.rps.toFixed(0)} req/s p99 ${r.p99} ms`).join(' | ')}`);
+    rows.push({
+      figure: `server: ${s.figure}`,
+      app: `${median(runs.map((r) => r.rps)).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`,
+      budget: s.rate ? 'p99 < 20 ms, 0 errors' : '0 errors',
+      ok: (s.rate ? p99 < 20 : true) && errors === 0,
+    });
+  }
+}
+
+function printTable(): void {
+  const head: Row = { figure: 'figure', app: 'app', floor: 'floor', ratio: 'ratio', budget: 'budget' };
+  const cells = (r: Row) => [
+    r.figure,
+    r.app,
+    r.floor ?? '',
+    r.ratio ?? '',
+    r.budget ?? '',
+    r === head ? 'result' : r.ok === undefined ? '' : r.ok ? 'met' : 'MISSED',
+  ];
+  const all = [head, ...rows].map(cells);
+  const width = all[0].map((_, i) => Math.max(...all.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(width[i])).join(' | ')} |`;
+  console.log(line(all[0]));
+  console.log(`|${width.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of all.slice(1)) console.log(line(c));
+  for (const n of notes) console.log(`- ${n}`);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  log(`runs ${RUNS} (lists ${LIST_RUNS}, load ${LOAD_RUNS}), sections ${[...ONLY].join(',')}`);
+  // --app-dir: measure a web build made elsewhere (for the same origin) instead of the tree's.
+  const appDir = option('app-dir');
+  const app = appDir ? measureWeb(path.resolve(appDir)) : await appWeb(PORT, log);
+  const floor = await floorWeb(log);
+  if (ONLY.has('bundle')) {
+    const android = process.argv.includes('--no-android')
+      ? undefined
+      : { app: await androidBundle('app', log), floor: await androidBundle('floor', log) };
+    bundleRows(app, floor, android);
+  }
+  const server = await startBenchServer({
+    port: PORT,
+    staticDir: app.dir,
+    floorPort: PORT + 1,
+    floorDir: floor.dir,
+  });
+  try {
+    if (ONLY.has('start') || ONLY.has('home') || ONLY.has('lists')) {
+      const browsers = await launch();
+      try {
+        if (ONLY.has('start')) await startRows(browsers.browser, server);
+        if (ONLY.has('home')) await homeRows(browsers.browser, server);
+        if (ONLY.has('lists')) await listRows(browsers.browser, server);
+      } finally {
+        await browsers.close();
+      }
+    }
+    if (ONLY.has('server')) await serverRows(server);
+  } finally {
+    await server.stop();
+  }
+  printTable();
+  const missed = rows.filter((r) => r.ok === false);
+  fs.mkdirSync(path.join(ROOT, 'node_modules', '.cache'), { recursive: true });
+  fs.writeFileSync(
+    path.join(ROOT, 'node_modules', '.cache', 'bench-last.json'),
+    JSON.stringify({ at: new Date().toISOString(), rows, notes }, null, 2),
+  );
+  log(
+    `done in ${((Date.now() - started) / 1000).toFixed(0)} s; ${missed.length ? `${missed.length} budget(s) missed` : 'every budget met'}`,
+  );
+  process.exitCode = missed.length ? 1 : 0;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(2);
+});

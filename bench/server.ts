@@ -1,0 +1,74 @@
+// Parent side of bench/server_child.ts: start it, send it seeding commands, stop it.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { Command, LoadSet } from './server_child';
+
+export interface BenchServer {
+  url: string;
+  floorUrl?: string;
+  demoWith(pending: number): Promise<void>;
+  loadSet(opts: { students: number; perStudent: number; bigOne: number; midOne: number }): Promise<LoadSet>;
+  stop(): Promise<void>;
+}
+
+export async function startBenchServer(opts: {
+  port: number;
+  staticDir: string;
+  floorPort?: number;
+  floorDir?: string;
+}): Promise<BenchServer> {
+  const child: ChildProcess = fork(
+    path.join(__dirname, 'server_child.ts'),
+    [String(opts.port), opts.staticDir, String(opts.floorPort ?? ''), opts.floorDir ?? ''],
+    {
+      // BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server's whole run, written when it stops.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_SERVER_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
+          : []),
+      ],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  let seq = 0;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const ready = new Promise<{ url: string; floorUrl?: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench server stopped with code ${code}`)));
+    child.on(
+      'message',
+      (msg: {
+        ready?: { url: string; floorUrl?: string };
+        id?: number;
+        result?: unknown;
+        error?: string;
+      }) => {
+        if (msg.ready) return resolve(msg.ready);
+        const w = waiting.get(msg.id!);
+        waiting.delete(msg.id!);
+        if (msg.error) w?.reject(new Error(msg.error));
+        else w?.resolve(msg.result);
+      },
+    );
+  });
+  const send = (cmd: Command) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, cmd });
+    });
+  const { url, floorUrl } = await ready;
+  return {
+    url,
+    floorUrl,
+    demoWith: async (pending) => void (await send({ kind: 'demoWith', pending })),
+    loadSet: async (o) => (await send({ kind: 'load', ...o })) as LoadSet,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send({ id: 0, cmd: { kind: 'stop' } });
+      await exited;
+    },
+  };
+}
