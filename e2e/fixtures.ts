@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import demo from '../server/src/demo_account.json';
 
 export const DEMO = demo;
@@ -14,5 +14,12 @@ export const test = base.extend<{ seeded: void }>({
     { auto: true },
   ],
 });
+
+/** Fills the sign-in form and presses "SIGN IN" on the page as it stands. */
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
 
 export { expect };

@@ -135,3 +135,25 @@ export async function unreachableUrl(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/**
+ * Starts a recording server for the file's tests, points the app at it and
+ * empties its record before each test; stopped when the file is done.
+ */
+export function startTestServer(): TestServer {
+  let current: TestServer | undefined;
+  beforeAll(async () => {
+    current = await TestServer.start();
+  });
+  afterAll(() => current?.stop());
+  beforeEach(() => {
+    current!.use().clear();
+  });
+  return new Proxy({} as TestServer, {
+    get(_target, key) {
+      if (!current) throw new Error('the test server starts in beforeAll');
+      const value = Reflect.get(current, key);
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
+}

@@ -1,17 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ROOT } from '../env';
-import { DEMO, expect, test } from '../fixtures';
+import { DEMO, expect, test, signIn } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
 const WIFI = 'Hostel Wi-Fi drops every evening';
 const LIBRARY = 'Library card not working';
 
-async function signIn(page: Page): Promise<void> {
+async function signInHome(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await signIn(page);
   await expect(page.getByText('PROFILE', { exact: true })).toBeVisible();
 }
 
@@ -91,7 +89,7 @@ function adminReply(id: number, text: string): void {
 }
 
 test('the pending and solved complaints show in their tabs and open their details', async ({ page }) => {
-  await signIn(page);
+  await signInHome(page);
   await openHub(page);
 
   await expect(entry(page, PROJECTOR)).toBeVisible();
@@ -131,7 +129,7 @@ test('a reply from the office moves the complaint to the solved tab at the next 
   page,
   request,
 }) => {
-  await signIn(page);
+  await signInHome(page);
   await openHub(page);
   await expect(entry(page, WIFI)).toBeVisible();
 
@@ -153,7 +151,7 @@ test('a complaint is registered, edited and deleted; the home counts follow only
 }) => {
   const title = 'Broken chair in the reading room';
   const renamed = 'Two broken chairs in the reading room';
-  await signIn(page);
+  await signInHome(page);
   await expect(count(page, 'Total Complaints')).toContainText('3');
   await expect(count(page, 'Pending Complaints')).toContainText('2');
   await openHub(page);

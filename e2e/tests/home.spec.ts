@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from '../fixtures';
+import { DEMO, expect, test, signIn } from '../fixtures';
 
 // A complete 1 x 1 PNG: the server checks every chunk.
 const PNG = Buffer.from(
@@ -7,11 +7,9 @@ const PNG = Buffer.from(
   'base64',
 );
 
-async function signIn(page: Page): Promise<void> {
+async function signInHome(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO.email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await signIn(page);
   await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
 }
 
@@ -22,7 +20,7 @@ async function pickFile(page: Page, file: { name: string; mimeType: string; buff
 }
 
 test('the home screen shows the demo student, the contact card and the counts', async ({ page }) => {
-  await signIn(page);
+  await signInHome(page);
   await expect(page.getByText(`Admission Number  ${DEMO.admissionNumber}`)).toBeVisible();
   await expect(page.getByText(`${DEMO.batchId} - ${DEMO.courseId}`)).toBeVisible();
   const contact = page.getByRole('group', { name: 'Contact details' });
@@ -40,7 +38,7 @@ test('the home screen shows the demo student, the contact card and the counts', 
 });
 
 test('a PNG picked through the file chooser is uploaded and then shown in the circle', async ({ page }) => {
-  await signIn(page);
+  await signInHome(page);
   await pickFile(page, { name: 'avatar.png', mimeType: 'image/png', buffer: PNG });
   const notice = page.getByRole('alert');
   await expect(notice).toContainText('Image Upload');
@@ -56,7 +54,7 @@ test('a PNG picked through the file chooser is uploaded and then shown in the ci
 });
 
 test('a text file renamed .png is refused', async ({ page }) => {
-  await signIn(page);
+  await signInHome(page);
   await pickFile(page, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text\n') });
   const notice = page.getByRole('alert');
   await expect(notice).toContainText('Error');
@@ -65,7 +63,7 @@ test('a text file renamed .png is refused', async ({ page }) => {
 });
 
 test('"Log out" then "Yes" returns to the sign-in screen, and a reload stays there', async ({ page }) => {
-  await signIn(page);
+  await signInHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
@@ -82,7 +80,7 @@ test('after signing out from the drawer, the end of the hour brings no "Session 
   page,
 }) => {
   await page.clock.install();
-  await signIn(page);
+  await signInHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
   await page.getByRole('button', { name: 'Yes' }).click();

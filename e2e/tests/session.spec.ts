@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from '../fixtures';
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
+import { DEMO, expect, test, signIn } from '../fixtures';
 
 function homeTitle(page: Page) {
   return page.getByText('PROFILE', { exact: true });

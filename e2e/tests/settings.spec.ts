@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from '../fixtures';
+import { DEMO, expect, test, signIn } from '../fixtures';
 
 const NEW_PASSWORD = 'fresh-pass-2025';
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByRole('textbox', { name: 'Password' }).fill(password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 function homeTitle(page: Page) {
   return page.getByText('PROFILE', { exact: true });

@@ -6,20 +6,15 @@ import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { parseIso, nowMicros, MICROS_PER_HOUR } from '../../../core/local_time';
 import { diagnosticLog } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
-import { captureLines, TestServer, unreachableUrl } from '../../../../test/http_test_server';
+import { captureLines, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { FakeLifecycle, RecordingNavigator } from '../../../../test/fakes';
 import { LoginController } from '../domain/login_controller';
 
-let server: TestServer;
+const server = startTestServer();
+
 const log = captureLines(diagnosticLog);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
-
 function signInWith(email: string, password: string) {
-  server.use().clear();
   const navigator = new RecordingNavigator();
   const controller = registry.putPermanent(
     LoginController,

@@ -3,19 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { diagnosticLog } from '../../../core/log';
 import { currentScreen, stackScreens } from '../../../core/navigation';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { captureLines, TestServer } from '../../../../test/http_test_server';
+import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
 
-let server: TestServer;
-const log = captureLines(diagnosticLog);
+const server = startTestServer();
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.use().clear();
-});
+const log = captureLines(diagnosticLog);
 
 describe('sign-in screen', () => {
   it('shows both missing-field messages on an empty press and sends nothing', async () => {

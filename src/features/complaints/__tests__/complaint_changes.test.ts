@@ -4,20 +4,17 @@ import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, standardOutput } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
-import { captureLines, gate, TestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
+import { captureLines, gate, startTestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
 import { settle } from '../../../../test/fakes';
 import { ComplaintEditDeleteController } from '../domain/complaint_edit_delete_controller';
 import { ComplaintListController } from '../domain/complaint_list_controller';
 import { ComplaintRegisterController } from '../domain/complaint_register_controller';
 
-let server: TestServer;
+const server = startTestServer();
+
 const log = captureLines(diagnosticLog);
 const stdout = captureLines(standardOutput);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
 // Notices leave timers behind.
 afterEach(() => notices.reset());
 
@@ -33,7 +30,6 @@ let listAnswer: () => ScriptedAnswer;
 let changeAnswer: () => ScriptedAnswer;
 
 beforeEach(async () => {
-  server.use().clear();
   await keyValueStore.setString(StoreKeys.accessToken, 'tok');
   await keyValueStore.setString(StoreKeys.studentId, '7');
   listAnswer = () => ({ body: [{ complaint_id: 42, title: 'Wifi', description: 'Down', status: '0' }] });

@@ -3,20 +3,16 @@ import { waitFor } from '@testing-library/react-native';
 import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, standardOutput } from '../../../core/log';
-import { captureLines, gate, TestServer } from '../../../../test/http_test_server';
+import { captureLines, gate, startTestServer } from '../../../../test/http_test_server';
 import { ComplaintModel } from '../data/complaint_model';
 import { ComplaintListController } from '../domain/complaint_list_controller';
 
-let server: TestServer;
+const server = startTestServer();
+
 const log = captureLines(diagnosticLog);
 const stdout = captureLines(standardOutput);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.use().clear();
   await keyValueStore.setString(StoreKeys.accessToken, 'tok');
   await keyValueStore.setString(StoreKeys.studentId, '7');
 });

@@ -5,11 +5,13 @@ import { back, dialogs, push, stackScreens } from '../../../core/navigation';
 import { notices, showNotice } from '../../../core/notice_queue';
 import {
   gate,
-  TestServer,
+  startTestServer,
   type RecordedRequest,
   type ScriptedAnswer,
 } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
+
+const server = startTestServer();
 
 interface Row {
   complaint_id: number;
@@ -19,7 +21,6 @@ interface Row {
   replay?: string | null;
 }
 
-let server: TestServer;
 let rows: Row[];
 /** Holds back list answers while set. */
 let holdLists: Promise<void> | undefined;
@@ -56,12 +57,7 @@ async function answer(request: RecordedRequest): Promise<ScriptedAnswer> {
   return { status: 200, gate: holdChanges };
 }
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.use().clear();
   server.answer(answer);
   holdLists = undefined;
   holdChanges = undefined;

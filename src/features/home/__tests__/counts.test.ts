@@ -1,20 +1,13 @@
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, standardOutput } from '../../../core/log';
-import { captureLines, TestServer } from '../../../../test/http_test_server';
+import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { ComplaintCountModel } from '../data/complaint_count_model';
 import { ComplaintsCountController } from '../domain/complaints_count_controller';
 
-let server: TestServer;
+const server = startTestServer();
+
 const stdout = captureLines(standardOutput);
 const log = captureLines(diagnosticLog);
-
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.use().clear();
-});
 
 function texts(controller: ComplaintsCountController) {
   return [controller.totalCount, controller.approvedCount, controller.pendingCount];

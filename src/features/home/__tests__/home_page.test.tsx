@@ -7,7 +7,7 @@ import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog } from '../../../core/log';
 import { back, currentScreen, dialogs, stackScreens } from '../../../core/navigation';
 import { notices, showNotice } from '../../../core/notice_queue';
-import { captureLines, gate, TestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
+import { captureLines, gate, startTestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
 import { LoginController } from '../../auth/domain/login_controller';
 import { UserModel } from '../data/user_model';
@@ -21,22 +21,15 @@ const { imageFilePart: webImageFilePart } =
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
 
-let server: TestServer;
+const server = startTestServer();
 const log = captureLines(diagnosticLog);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  notices.reset();
-  await server.stop();
-});
+afterAll(() => notices.reset());
 afterEach(() => {
   // A stored session starts the one-hour timer, which would keep the run alive.
   if (registry.isRegistered(LoginController)) registry.find(LoginController).cancelTokenTimer();
 });
 beforeEach(async () => {
-  server.use().clear();
   launchPicker.mockReset();
   await keyValueStore.setString(StoreKeys.accessToken, 'tok');
   await keyValueStore.setString(StoreKeys.expiryTime, '2999-01-01T00:00:00.000');

@@ -4,7 +4,7 @@ import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
 import type { FileValue } from '../../../core/server_access';
-import { captureLines, gate, TestServer, unreachableUrl } from '../../../../test/http_test_server';
+import { captureLines, gate, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { UserModel } from '../data/user_model';
 import { imageFilePart as phoneImageFilePart } from '../domain/picked_image.native';
 import type { ImageFilePartReader, PickedImage } from '../domain/picked_image_file';
@@ -15,18 +15,11 @@ const { imageFilePart: webImageFilePart } =
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
 
-let server: TestServer;
+const server = startTestServer();
 const log = captureLines(diagnosticLog);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  notices.reset();
-  await server.stop();
-});
+afterAll(() => notices.reset());
 beforeEach(async () => {
-  server.use().clear();
   await keyValueStore.setString(StoreKeys.accessToken, 'tok');
 });
 

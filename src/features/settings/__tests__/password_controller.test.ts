@@ -3,20 +3,15 @@ import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, standardOutput } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
-import { captureLines, TestServer, unreachableUrl } from '../../../../test/http_test_server';
+import { captureLines, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { PasswordController } from '../domain/password_controller';
 
-let server: TestServer;
+const server = startTestServer();
+
 const log = captureLines(diagnosticLog);
 const stdout = captureLines(standardOutput);
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
-
 beforeEach(async () => {
-  server.use().clear();
   server.answer(() => ({ body: { message: 'Password changed' } }));
   await keyValueStore.setString(StoreKeys.accessToken, 'tok-7');
 });

@@ -3,18 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { currentScreen, push } from '../../../core/navigation';
-import { TestServer } from '../../../../test/http_test_server';
+import { startTestServer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
 import { PasswordController } from '../domain/password_controller';
 
-let server: TestServer;
+const server = startTestServer();
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.use().clear();
   await keyValueStore.setString(StoreKeys.accessToken, 'tok-7');
 });
 
