@@ -4,7 +4,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,6 +12,7 @@ import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
 import { DialogHost } from './core/dialog_host';
 import { initializeFirebase } from './core/firebase';
+import { lazyScreen } from './core/lazy_screen';
 import { diagnosticLog, errorText } from './core/log';
 import { navigationRef, type RootStackParamList } from './core/navigation';
 import { NoticeBanner } from './core/notice_banner';
@@ -22,16 +22,49 @@ import { LoginController } from './features/auth/domain/login_controller';
 import { LoginScreen } from './features/auth/presentation/screens/login_page';
 import { ComplaintListController } from './features/complaints/domain/complaint_list_controller';
 import { ComplaintRegisterController } from './features/complaints/domain/complaint_register_controller';
-import { ComplaintsScreen } from './features/complaints/presentation/screens/complaints';
-import { PendingComplaintsDetailsScreen } from './features/complaints/presentation/screens/pending_complaints_details';
-import { SolvedComplaintsDetailsScreen } from './features/complaints/presentation/screens/solved_complaints_details';
 import { ProfileController } from './features/home/domain/profile_controller';
-import { HomeScreen } from './features/home/presentation/screens/home_page';
 import { PasswordController } from './features/settings/domain/password_controller';
-import { SettingsScreen } from './features/settings/presentation/screens/settings';
 import { checkForUpdates } from './update_check';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every screen but sign-in comes in a chunk of its own, so the sign-in screen shows without
+// evaluating the drawer, the tabs and their libraries; prefetchScreens fetches them all right
+// after the first frame, while the student types.
+const screens = {
+  Home: lazyScreen('Home', () =>
+    import('./features/home/presentation/screens/home_page').then((m) => m.HomeScreen),
+  ),
+  Complaints: lazyScreen('Complaints', () =>
+    import('./features/complaints/presentation/screens/complaints').then((m) => m.ComplaintsScreen),
+  ),
+  Settings: lazyScreen('Settings', () =>
+    import('./features/settings/presentation/screens/settings').then((m) => m.SettingsScreen),
+  ),
+  PendingComplaintsDetails: lazyScreen('PendingComplaintsDetails', () =>
+    import('./features/complaints/presentation/screens/pending_complaints_details').then(
+      (m) => m.PendingComplaintsDetailsScreen,
+    ),
+  ),
+  SolvedComplaintsDetails: lazyScreen('SolvedComplaintsDetails', () =>
+    import('./features/complaints/presentation/screens/solved_complaints_details').then(
+      (m) => m.SolvedComplaintsDetailsScreen,
+    ),
+  ),
+};
+
+/** Fetches and evaluates the code of every screen after sign-in. */
+export async function loadScreens(): Promise<void> {
+  await Promise.all(Object.values(screens).map((screen) => screen.load()));
+}
+
+/** Fetches the other screens' code and the icon fonts they draw with, so none waits on them later. */
+export function prefetchScreens(): void {
+  void loadScreens();
+  import('./core/icon_fonts')
+    .then((m) => m.loadIconFonts())
+    .catch((error: unknown) => diagnosticLog.write(`Error loading icon fonts: ${errorText(error)}`));
+}
 
 // The default light look in both system modes: no dark variant is defined.
 const theme = MD3LightTheme;
@@ -80,29 +113,35 @@ export function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
   }, [onFirstFrame]);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <PaperProvider theme={theme}>
-        <SafeAreaProvider>
-          <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-            <Stack.Navigator
-              initialRouteName={hasToken ? 'Home' : 'Login'}
-              screenOptions={{ headerShown: false }}
-            >
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Complaints" component={ComplaintsScreen} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-              <Stack.Screen name="PendingComplaintsDetails" component={PendingComplaintsDetailsScreen} />
-              <Stack.Screen name="SolvedComplaintsDetails" component={SolvedComplaintsDetailsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <DialogHost />
-          <NoticeBanner />
-          <StatusBar style="dark" />
-        </SafeAreaProvider>
-      </PaperProvider>
-    </GestureHandlerRootView>
+    <PaperProvider theme={theme}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
+          <Stack.Navigator
+            initialRouteName={hasToken ? 'Home' : 'Login'}
+            screenOptions={{ headerShown: false }}
+          >
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Home" component={screens.Home.Screen} />
+            <Stack.Screen name="Complaints" component={screens.Complaints.Screen} />
+            <Stack.Screen name="Settings" component={screens.Settings.Screen} />
+            <Stack.Screen
+              name="PendingComplaintsDetails"
+              component={screens.PendingComplaintsDetails.Screen}
+            />
+            <Stack.Screen name="SolvedComplaintsDetails" component={screens.SolvedComplaintsDetails.Screen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <NoticeBanner />
+        <StatusBar style="dark" />
+      </SafeAreaProvider>
+    </PaperProvider>
   );
+}
+
+function onFirstFrame(): void {
+  prefetchScreens();
+  void checkForUpdates();
 }
 
 type Boot =
@@ -128,7 +167,7 @@ function AppRoot() {
   if (boot.state === 'refused') return <ConfigProblemPage problem={boot.problem} />;
   // Nothing is shown until the fonts and the stored session are ready.
   if (boot.state === 'starting' || (!fontsLoaded && !fontError)) return null;
-  return <MyApp hasToken={boot.hasToken} onFirstFrame={() => void checkForUpdates()} />;
+  return <MyApp hasToken={boot.hasToken} onFirstFrame={onFirstFrame} />;
 }
 
 /** The entry point. */

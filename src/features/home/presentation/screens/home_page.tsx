@@ -2,6 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { Drawer } from 'react-native-drawer-layout';
 import { useEffect, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, BackHandler, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -62,25 +63,28 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
     return () => subscription.remove();
   }, [drawerOpen, focused]);
 
+  // The drawer is the app's only gesture; its root lives here, with the code that needs it.
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
-    >
-      <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.Action
-            icon="menu"
-            accessibilityLabel="Open navigation menu"
-            onPress={() => setDrawerOpen(true)}
-          />
-          <Appbar.Content title="PROFILE" />
-        </Appbar.Header>
-        <HomeBody profileController={profileController} countsController={countsController} />
-      </View>
-    </Drawer>
+    <GestureHandlerRootView style={styles.fill}>
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        renderDrawerContent={() => <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
+      >
+        <View style={styles.fill}>
+          <Appbar.Header>
+            <Appbar.Action
+              icon="menu"
+              accessibilityLabel="Open navigation menu"
+              onPress={() => setDrawerOpen(true)}
+            />
+            <Appbar.Content title="PROFILE" />
+          </Appbar.Header>
+          <HomeBody profileController={profileController} countsController={countsController} />
+        </View>
+      </Drawer>
+    </GestureHandlerRootView>
   );
 }
 
