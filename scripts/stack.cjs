@@ -1,11 +1,12 @@
 // Shared by `npm start`, `npm run dev` and the browser tests: web build, API process, demo account.
 // CommonJS so that both the .mjs scripts and the Playwright TypeScript setup can load it.
-/* global __dirname */
+/* global __dirname, __filename */
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
+const { addPreloadLinks } = require('./web_preload.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -37,6 +38,9 @@ function fingerprint(env) {
   };
   walk(path.join(ROOT, 'src'));
   walk(path.join(ROOT, 'asset'));
+  // The build recipe itself.
+  add(__filename);
+  add(path.join(__dirname, 'web_preload.cjs'));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;
@@ -88,6 +92,7 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
   await run(expo, ['export', '-p', 'web', '--output-dir', dir, '--clear'], { env });
   if (!fs.existsSync(path.join(dir, 'index.html')))
     throw new Error(`the web build produced no ${dir}/index.html`);
+  addPreloadLinks(dir);
   fs.writeFileSync(
     stampFile,
     JSON.stringify({ fingerprint: print, apiBaseUrl, builtAt: new Date().toISOString() }),

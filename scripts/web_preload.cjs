@@ -1,0 +1,43 @@
+// After `expo export -p web`: lets the browser fetch what the sign-in screen draws (the Poppins
+// files and the two images) together with the JavaScript, instead of only once the code has run
+// and asked for them.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const FIRST_SCREEN = [
+  { pattern: /^Poppins_\d+\w+\.[0-9a-f]+\.ttf$/, as: 'font', type: 'font/ttf' },
+  { pattern: /^(lms-bg|app_icon)\.[0-9a-f]+\.(jpg|png)$/, as: 'image' },
+];
+
+function filesUnder(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const p = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+/** Adds preload links for the first screen's files to the export's index.html; returns their paths. */
+function addPreloadLinks(exportDir) {
+  const indexFile = path.join(exportDir, 'index.html');
+  const html = fs.readFileSync(indexFile, 'utf8');
+  const links = [];
+  const hrefs = [];
+  for (const file of filesUnder(path.join(exportDir, 'assets')).sort()) {
+    const kind = FIRST_SCREEN.find((k) => k.pattern.test(path.basename(file)));
+    if (!kind) continue;
+    const href = '/' + path.relative(exportDir, file).split(path.sep).map(encodeURIComponent).join('/');
+    hrefs.push(href);
+    // Fonts are always fetched in CORS mode; the preload must match or it is wasted.
+    links.push(
+      kind.as === 'font'
+        ? `<link rel="preload" href="${href}" as="font" type="${kind.type}" crossorigin />`
+        : `<link rel="preload" href="${href}" as="image" />`,
+    );
+  }
+  if (links.length === 0 || html.includes('rel="preload"')) return hrefs;
+  fs.writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
+  return hrefs;
+}
+
+module.exports = { addPreloadLinks };
