@@ -85,6 +85,8 @@ export function openStore(dataDir: string): Store {
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return new Store(db);
