@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { accessMatrix, injection } from './hostile';
+import { accessMatrix, injection, malformedForms } from './hostile';
 import { startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -17,6 +17,12 @@ describe('hostile callers', () => {
     // Each hostile e-mail is a failed sign-in from this one address.
     server = await startTestServer({ loginLimits: { perAddress: 1000 } });
     const t = await injection(server);
+    assert.deepEqual(t.failures, []);
+  });
+
+  it('get a clear refusal, never a 500, for broken, padded or repeated forms and escaping file names', async () => {
+    server = await startTestServer();
+    const t = await malformedForms(server);
     assert.deepEqual(t.failures, []);
   });
 });

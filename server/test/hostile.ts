@@ -1,6 +1,8 @@
 // Hostile requests against a running test server: who may reach what, and what hostile text does.
 // Each runner returns what it tried and every departure from the expected outcome, so the tests
 // assert on the departures and the figures script prints the counts.
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEMO, addStudent } from '../src/accounts';
 import { TOKEN_LIFETIME_MS } from '../src/app';
 import { bearer, form, pngImage, seedDemoStudent, token, type TestServer } from './helpers';
@@ -434,5 +436,283 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
   );
   const rows = db.prepare('SELECT COUNT(*) FROM complaints WHERE student_id = ?').pluck().get(studentId);
   t.check(rows === 3 + HOSTILE_TEXTS.length, `complaints rows ${String(rows)}`);
+  return t;
+}
+
+/**
+ * Multipart bodies that are broken, padded with unexpected or repeated parts, or carry file names
+ * meant to escape the upload folder. Each gets its stated status, never a 500, and changes only
+ * what a well-formed request would.
+ */
+export async function malformedForms(server: TestServer, t = new Tally()): Promise<Tally> {
+  const api = (p: string) => `${server.url}/api/auth${p}`;
+  const studentId = await seedDemoStudent(server);
+  const tok = await token(server.url);
+  const sid = String(studentId);
+  const B = 'hostile-boundary-5c1e';
+  const store = server.app.store;
+  const complaintsNow = () => store.complaintsOf(studentId);
+  const before = complaintsNow().length;
+
+  const sendBody = (p: string, body: string | Buffer, type = `multipart/form-data; boundary=${B}`) =>
+    t.send(api(p), { method: 'POST', headers: { ...bearer(tok), 'Content-Type': type }, body });
+  const part = (name: string, value: string, headers: string[] = []) =>
+    [`--${B}`, `content-disposition: form-data; name="${name}"`, ...headers, '', value, ''].join('\r\n');
+  const filePart = (name: string, filename: string, value = 'abc') =>
+    `--${B}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\n\r\n${value}\r\n`;
+  const end = `--${B}--\r\n`;
+  const good = part('student_id', sid) + part('title', 't') + part('description', 'd');
+
+  // [case, path, body, content type (default multipart with B), expected status]
+  const cases: [string, string, string, string | undefined, number][] = [
+    ['no closing boundary', '/complaint-store', good, undefined, 400],
+    ['boundary parameter missing', '/complaint-store', good + end, 'multipart/form-data', 400],
+    [
+      'a different boundary declared',
+      '/complaint-store',
+      good + end,
+      'multipart/form-data; boundary=zzz',
+      400,
+    ],
+    ['bytes that are not multipart at all', '/complaint-store', 'garbage\r\n\r\n\u0000', undefined, 400],
+    ['an empty body', '/complaint-store', '', undefined, 422],
+    [
+      'a part without a name',
+      '/complaint-store',
+      `--${B}\r\ncontent-disposition: form-data\r\n\r\nv\r\n` + end,
+      undefined,
+      422,
+    ],
+    [
+      'a part that is not form-data',
+      '/complaint-store',
+      `--${B}\r\ncontent-disposition: attachment; name="title"\r\n\r\nv\r\n` + end,
+      undefined,
+      422,
+    ],
+    [
+      'a field name of 5000 characters',
+      '/complaint-store',
+      part('x'.repeat(5000), 'v') + good + end,
+      undefined,
+      200,
+    ],
+    ['a field named __proto__', '/complaint-store', part('__proto__', 'x') + good + end, undefined, 400],
+    ['a field named constructor', '/complaint-store', part('constructor', 'x') + good + end, undefined, 400],
+    [
+      'a part labelled JSON',
+      '/complaint-store',
+      part('student_id', sid) +
+        part('title', '{"a":1}', ['content-type: application/json']) +
+        part('description', 'd') +
+        end,
+      undefined,
+      422,
+    ],
+    [
+      'a part labelled JSON that is not',
+      '/complaint-store',
+      part('title', '{bad', ['content-type: application/json']) + good + end,
+      undefined,
+      422,
+    ],
+    [
+      '20 fields',
+      '/complaint-store',
+      Array.from({ length: 20 }, (_, i) => part(`f${i}`, 'v')).join('') + end,
+      undefined,
+      413,
+    ],
+    [
+      'a file where a text field belongs',
+      '/complaint-store',
+      part('student_id', sid) + filePart('title', 'a.txt') + part('description', 'd') + end,
+      undefined,
+      422,
+    ],
+    [
+      'a file on a form that takes none',
+      '/change-password',
+      filePart('new_password', 'p.txt') + end,
+      undefined,
+      422,
+    ],
+    [
+      'three files',
+      '/profile/image',
+      [0, 1, 2].map((i) => filePart('profile_pic', `a${i}.png`)).join('') + end,
+      undefined,
+      413,
+    ],
+    [
+      'two picture files',
+      '/profile/image',
+      filePart('profile_pic', 'a.png') + filePart('profile_pic', 'b.png') + end,
+      undefined,
+      413,
+    ],
+    [
+      'a file under another name',
+      '/profile/image',
+      filePart('hasOwnProperty', 'a.png') + end,
+      undefined,
+      400,
+    ],
+    [
+      'a url-encoded body',
+      '/complaint-store',
+      `student_id=${sid}&title=t&description=d`,
+      'application/x-www-form-urlencoded',
+      415,
+    ],
+    [
+      'a JSON body',
+      '/complaint-store',
+      JSON.stringify({ student_id: studentId, title: 't', description: 'd' }),
+      'application/json',
+      415,
+    ],
+    ['invalid JSON on a JSON-headed endpoint', '/profile', '{"a":', 'application/json', 400],
+    [
+      'bytes that are not UTF-8',
+      '/complaint-store',
+      part('student_id', sid) + part('title', 'a\xff\xfeb') + part('description', 'd') + end,
+      undefined,
+      200,
+    ],
+  ];
+  let accepted = 0;
+  for (const [name, p, body, type, expected] of cases) {
+    const res = await sendBody(p, Buffer.from(body, 'latin1'), type);
+    const text = await res.text();
+    t.check(res.status === expected, `${name}: expected ${expected}, got ${res.status} ${text.slice(0, 80)}`);
+    t.check(text.startsWith('{"message":'), `${name}: answer is not a JSON message: ${text.slice(0, 80)}`);
+    if (res.status === 200 && p === '/complaint-store') accepted++;
+  }
+  t.check(complaintsNow().length === before + accepted, 'refused forms stored a complaint');
+
+  // Repeated fields: the first one counts, so a second student_id cannot smuggle in another id.
+  const other = await addStudent(
+    store,
+    {
+      email: 'repeat@student.test',
+      password: 'repeat-pass-1',
+      name: 'R',
+      admissionNumber: 'R',
+      courseId: 'R',
+      batchId: 'R',
+      phoneNumber: 'R',
+    },
+    Date.now(),
+  );
+  const repeats: [string, string, number, string?][] = [
+    [
+      'own student_id first',
+      part('student_id', sid) +
+        part('student_id', String(other)) +
+        part('title', 'first') +
+        part('title', 'second') +
+        part('description', 'd') +
+        end,
+      200,
+      'first',
+    ],
+    [
+      'another student_id first',
+      part('student_id', String(other)) +
+        part('student_id', sid) +
+        part('title', 't') +
+        part('description', 'd') +
+        end,
+      403,
+    ],
+  ];
+  for (const [name, body, expected, title] of repeats) {
+    const res = await sendBody('/complaint-store', body);
+    t.check(res.status === expected, `repeated fields, ${name}: ${res.status}`);
+    if (title)
+      t.check(
+        complaintsNow()[0].title === title,
+        `repeated fields, ${name}: stored ${complaintsNow()[0].title}`,
+      );
+  }
+  t.check(store.complaintsOf(other).length === 0, 'a repeated student_id stored under another student');
+
+  // Fields the endpoint does not take are ignored: no status, reply, owner or id from the form.
+  const extra = await sendBody(
+    '/complaint-store',
+    part('student_id', sid) +
+      part('title', 'extra fields') +
+      part('description', 'd') +
+      part('status', '2') +
+      part('replay', 'self-approved') +
+      part('reply', 'self-approved') +
+      part('complaint_id', '1') +
+      part('created_at', '1970-01-01') +
+      end,
+  );
+  const made = (await extra.json()) as { data?: WireComplaint };
+  t.check(
+    extra.status === 200 &&
+      made.data?.status === '0' &&
+      made.data.replay === null &&
+      made.data.complaint_id !== 1,
+    `unexpected fields were applied: ${JSON.stringify(made).slice(0, 120)}`,
+  );
+  const edit = await sendBody(
+    '/complaints-update?=&',
+    part('complaint_id', String(made.data?.complaint_id)) +
+      part('title', 'edited') +
+      part('description', 'd') +
+      part('status', '2') +
+      part('student_id', String(other)) +
+      end,
+  );
+  const row = store.complaintById(made.data?.complaint_id ?? 0);
+  t.check(
+    edit.status === 200 && row?.status === '0' && row.student_id === studentId,
+    `update applied unexpected fields: ${edit.status} ${JSON.stringify(row)}`,
+  );
+
+  // File names that try to leave the upload folder: the file lands under the server's own name.
+  const names = [
+    '../../../escaped.png',
+    '..\\..\\escaped.png',
+    '/tmp/escaped.png',
+    '....//....//escaped.png',
+    '%2e%2e%2fescaped.png',
+    '../complaints.sqlite',
+    '.hidden.png',
+    'a%22%0D%0Ab.png',
+  ];
+  const uploads = path.join(server.dataDir, 'uploads');
+  const outside = () =>
+    [path.dirname(server.dataDir), server.dataDir, '/tmp'].flatMap((d) =>
+      fs.readdirSync(d).filter((f) => f.startsWith('escaped')),
+    );
+  for (const filename of names) {
+    const res = await postRaw(t, api('/profile/image'), bearer(tok), [
+      { name: 'profile_pic', value: pngImage(2, 2), filename },
+    ]);
+    const pic =
+      res.status === 200 ? ((await res.json()) as { data: { profile_pic: string } }).data.profile_pic : '';
+    const files = fs.readdirSync(uploads);
+    t.check(
+      res.status === 200 &&
+        /\/uploads\/[0-9a-f]{32}\.png$/.test(pic) &&
+        files.length === 1 &&
+        pic.endsWith(`/${files[0]}`),
+      `file name ${filename}: ${res.status} ${pic} [${files.join(', ')}]`,
+    );
+  }
+  t.check(outside().length === 0, `files escaped the upload folder: ${outside().join(', ')}`);
+  t.check(
+    JSON.stringify(fs.readdirSync(server.dataDir).filter((f) => !f.startsWith('complaints.sqlite'))) ===
+      JSON.stringify(['uploads']),
+    `data folder holds ${fs.readdirSync(server.dataDir).join(', ')}`,
+  );
+
+  const health = await t.send(`${server.url}/api/health`);
+  t.check(health.status === 200, `server unhealthy after the hostile forms: ${health.status}`);
   return t;
 }
