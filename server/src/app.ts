@@ -352,7 +352,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
     const password = required(form, 'password');
-    const accountKey = `account:${email}`;
+    // Hashed so that a 64 KiB "e-mail" costs the counter no more memory than a real one.
+    const accountKey = `account:${hashToken(email)}`;
     const addressKey = `address:${req.ip}`;
     const wait = Math.max(accountFailures.blockedFor(accountKey), addressFailures.blockedFor(addressKey));
     if (wait > 0) {
@@ -483,9 +484,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(422, problem.charAt(0).toUpperCase() + problem.slice(1));
-        store.setPassword(a.studentId, await hashPassword(password));
+        const hash = await hashPassword(password);
+        // A change from another session may have ended this one while the hash was computed.
+        if (store.tokenOwner(a.tokenHash, now()) !== a.studentId) throw new HttpError(401, 'Unauthenticated');
         // Whoever else holds a session of this student loses it; the device that asked stays signed in.
-        store.revokeTokensExcept(a.studentId, a.tokenHash);
+        store.db.transaction(() => {
+          store.setPassword(a.studentId, hash);
+          store.revokeTokensExcept(a.studentId, a.tokenHash);
+        })();
         return { message: 'Password changed' };
       });
     },

@@ -11,6 +11,8 @@ export class Tally {
   cases = 0;
   requests = 0;
   readonly failures: string[] = [];
+  /** Matrix cells as tried: row, column, expected status, status answered. */
+  readonly cells: [string, string, number, number][] = [];
 
   send(url: string, init: RequestInit = {}): Promise<Response> {
     this.requests++;
@@ -239,6 +241,7 @@ export async function accessMatrix(server: TestServer, t = new Tally()): Promise
       const body = await res.text();
       const expected = other ? e.other : 401;
       const cell = `${row} × ${e.name}`;
+      t.cells.push([row, e.name, expected, res.status]);
       t.check(
         res.status === expected,
         `${cell}: expected ${expected}, got ${res.status} ${body.slice(0, 80)}`,

@@ -233,7 +233,7 @@ export async function audit(url: string, students: Student[], acked: Ack[]): Pro
         a.problems.push(`complaint ${x.complaintId} came back as ${titles.get(x.complaintId)}`);
       }
     }
-    for (const [id, n] of seen) if (n > 1) a.duplicated += n - 1;
+    for (const n of seen.values()) if (n > 1) a.duplicated += n - 1;
     const ackedIds = new Set(mine.map((x) => x.complaintId));
     a.unacknowledged += [...seen.keys()].filter((id) => !ackedIds.has(id)).length;
     const titleCount = new Set(list.map((c) => c.title)).size;

@@ -31,6 +31,26 @@ async function inProcess(
   }
 }
 
+/**
+ * One line per kind of credential (the malformed headers together): the status each endpoint
+ * answered, starred where it was not the expected one.
+ */
+function printMatrix(cells: [string, string, number, number][]): void {
+  const columns = [...new Set(cells.map((c) => c[1]))];
+  const kind = (row: string) => row.split(':')[0];
+  console.log(`    | credential | ${columns.join(' | ')} |`);
+  console.log(`    | --- | ${columns.map(() => '---').join(' | ')} |`);
+  for (const k of [...new Set(cells.map((c) => kind(c[0])))]) {
+    const rows = new Set(cells.filter((c) => kind(c[0]) === k).map((c) => c[0]));
+    const got = columns.map((col) => {
+      const mine = cells.filter((c) => kind(c[0]) === k && c[1] === col);
+      const statuses = [...new Set(mine.map((c) => (c[3] === c[2] ? String(c[3]) : `${c[3]}*`)))];
+      return statuses.join('/');
+    });
+    console.log(`    | ${k}${rows.size > 1 ? ` (${rows.size} kinds)` : ''} | ${got.join(' | ')} |`);
+  }
+}
+
 async function main(): Promise<void> {
   let failed = false;
   const row = (what: string, figures: string, problems: string[]) => {
@@ -45,7 +65,9 @@ async function main(): Promise<void> {
     ['hostile forms', malformedForms, {}],
   ] as const) {
     const t = await inProcess(run, opts);
-    row(what, `${t.cases} checks, ${t.requests} requests, ${t.failures.length} failed`, t.failures);
+    const cells = t.cells.length > 0 ? `${t.cells.length} cells, ` : '';
+    row(what, `${cells}${t.cases} checks, ${t.requests} requests, ${t.failures.length} failed`, t.failures);
+    if (t.cells.length > 0) printMatrix(t.cells);
   }
 
   const load = await loadRun(students, seconds * 1000);
