@@ -121,6 +121,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const store = openStore(dataDir);
+  // A process killed mid-upload leaves a half-written file or the picture it was replacing;
+  // no profile points at either.
+  const pictures = new Set(store.pictureNames());
+  for (const f of fs.readdirSync(uploadsDir))
+    if (!pictures.has(f)) fs.rmSync(path.join(uploadsDir, f), { force: true, recursive: true });
   const answers = new AnswerCache(store);
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -462,10 +467,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         try {
           await fh.writeFile(form.file);
           await fh.sync();
-        } finally {
           await fh.close();
+          await fs.promises.rename(tmp, path.join(uploadsDir, name));
+        } catch (err) {
+          await fh.close().catch(() => undefined);
+          await fs.promises.rm(tmp, { force: true });
+          throw err;
         }
-        await fs.promises.rename(tmp, path.join(uploadsDir, name));
         const old = store.studentById(a.studentId)?.profile_pic;
         store.setPicture(a.studentId, name);
         if (old) await fs.promises.rm(path.join(uploadsDir, old), { force: true });

@@ -18,7 +18,7 @@ describe('load and crashes, against the server in a process of its own', () => {
     assert.equal(f.databaseRows, f.acknowledged);
   });
 
-  it('survives SIGKILL during a write burst: intact database, every acknowledged write present', async () => {
+  it('survives SIGKILL during a write burst: intact database, every acknowledged complaint and picture present', async () => {
     const f = await crashRun(20, 3, 400);
     assert.deepEqual(f.integrity, ['ok', 'ok', 'ok']);
     assert.equal(f.foreignKeyProblems, 0);

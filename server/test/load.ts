@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../src/secrets';
 import { DB_FILE, openStore } from '../src/store';
-import { form } from './helpers';
+import { form, pngImage } from './helpers';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -120,9 +120,29 @@ export interface Ack {
   title: string;
 }
 
+/** Per student: the picture last acknowledged, and those sent since (cut by a kill, maybe stored). */
+export interface PictureTrail {
+  acked?: string;
+  since: Set<string>;
+}
+
+const sha256 = (b: Buffer | ArrayBuffer) =>
+  crypto
+    .createHash('sha256')
+    .update(Buffer.from(b as ArrayBuffer))
+    .digest('hex');
+
+// Every picture sent differs from every other, so the one stored says which upload it was.
+let pictureCount = 0;
+function nextPicture(): Buffer {
+  pictureCount++;
+  return pngImage(1 + (pictureCount % 4000), 1 + Math.floor(pictureCount / 4000));
+}
+
 export interface BurstResult {
   requests: number;
   acked: Ack[];
+  pictures: Map<number, PictureTrail>;
   /** Answers other than 200, and counts that missed an acknowledged write; each a short line. */
   errors: string[];
   /** Requests that got no answer at all (the connection failed). */
@@ -138,13 +158,18 @@ export async function writeBurst(
   students: Student[],
   stop: () => boolean,
   label = 'c',
+  { withPictures = false, pictures = new Map<number, PictureTrail>() } = {},
 ): Promise<BurstResult> {
-  const result: BurstResult = { requests: 0, acked: [], errors: [], unanswered: 0 };
+  const result: BurstResult = { requests: 0, acked: [], pictures, errors: [], unanswered: 0 };
   await Promise.all(
-    students.map(async (s) => {
+    students.map(async (s, i) => {
       const headers = { Authorization: `Bearer ${s.token}` };
       let mine = 0;
       for (let k = 0; !stop(); k++) {
+        if (withPictures && i % 4 === 0 && k % 3 === 0) {
+          await uploadPicture(url, s, headers, result);
+          continue;
+        }
         // Unique per write, with text that would break naive SQL or HTML.
         const title = `${label} ${s.id}/${k} ${crypto.randomBytes(4).toString('hex')}`;
         result.requests++;
@@ -185,6 +210,34 @@ export async function writeBurst(
   return result;
 }
 
+async function uploadPicture(
+  url: string,
+  s: Student,
+  headers: Record<string, string>,
+  result: BurstResult,
+): Promise<void> {
+  const bytes = nextPicture();
+  const hash = sha256(bytes);
+  const trail = result.pictures.get(s.id) ?? { since: new Set<string>() };
+  result.pictures.set(s.id, trail);
+  trail.since.add(hash);
+  const fd = new FormData();
+  fd.append('profile_pic', new Blob([bytes], { type: 'application/octet-stream' }), 'photo.png');
+  result.requests++;
+  try {
+    const res = await fetch(`${url}/api/auth/profile/image`, { method: 'POST', headers, body: fd });
+    const body = await res.text();
+    if (res.status !== 200) {
+      result.errors.push(`upload ${res.status} ${body.slice(0, 60)}`);
+      return;
+    }
+    trail.acked = hash;
+    trail.since = new Set();
+  } catch {
+    result.unanswered++;
+  }
+}
+
 export interface Audit {
   requests: number;
   /** Acknowledged complaints missing from the student's list. */
@@ -196,20 +249,37 @@ export interface Audit {
   unacknowledged: number;
   /** Counts that disagree with the list. */
   countsWrong: number;
+  /** Students whose picture was checked; those whose acknowledged picture is gone or torn. */
+  pictures: number;
+  picturesLost: number;
   problems: string[];
 }
 
 /** Reads every student's list and counts back and compares them with what was acknowledged. */
-export async function audit(url: string, students: Student[], acked: Ack[]): Promise<Audit> {
-  const a: Audit = {
-    requests: 0,
-    lost: 0,
-    duplicated: 0,
-    mismatched: 0,
-    unacknowledged: 0,
-    countsWrong: 0,
-    problems: [],
-  };
+export async function audit(
+  url: string,
+  students: Student[],
+  acked: Ack[],
+  pictures = new Map<number, PictureTrail>(),
+): Promise<Audit> {
+  const a = emptyAudit();
+  for (const [id, trail] of pictures) {
+    if (!trail.acked) continue;
+    const s = students.find((x) => x.id === id)!;
+    a.pictures++;
+    a.requests += 2;
+    const res = await fetch(`${url}/api/auth/profile`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
+    });
+    const pic = ((await res.json()) as { data: { profile_pic: string | null } }).data.profile_pic;
+    const served = pic ? await fetch(pic) : undefined;
+    const hash = served?.status === 200 ? sha256(await served.arrayBuffer()) : undefined;
+    if (!hash || (hash !== trail.acked && !trail.since.has(hash))) {
+      a.picturesLost++;
+      a.problems.push(`student ${id}: picture ${pic} is not the acknowledged one (${served?.status})`);
+    }
+  }
   for (const s of students) {
     const headers = { Authorization: `Bearer ${s.token}` };
     a.requests += 2;
@@ -250,8 +320,27 @@ export async function audit(url: string, students: Student[], acked: Ack[]): Pro
   return a;
 }
 
+export function emptyAudit(): Audit {
+  return {
+    requests: 0,
+    lost: 0,
+    duplicated: 0,
+    mismatched: 0,
+    unacknowledged: 0,
+    countsWrong: 0,
+    pictures: 0,
+    picturesLost: 0,
+    problems: [],
+  };
+}
+
 /** SQLite's own check of the database file, through a connection of its own. */
-export function integrity(dataDir: string): { integrity: string; foreignKeys: number; rows: number } {
+export function integrity(dataDir: string): {
+  integrity: string;
+  foreignKeys: number;
+  rows: number;
+  pictures: string[];
+} {
   const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
   try {
     return {
@@ -260,6 +349,10 @@ export function integrity(dataDir: string): { integrity: string; foreignKeys: nu
         .join('; '),
       foreignKeys: (db.pragma('foreign_key_check') as unknown[]).length,
       rows: db.prepare('SELECT COUNT(*) FROM complaints').pluck().get() as number,
+      pictures: db
+        .prepare('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
+        .pluck()
+        .all() as string[],
     };
   } finally {
     db.close();
@@ -319,6 +412,8 @@ export interface CrashFigures {
   errors: string[];
   integrity: string[];
   foreignKeyProblems: number;
+  /** Files in uploads/ that no profile points at, after the last restart. */
+  leftovers: number;
   audit: Audit;
 }
 
@@ -336,17 +431,11 @@ export async function crashRun(students: number, rounds: number, burstMs: number
     errors: [],
     integrity: [],
     foreignKeyProblems: 0,
-    audit: {
-      requests: 0,
-      lost: 0,
-      duplicated: 0,
-      mismatched: 0,
-      unacknowledged: 0,
-      countsWrong: 0,
-      problems: [],
-    },
+    audit: emptyAudit(),
+    leftovers: 0,
   };
   const acked: Ack[] = [];
+  const pictures = new Map<number, PictureTrail>();
   try {
     const all = await addStudents(dataDir, students);
     let server = await spawnServer(dataDir);
@@ -355,7 +444,10 @@ export async function crashRun(students: number, rounds: number, burstMs: number
     try {
       for (let round = 0; round < rounds; round++) {
         let killed = false;
-        const burst = writeBurst(server.url, all, () => killed, `r${round}`);
+        const burst = writeBurst(server.url, all, () => killed, `r${round}`, {
+          withPictures: true,
+          pictures,
+        });
         await new Promise((r) => setTimeout(r, burstMs));
         killed = true;
         await server.kill();
@@ -371,7 +463,9 @@ export async function crashRun(students: number, rounds: number, burstMs: number
         f.foreignKeyProblems += check.foreignKeys;
       }
       // Tokens live in the database, so the sessions of before the kills still hold.
-      f.audit = await audit(server.url, all, acked);
+      f.audit = await audit(server.url, all, acked, pictures);
+      const referenced = new Set(integrity(dataDir).pictures);
+      f.leftovers = fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => !referenced.has(n)).length;
       f.requests += f.audit.requests;
       f.acknowledged = acked.length;
     } finally {

@@ -93,7 +93,9 @@ async function main(): Promise<void> {
     `${crash.rounds} kills during ${burstMs} ms write bursts: ${crash.requests} requests, ` +
       `${crash.acknowledged} acknowledged, ${crash.cutByKill} cut by the kill ` +
       `(${c.unacknowledged} of them stored anyway), integrity ok ${crash.integrity.length - notOk.length}/${crash.rounds}, ` +
-      `errors ${crash.errors.length}, lost ${c.lost}, duplicated ${c.duplicated}, counts wrong ${c.countsWrong}`,
+      `errors ${crash.errors.length}, lost ${c.lost}, duplicated ${c.duplicated}, counts wrong ${c.countsWrong}; ` +
+      `pictures: ${c.pictures} students' last acknowledged checked, ${c.picturesLost} lost, ` +
+      `${crash.leftovers} unreferenced files left`,
     [...notOk, ...crash.errors, ...c.problems],
   );
   process.exit(failed ? 1 : 0);
