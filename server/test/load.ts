@@ -184,7 +184,12 @@ export async function writeBurst(
           result.unanswered++;
           continue;
         }
-        const body = await res.text().catch(() => '');
+        // An answer cut short by a kill is no acknowledgement.
+        const body = await res.text().catch(() => undefined);
+        if (body === undefined) {
+          result.unanswered++;
+          continue;
+        }
         if (res.status !== 200) {
           result.errors.push(`store ${res.status} ${body.slice(0, 60)}`);
           continue;
