@@ -22,6 +22,11 @@ import { openStore, type ComplaintRow, type Store, type StudentRow } from './sto
 
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+// Whole request bodies, multipart framing included. The largest real form (a 5000-character
+// description) is about 20 KB; the picture form is the file plus a little framing.
+export const FORM_BODY_LIMIT = 256 * 1024;
+export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+const MAX_FIELD_BYTES = 64 * 1024;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
 // index-3f2a…e9.js from the web export, Poppins_400Regular.093e…2a.ttf from its assets.
@@ -36,6 +41,22 @@ export interface LoginLimits {
   perAddress: number;
   windowMs: number;
 }
+
+export interface Timeouts {
+  /** From the connection to the end of the request headers. */
+  headersMs: number;
+  /** From the connection to the end of the whole request, body included. */
+  requestMs: number;
+  /** A connection on which nothing arrives for this long is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 15_000,
+  // Uploads over slow phone links must still finish, but never hold a connection forever.
+  requestMs: 120_000,
+  idleMs: 30_000,
+};
 
 export interface ServerOptions {
   dataDir: string;
@@ -56,6 +77,8 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimits>;
   /** Clock in milliseconds; tests move it to expire tokens and rate-limit windows. */
   now?: () => number;
+  /** Limits for slow or stalled clients. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export class HttpError extends Error {
@@ -98,12 +121,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const store = openStore(dataDir);
+  // A process killed mid-upload leaves a half-written file or the picture it was replacing;
+  // no profile points at either.
+  const pictures = new Set(store.pictureNames());
+  for (const f of fs.readdirSync(uploadsDir))
+    if (!pictures.has(f)) fs.rmSync(path.join(uploadsDir, f), { force: true, recursive: true });
   const answers = new AnswerCache(store);
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
-    // Uploads over slow phone links must still finish, but never hold a connection forever.
-    requestTimeout: 120_000,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node checks the header and request deadlines only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     logger:
       opts.logger === false
         ? false
@@ -138,7 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throwFileSizeLimit: false,
     limits: {
       fieldNameSize: 100,
-      fieldSize: 64 * 1024,
+      fieldSize: MAX_FIELD_BYTES,
       fields: 10,
       files: 1,
       parts: 12,
@@ -161,10 +195,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
+  const bodyLimit = (url: string) =>
+    url.startsWith('/api/auth/profile/image') ? UPLOAD_BODY_LIMIT : FORM_BODY_LIMIT;
+
+  // Refused before a byte of the body is read; bodies without a length are counted in readForm.
+  app.addHook('onRequest', async (req) => {
+    if (Number(req.headers['content-length'] ?? 0) > bodyLimit(req.url)) {
+      throw new HttpError(413, 'the request body is too large');
+    }
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
+    // The rest of an oversized body is not worth reading.
+    if (status === 413) reply.header('Connection', 'close');
     reply.code(status).send({ message: status === 500 ? 'Internal server error' : err.message });
   });
 
@@ -184,22 +230,66 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const fields = new Map<string, string>();
     let file: Buffer | undefined;
     let problem: HttpError | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        // Read every file to its end so the answer is not sent while the client is still uploading.
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) chunks.push(chunk as Buffer);
-        if (part.fieldname !== fileField || file)
-          problem ??= new HttpError(422, `unexpected file part ${part.fieldname}`);
-        else if (part.file.truncated) problem ??= new HttpError(413, 'the file is larger than 5 MiB');
-        else file = Buffer.concat(chunks);
-      } else {
-        if (part.valueTruncated) problem ??= new HttpError(422, `field ${part.fieldname} is too long`);
-        else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+
+    // A chunked body declares no length: count it, and past the limit stop reading at once.
+    const limit = bodyLimit(req.url);
+    let received = 0;
+    let overflow = (_e: HttpError): void => undefined;
+    const tooLarge = new Promise<never>((_resolve, reject) => {
+      overflow = reject;
+    });
+    tooLarge.catch(() => undefined);
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= limit) return;
+      req.raw.off('data', count);
+      req.raw.unpipe();
+      req.raw.pause();
+      overflow(new HttpError(413, 'the request body is too large'));
+    };
+    const next = <T>(p: Promise<T>): Promise<T> => Promise.race([p, tooLarge]);
+
+    try {
+      const parts = req.parts()[Symbol.asyncIterator]();
+      req.raw.on('data', count);
+      for (let r = await next(parts.next()); !r.done; r = await next(parts.next())) {
+        const part = r.value;
+        if (part.type === 'file') {
+          // Read every file to its end so the answer is not sent while the client is still uploading.
+          const chunks: Buffer[] = [];
+          const stream = part.file[Symbol.asyncIterator]();
+          for (let c = await next(stream.next()); !c.done; c = await next(stream.next()))
+            chunks.push(c.value as Buffer);
+          if (part.fieldname !== fileField || file)
+            problem ??= new HttpError(422, `unexpected file part ${part.fieldname}`);
+          else if (part.file.truncated) problem ??= new HttpError(413, 'the file is larger than 5 MiB');
+          else file = Buffer.concat(chunks);
+        } else if (part.valueTruncated) {
+          problem ??= new HttpError(413, `field ${part.fieldname} is larger than 64 KiB`);
+        } else if (typeof part.value !== 'string') {
+          // A part labelled application/json arrives parsed; its text as sent is gone.
+          problem ??= new HttpError(422, `field ${part.fieldname} must be plain text`);
+        } else if (!fields.has(part.fieldname)) {
+          fields.set(part.fieldname, part.value);
+        }
       }
+    } catch (err) {
+      throw formError(err);
+    } finally {
+      req.raw.off('data', count);
     }
     if (problem) throw problem;
     return { fields, file };
+  }
+
+  // Whatever goes wrong while reading a form is the sender's fault, never a server error.
+  function formError(err: unknown): HttpError {
+    if (err instanceof HttpError) return err;
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (e.code === 'FST_INVALID_JSON_FIELD_ERROR') return new HttpError(422, 'a field is not valid JSON');
+    if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500)
+      return new HttpError(e.statusCode, e.message ?? 'bad multipart body');
+    return new HttpError(400, `malformed multipart body: ${e.message ?? 'unreadable'}`);
   }
 
   function required(form: Form, name: string): string {
@@ -267,7 +357,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
     const password = required(form, 'password');
-    const accountKey = `account:${email}`;
+    // Hashed so that a 64 KiB "e-mail" costs the counter no more memory than a real one.
+    const accountKey = `account:${hashToken(email)}`;
     const addressKey = `address:${req.ip}`;
     const wait = Math.max(accountFailures.blockedFor(accountKey), addressFailures.blockedFor(addressKey));
     if (wait > 0) {
@@ -371,8 +462,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         if (!withinLimits(info)) throw new HttpError(422, 'the image must be at most 4096 x 4096 pixels');
         const name = `${randomName()}.${info.extension}`;
         const tmp = path.join(uploadsDir, `.${name}.tmp`);
-        await fs.promises.writeFile(tmp, form.file, { flag: 'wx' });
-        await fs.promises.rename(tmp, path.join(uploadsDir, name));
+        // On disk before the database points at it, so a crash cannot leave a profile showing a torn file.
+        const fh = await fs.promises.open(tmp, 'wx');
+        try {
+          await fh.writeFile(form.file);
+          await fh.sync();
+          await fh.close();
+          await fs.promises.rename(tmp, path.join(uploadsDir, name));
+        } catch (err) {
+          await fh.close().catch(() => undefined);
+          await fs.promises.rm(tmp, { force: true });
+          throw err;
+        }
         const old = store.studentById(a.studentId)?.profile_pic;
         store.setPicture(a.studentId, name);
         if (old) await fs.promises.rm(path.join(uploadsDir, old), { force: true });
@@ -391,9 +492,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(422, problem.charAt(0).toUpperCase() + problem.slice(1));
-        store.setPassword(a.studentId, await hashPassword(password));
+        const hash = await hashPassword(password);
+        // A change from another session may have ended this one while the hash was computed.
+        if (store.tokenOwner(a.tokenHash, now()) !== a.studentId) throw new HttpError(401, 'Unauthenticated');
         // Whoever else holds a session of this student loses it; the device that asked stays signed in.
-        store.revokeTokensExcept(a.studentId, a.tokenHash);
+        store.db.transaction(() => {
+          store.setPassword(a.studentId, hash);
+          store.revokeTokensExcept(a.studentId, a.tokenHash);
+        })();
         return { message: 'Password changed' };
       });
     },

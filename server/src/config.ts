@@ -19,6 +19,19 @@ export function configFromEnv(
     publicUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   }
   const flag = (v: string | undefined) => v === '1' || v === 'true';
+  const seconds = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n <= 0)
+      throw new Error(`${name} must be a number of seconds above 0, got ${v}`);
+    return Math.round(n * 1000);
+  };
+  const timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT'),
+    requestMs: seconds('REQUEST_TIMEOUT'),
+    idleMs: seconds('IDLE_TIMEOUT'),
+  };
   return {
     host,
     port,
@@ -33,5 +46,6 @@ export function configFromEnv(
     seedDemoIfEmpty: flag(env.SEED_DEMO_IF_EMPTY),
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    timeouts: Object.fromEntries(Object.entries(timeouts).filter(([, v]) => v !== undefined)),
   };
 }

@@ -85,6 +85,8 @@ export function openStore(dataDir: string): Store {
   // The admin command may write while the server runs.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   return new Store(db);
@@ -120,6 +122,9 @@ export class Store {
       countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
       setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
       setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
+      pictureNames: db
+        .prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
+        .pluck(),
 
       insertComplaint: db.prepare<[number, string, string, ComplaintStatus, string | null, number, number]>(
         `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
@@ -210,6 +215,10 @@ export class Store {
   ): number {
     const r = this.s.insertComplaint.run(studentId, title, description, status, reply, now, now);
     return Number(r.lastInsertRowid);
+  }
+
+  pictureNames(): string[] {
+    return this.s.pictureNames.all();
   }
 
   complaintById(id: number): ComplaintRow | undefined {

@@ -396,4 +396,18 @@ describe('change password', () => {
     await assert.rejects(token(server.url), /401/);
     assert.equal((await token(server.url, DEMO.email, 'brand-new-secret')).length, 43);
   });
+
+  it('lets only one of two sessions changing the password at once win, and that one stays signed in', async () => {
+    const second = await token(server.url);
+    const [a, b] = await Promise.all([
+      change(tok, 'first-new-secret', 'first-new-secret'),
+      change(second, 'second-new-secret', 'second-new-secret'),
+    ]);
+    assert.deepEqual([a.status, b.status].sort(), [200, 401]);
+    const [winner, password] = a.status === 200 ? [tok, 'first-new-secret'] : [second, 'second-new-secret'];
+    const loser = winner === tok ? second : tok;
+    assert.equal((await getCounts(winner)).status, 200);
+    assert.equal((await getCounts(loser)).status, 401);
+    assert.equal((await token(server.url, DEMO.email, password)).length, 43);
+  });
 });

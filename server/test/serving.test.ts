@@ -155,6 +155,11 @@ describe('configuration from the environment', () => {
       ],
       [{ E2E_RESET: '1' }, { e2eReset: true }],
       [{ E2E_RESET: 'yes' }, { e2eReset: false }],
+      [{}, { timeouts: {} }],
+      [
+        { HEADERS_TIMEOUT: '5', REQUEST_TIMEOUT: '0.5', IDLE_TIMEOUT: '30' },
+        { timeouts: { headersMs: 5000, requestMs: 500, idleMs: 30000 } },
+      ],
     ];
     for (const [env, expected] of cases) {
       const config = configFromEnv(env);
@@ -162,7 +167,13 @@ describe('configuration from the environment', () => {
         assert.deepEqual(config[k as keyof typeof config], v, `${JSON.stringify(env)} ${k}`);
       }
     }
-    for (const env of [{ PORT: 'abc' }, { PORT: '70000' }, { PUBLIC_URL: 'ftp://x.test' }]) {
+    for (const env of [
+      { PORT: 'abc' },
+      { PORT: '70000' },
+      { PUBLIC_URL: 'ftp://x.test' },
+      { REQUEST_TIMEOUT: '0' },
+      { IDLE_TIMEOUT: 'soon' },
+    ]) {
       assert.throws(() => configFromEnv(env), Error, JSON.stringify(env));
     }
   });

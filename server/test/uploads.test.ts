@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MAX_UPLOAD_BYTES } from '../src/app';
+import { MAX_UPLOAD_BYTES, startServer } from '../src/app';
 import {
   bearer,
   jpegImage,
@@ -103,6 +103,22 @@ describe('profile picture upload', () => {
     for (const p of ['/uploads/', '/uploads/..%2Fcomplaints.sqlite', '/uploads/nothing.png']) {
       const res = await fetch(`${server.url}${p}`);
       assert.ok(res.status === 403 || res.status === 404, `${p}: ${res.status}`);
+    }
+  });
+
+  it('clears at start the files a killed process left behind, keeping every profile’s picture', async () => {
+    assert.equal((await upload(server.url, tok, pngImage(5, 5))).status, 200);
+    const kept = uploadedFiles();
+    const uploads = path.join(server.dataDir, 'uploads');
+    fs.writeFileSync(path.join(uploads, '.0123abcd.png.tmp'), 'half a picture');
+    fs.writeFileSync(path.join(uploads, 'feedface.png'), 'a replaced picture never deleted');
+    // A second server on the same data, as after a restart.
+    const again = await startServer({ dataDir: server.dataDir, port: 0, logger: false });
+    try {
+      assert.deepEqual(uploadedFiles(), kept);
+      assert.equal((await fetch(`${again.url}/uploads/${kept[0]}`)).status, 200);
+    } finally {
+      await again.app.close();
     }
   });
 });
