@@ -57,9 +57,9 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
           onPress={() => _createNewDialog(registerController)}
           icon={({ size }) => <MaterialIcons name="add" size={size} color="black" />}
           textColor="black"
-          contentStyle={styles.iconAfterLabel}
           labelStyle={{ fontSize: height * 0.02 }}
           style={styles.createNew}
+          contentStyle={[styles.iconAfterLabel, styles.target]}
           accessibilityLabel="Create New"
         >
           Create New
@@ -173,8 +173,9 @@ function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterCont
 
   return (
     <DialogFrame
+      label="Fee conditions"
       icon={
-        <MaterialIcons name="error-outline" size={100} color="teal" accessibilityLabel="Fee conditions" />
+        <MaterialIcons name="error-outline" size={100} color="teal" />
       }
       actions={[
         { label: 'Cancel', onPress: cancel, labelStyle: text },
@@ -198,6 +199,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   createNew: { alignSelf: 'flex-start' },
   iconAfterLabel: { flexDirection: 'row-reverse' },
+  target: { minHeight: 44 },
   tabBar: { backgroundColor: 'white' },
   indicator: { backgroundColor: 'black' },
   overlay: {

@@ -43,12 +43,14 @@ export const SettingsPage = observer(function SettingsPage({ passwordController,
           hidden
           hint="New Password"
           holder={passwordController.newPasswordField}
+          autoComplete="new-password"
         />
         <AuthField
           onChanged={(text) => passwordController.setConfirmPassword(text)}
           hidden
           hint="Confirm Password"
           holder={passwordController.confirmPasswordField}
+          autoComplete="new-password"
         />
         {appSpaces.verticalSpace25}
         <AuthGradientButton label="Update" onPress={() => void passwordController.changePassword()} />
