@@ -174,9 +174,7 @@ function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterCont
   return (
     <DialogFrame
       label="Fee conditions"
-      icon={
-        <MaterialIcons name="error-outline" size={100} color="teal" />
-      }
+      icon={<MaterialIcons name="error-outline" size={100} color="teal" />}
       actions={[
         { label: 'Cancel', onPress: cancel, labelStyle: text },
         { label: 'Submit', onPress: submit, labelStyle: text },
