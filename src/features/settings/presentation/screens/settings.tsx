@@ -7,6 +7,7 @@ import { registry } from '../../../../core/controller_registry';
 import type { RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
+import { touchTarget } from '../../../../core/touch_target';
 import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_button';
 import { AuthField } from '../../../auth/presentation/widgets/auth_field';
 import { PasswordController } from '../../domain/password_controller';
@@ -30,7 +31,7 @@ export const SettingsPage = observer(function SettingsPage({ passwordController,
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
