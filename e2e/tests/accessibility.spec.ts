@@ -159,7 +159,14 @@ test('every control on the main screens and dialogs is at least 44 x 44', async 
   expect(await smallTargets(page)).toEqual([]);
 
   await page.getByRole('button', { name: `Delete complaint: ${PROJECTOR}` }).click();
-  await expect(page.getByRole('dialog', { name: 'Delete Complaint' })).toBeVisible();
+  const confirm = page.getByRole('dialog', { name: 'Delete Complaint' });
+  await expect(confirm).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await expect(page.getByLabel('New Password')).toBeVisible();
   expect(await smallTargets(page)).toEqual([]);
 });
 
