@@ -18,6 +18,8 @@ const config: ExpoConfig = {
     // The keyboard covers the lower part of the screen instead of resizing it.
     softwareKeyboardLayoutMode: 'pan',
     adaptiveIcon: { foregroundImage: './asset/app_icon.png', backgroundColor: '#FFFFFF' },
+    // The template asks to draw over other apps, which only the debug build's tools need.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
   web: {
     favicon: './asset/app_icon.png',
@@ -33,7 +35,8 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    'expo-secure-store',
+    // The token is kept without biometric unlock: no Face ID prompt text.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',
   ],
 };

@@ -152,7 +152,7 @@ function watchHome(page: Page, name: string, student: { name: string; phone: str
         const text = document.body.textContent ?? '';
         if (!text.includes('PROFILE') || !text.includes(s.name) || !text.includes(s.phone)) return false;
         return ['Total Complaints', 'Solved Complaints', 'Pending Complaints'].every((label) => {
-          const card = document.querySelector(`[role="group"][aria-label="${label}"]`);
+          const card = document.querySelector(`[role="group"][aria-label^="${label}"]`);
           return card !== null && /\d$/.test(card.textContent ?? '');
         });
       });

@@ -28,7 +28,7 @@ async function tapBack(page: Page): Promise<void> {
 }
 
 function notice(page: Page, text?: string) {
-  const banners = page.getByRole('alert').filter({ hasNotText: 'Dear Student' });
+  const banners = page.getByRole('alert');
   return text === undefined ? banners.filter({ hasText: /\S/ }) : banners.filter({ hasText: text });
 }
 
@@ -48,9 +48,9 @@ async function backHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Home', exact: true }).click();
 }
 
-/** The count card of the home screen with this title. */
-function count(page: Page, title: string) {
-  return page.getByRole('group', { name: title });
+/** The count card of the home screen with this caption; its name reads the count after it. */
+function count(page: Page, caption: string) {
+  return page.getByRole('group', { name: new RegExp(`^${caption}`) });
 }
 
 /** The demo student's complaint id for a title, asked of the server as the app would. */
@@ -94,8 +94,8 @@ test('the pending and solved complaints show in their tabs and open their detail
 
   await expect(entry(page, PROJECTOR)).toBeVisible();
   await expect(entry(page, WIFI)).toBeVisible();
-  await expect(page.getByRole('button', { name: `Edit ${WIFI}` })).toBeVisible();
-  await expect(page.getByRole('button', { name: `Delete ${WIFI}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Edit complaint: ${WIFI}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Delete complaint: ${WIFI}` })).toBeVisible();
   await expect(entry(page, LIBRARY)).toHaveCount(0);
 
   await entry(page, PROJECTOR).click();
@@ -122,7 +122,7 @@ test('the pending and solved complaints show in their tabs and open their detail
   await tapBack(page);
   await expect(page.getByRole('tab', { name: 'Solved Complaints' })).toBeVisible();
   await backHome(page);
-  await expect(page.getByRole('group', { name: 'Total Complaints' })).toBeVisible();
+  await expect(count(page, 'Total Complaints')).toBeVisible();
 });
 
 test('a reply from the office moves the complaint to the solved tab at the next fetch', async ({
@@ -158,20 +158,20 @@ test('a complaint is registered, edited and deleted; the home counts follow only
   await expect(entry(page, PROJECTOR)).toBeVisible();
 
   await page.getByRole('button', { name: 'Create New' }).click();
-  await expect(page.getByText('New Complaint')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'New Complaint' })).toBeVisible();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Title cannot be empty')).toBeVisible();
   await expect(page.getByText('Description cannot be empty')).toBeVisible();
   await page.getByRole('textbox', { name: 'Title' }).fill(`  ${title} `);
   await page.getByRole('textbox', { name: 'Description' }).fill('The chair by the window\nhas a loose leg.');
   await page.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Dear Student')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Fee conditions' })).toContainText('Dear Student');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(notice(page, 'Complaint Registered')).toContainText('Complaint registration successful');
   await expect(entry(page, title)).toBeVisible();
 
-  await page.getByRole('button', { name: `Edit ${title}` }).click();
-  await expect(page.getByText('Edit Complaint')).toBeVisible();
+  await page.getByRole('button', { name: `Edit complaint: ${title}` }).click();
+  await expect(page.getByRole('dialog', { name: 'Edit Complaint' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue(title);
   await expect(page.getByRole('textbox', { name: 'Description' })).toHaveValue(
     'The chair by the window\nhas a loose leg.',
@@ -191,8 +191,10 @@ test('a complaint is registered, edited and deleted; the home counts follow only
   await expect(count(page, 'Pending Complaints')).toContainText('3');
 
   await openHub(page);
-  await page.getByRole('button', { name: `Delete ${renamed}` }).click();
-  await expect(page.getByText('Are you sure you want to delete this complaint?')).toBeVisible();
+  await page.getByRole('button', { name: `Delete complaint: ${renamed}` }).click();
+  await expect(page.getByRole('dialog', { name: 'Delete Complaint' })).toContainText(
+    'Are you sure you want to delete this complaint?',
+  );
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(notice(page, 'Deleted')).toContainText('Complaint deleted');
   await expect(entry(page, renamed)).toHaveCount(0);

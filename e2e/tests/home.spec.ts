@@ -32,7 +32,8 @@ test('the home screen shows the demo student, the contact card and the counts', 
     ['Solved Complaints', '1'],
     ['Pending Complaints', '2'],
   ]) {
-    await expect(page.getByRole('group', { name: caption }).getByText(count, { exact: true })).toBeVisible();
+    // Caption and count are one name, as a screen reader reads them.
+    await expect(page.getByRole('group', { name: `${caption}, ${count}`, exact: true })).toBeVisible();
   }
   await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveCount(0);
 });
@@ -66,7 +67,9 @@ test('"Log out" then "Yes" returns to the sign-in screen, and a reload stays the
   await signInHome(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
-  await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Log out' })).toContainText(
+    'Are you sure you want to log out?',
+  );
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
   await expect(page.getByText(DEMO.name, { exact: true })).toHaveCount(0);

@@ -10,6 +10,8 @@ export interface DialogAction {
 
 interface Props {
   title?: string;
+  /** What assistive technology calls the dialog; the title when not given. */
+  label?: string;
   titleStyle?: TextStyle;
   icon?: ReactNode;
   children?: ReactNode;
@@ -17,9 +19,9 @@ interface Props {
 }
 
 /** The Material card that every dialog of the app is drawn in. */
-export function DialogFrame({ title, titleStyle, icon, children, actions }: Props) {
+export function DialogFrame({ title, label, titleStyle, icon, children, actions }: Props) {
   return (
-    <Surface style={styles.card} elevation={3} accessibilityRole="alert">
+    <Surface style={styles.card} elevation={3} role="dialog" aria-modal accessibilityLabel={label ?? title}>
       {icon ? <View style={styles.icon}>{icon}</View> : null}
       {title !== undefined ? (
         <Text variant="headlineSmall" style={[styles.title, titleStyle]} accessibilityRole="header">
@@ -31,7 +33,15 @@ export function DialogFrame({ title, titleStyle, icon, children, actions }: Prop
       </ScrollView>
       <View style={styles.actions}>
         {actions.map((action) => (
-          <Button key={action.label} onPress={action.onPress} labelStyle={action.labelStyle}>
+          <Button
+            key={action.label}
+            onPress={action.onPress}
+            labelStyle={action.labelStyle}
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            style={styles.action}
+            contentStyle={styles.action}
+          >
             {action.label}
           </Button>
         ))}
@@ -45,5 +55,13 @@ const styles = StyleSheet.create({
   icon: { alignItems: 'center', marginBottom: 12 },
   title: { paddingHorizontal: 24, marginBottom: 16 },
   content: { paddingHorizontal: 24, flexGrow: 0 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 16 },
+  // Wraps rather than clips when large text makes the labels wider than the card.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
+  action: { minHeight: 44, minWidth: 44 },
 });

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { announceNotice } from './notice_announcement';
 import { NOTICE_SLIDE_MS, notices, type NoticeQueue } from './notice_queue';
 
 const OFFSCREEN = -220;
@@ -17,6 +18,7 @@ export const NoticeBanner = observer(function NoticeBanner({ queue = notices }: 
 
   useEffect(() => {
     if (!notice) return;
+    announceNotice(notice.title, notice.message);
     offset.setValue(OFFSCREEN);
     Animated.timing(offset, {
       toValue: 0,
@@ -50,6 +52,8 @@ export const NoticeBanner = observer(function NoticeBanner({ queue = notices }: 
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.layer]}>
       <Animated.View
         {...swipe.panHandlers}
+        // One element for assistive technology, read title first, as it appears.
+        accessible
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         style={[styles.banner, { marginTop: insets.top + 8, transform: [{ translateY: offset }] }]}

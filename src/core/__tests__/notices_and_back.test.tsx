@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../dialog_host';
@@ -45,6 +45,25 @@ describe('notices', () => {
     act(() => jest.advanceTimersByTime(4000));
     expect(screen.queryByText('Failed')).toBeNull();
     expect(notices.active).toBe(false);
+  });
+
+  it('tells the screen reader of each notice when it shows, not while it waits', () => {
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    renderLayers();
+    act(() => {
+      showNotice('Deleted', 'Complaint deleted');
+      showNotice('Failed', 'Failed to delete this complaint');
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('DeletedComplaint deleted');
+    expect(announce.mock.calls).toEqual([['Deleted. Complaint deleted']]);
+
+    act(() => jest.advanceTimersByTime(4000));
+    expect(announce.mock.calls).toEqual([
+      ['Deleted. Complaint deleted'],
+      ['Failed. Failed to delete this complaint'],
+    ]);
+    act(() => jest.advanceTimersByTime(4000));
   });
 
   it('starts sliding the notice out 3 s after it began', () => {

@@ -161,7 +161,7 @@ describe('complaints hub and lists', () => {
     expect(screen.getByRole('header', { name: 'Reply' })).toBeOnTheScreen();
     expect(screen.getByTestId('reply-text')).toHaveTextContent('', { exact: true });
     // Solved entries carry no icons.
-    expect(screen.queryByRole('button', { name: 'Edit Fan' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Edit complaint: Fan' })).toBeNull();
   });
 
   it('builds the rows of a long list on demand', async () => {
@@ -310,7 +310,7 @@ describe('registration from the hub', () => {
 describe('editing and deleting a pending complaint', () => {
   it('opens the edit dialog with the tile\'s texts each time; "Cancel" sends nothing, "Save" sends as typed', async () => {
     await openHub();
-    fireEvent.press(await screen.findByRole('button', { name: 'Edit Wifi' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit complaint: Wifi' }));
     expect(await screen.findByText('Edit Complaint')).toBeOnTheScreen();
     expect(field('Title')).toHaveDisplayValue('Wifi');
     expect(field('Description')).toHaveDisplayValue('Down since Monday');
@@ -323,7 +323,7 @@ describe('editing and deleting a pending complaint', () => {
     expect(screen.getByText('Description cannot be empty')).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
 
-    fireEvent.press(button('Edit Wifi'));
+    fireEvent.press(button('Edit complaint: Wifi'));
     expect(field('Title')).toHaveDisplayValue('Wifi');
     expect(screen.queryByText('Title cannot be empty')).toBeNull();
     fireEvent.changeText(field('Title'), ' Wifi in hostel ');
@@ -332,7 +332,7 @@ describe('editing and deleting a pending complaint', () => {
     expect(dialogs.entries).toHaveLength(0);
     expect(requestsTo('/api/auth/complaints-update?=&')).toHaveLength(0);
 
-    fireEvent.press(button('Edit Wifi'));
+    fireEvent.press(button('Edit complaint: Wifi'));
     fireEvent.changeText(field('Title'), ' Wifi in hostel ');
     fireEvent.press(button('Save'));
     expect(dialogs.entries).toHaveLength(0);
@@ -347,15 +347,15 @@ describe('editing and deleting a pending complaint', () => {
 
   it('deletes after "Yes" only, and the complaint goes with the refresh', async () => {
     await openHub();
-    fireEvent.press(await screen.findByRole('button', { name: 'Delete Wifi' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete complaint: Wifi' }));
     expect(await screen.findByText('Are you sure you want to delete this complaint?')).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: 'Delete Complaint' })).toBeOnTheScreen();
     fireEvent.press(button('Cancel'));
-    fireEvent.press(button('Delete Wifi'));
+    fireEvent.press(button('Delete complaint: Wifi'));
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(server.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
 
-    fireEvent.press(button('Delete Wifi'));
+    fireEvent.press(button('Delete complaint: Wifi'));
     fireEvent.press(button('Yes'));
     expect(await screen.findByText('Complaint deleted')).toBeOnTheScreen();
     expect(await screen.findByText('No complaints registered')).toBeOnTheScreen();

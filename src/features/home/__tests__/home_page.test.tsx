@@ -70,7 +70,7 @@ async function drain() {
 }
 
 function countIn(caption: string): string {
-  const card = screen.getByLabelText(caption);
+  const card = screen.getByLabelText(new RegExp(`^${caption}`));
   const texts = within(card).getAllByText(/.*/);
   return String(texts[texts.length - 1].props.children ?? '');
 }
@@ -108,6 +108,8 @@ describe('home screen', () => {
     await waitFor(() => expect(countIn('Total Complaints')).toBe('3'));
     expect(countIn('Solved Complaints')).toBe('2');
     expect(countIn('Pending Complaints')).toBe('1');
+    // A screen reader reads each card's caption and count as one.
+    expect(screen.getByLabelText('Solved Complaints, 2')).toBeOnTheScreen();
     // No picture yet: the placeholder, not an image.
     expect(screen.queryByLabelText('Profile picture')).toBeNull();
     expect(await keyValueStore.getString(StoreKeys.studentId)).toBe('42');
@@ -124,6 +126,7 @@ describe('home screen', () => {
       '',
       '',
     ]);
+    expect(screen.getByLabelText('Total Complaints')).toBeOnTheScreen();
 
     // A failing refresh still ends the indicator.
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Image, ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { registry } from '../../../../core/controller_registry';
@@ -40,23 +40,43 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
 
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
-      <SafeAreaView style={styles.centre}>
-        <View style={[styles.card, { width: width * 0.7, height: height * 0.5 }]}>
-          <FormScope handle={form}>
-            <Image
-              source={appIcon}
-              accessibilityIgnoresInvertColors
-              style={{ height: height * 0.035, width: height * 0.035 }}
-              resizeMode="contain"
-            />
-            {appSpaces.verticalSpace25}
-            <AuthField onChanged={() => {}} hidden={false} hint="Email" holder={controller.emailField} />
-            <AuthField onChanged={() => {}} hidden hint="Password" holder={controller.passwordField} />
-            {appSpaces.verticalSpace20}
-            {appSpaces.verticalSpace25}
-            <AuthGradientButton label="SIGN IN" onPress={signIn} />
-          </FormScope>
-        </View>
+      <SafeAreaView style={styles.fill}>
+        {/* Large system text can make the card taller than the screen: it then scrolls. */}
+        <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
+          <View
+            style={[styles.card, { width: width * 0.7, minHeight: height * 0.5 }]}
+            role="group"
+            accessibilityLabel="Sign in"
+          >
+            <FormScope handle={form}>
+              <Image
+                source={appIcon}
+                accessibilityIgnoresInvertColors
+                accessibilityLabel="Complaint Desk"
+                style={{ height: height * 0.035, width: height * 0.035 }}
+                resizeMode="contain"
+              />
+              {appSpaces.verticalSpace25}
+              <AuthField
+                onChanged={() => {}}
+                hidden={false}
+                hint="Email"
+                holder={controller.emailField}
+                autoComplete="email"
+              />
+              <AuthField
+                onChanged={() => {}}
+                hidden
+                hint="Password"
+                holder={controller.passwordField}
+                autoComplete="current-password"
+              />
+              {appSpaces.verticalSpace20}
+              {appSpaces.verticalSpace25}
+              <AuthGradientButton label="SIGN IN" onPress={signIn} />
+            </FormScope>
+          </View>
+        </ScrollView>
       </SafeAreaView>
     </ImageBackground>
   );
@@ -64,6 +84,6 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   card: { backgroundColor: '#FFFFFF', padding: 18, justifyContent: 'center', alignItems: 'flex-start' },
 });

@@ -30,7 +30,15 @@ export function AuthGradientButton({ label, onPress }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: 150, height: 55, borderRadius: 7, overflow: 'hidden' },
-  touch: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'transparent' },
+  // At least 150 x 55; larger system text widens the box rather than cutting the label.
+  box: { minWidth: 150, minHeight: 55, borderRadius: 7, overflow: 'hidden' },
+  touch: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: 'transparent',
+  },
   label: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
 });

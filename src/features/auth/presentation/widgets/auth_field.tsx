@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useFormField } from '../../../../core/form_scope';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
@@ -12,10 +12,18 @@ interface Props {
   hidden: boolean;
   hint: string;
   holder: TextHolder;
+  /** What the text is, for password managers and assistive technology. */
+  autoComplete?: TextInputProps['autoComplete'];
 }
 
 /** The labelled input of the sign-in and settings screens. */
-export const AuthField = observer(function AuthField({ onChanged, hidden, hint, holder }: Props) {
+export const AuthField = observer(function AuthField({
+  onChanged,
+  hidden,
+  hint,
+  holder,
+  autoComplete,
+}: Props) {
   // Checked only when the form is validated; spaces alone pass.
   const rule = useCallback(() => (holder.text.length === 0 ? `${hint} is missing` : null), [holder, hint]);
   const message = useFormField(hint, rule);
@@ -34,6 +42,7 @@ export const AuthField = observer(function AuthField({ onChanged, hidden, hint, 
           placeholder={hint}
           placeholderTextColor="#6D6969"
           accessibilityLabel={hint}
+          autoComplete={autoComplete}
           autoCapitalize="none"
           autoCorrect={false}
           style={[styles.input, holder.text.length === 0 && styles.hint]}

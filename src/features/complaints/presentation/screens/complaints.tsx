@@ -12,6 +12,7 @@ import { FormScope } from '../../../../core/form_scope';
 import { back, close, openDialog, type DialogHandle } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
+import { touchTarget } from '../../../../core/touch_target';
 import { ComplaintListController } from '../../domain/complaint_list_controller';
 import { ComplaintRegisterController } from '../../domain/complaint_register_controller';
 import { ComplaintField, withoutMessages } from '../widgets/complaint_field';
@@ -48,7 +49,7 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
       {/* While busy nothing under the overlay takes a tap; the system back still works. */}
       <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
         <Appbar.Header>
-          <Appbar.BackAction onPress={() => back()} />
+          <Appbar.BackAction style={touchTarget.appBarAction} onPress={() => back()} />
           <Appbar.Content title="COMPLAINTS" />
         </Appbar.Header>
         {appSpaces.verticalSpace10}
@@ -57,9 +58,9 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
           onPress={() => _createNewDialog(registerController)}
           icon={({ size }) => <MaterialIcons name="add" size={size} color="black" />}
           textColor="black"
-          contentStyle={styles.iconAfterLabel}
           labelStyle={{ fontSize: height * 0.02 }}
           style={styles.createNew}
+          contentStyle={[styles.iconAfterLabel, styles.target]}
           accessibilityLabel="Create New"
         >
           Create New
@@ -160,6 +161,8 @@ const NewComplaintDialog = observer(function NewComplaintDialog({
 function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterController }) {
   const { width } = useWindowDimensions();
   const text = poppins(400, width * 0.04);
+  // Poppins stands taller than the button's default line: without room its labels are cut.
+  const buttonLabel = { ...text, lineHeight: width * 0.04 * 1.5 };
 
   const cancel = () => {
     controller.descriptionField.clear();
@@ -173,12 +176,11 @@ function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterCont
 
   return (
     <DialogFrame
-      icon={
-        <MaterialIcons name="error-outline" size={100} color="teal" accessibilityLabel="Fee conditions" />
-      }
+      label="Fee conditions"
+      icon={<MaterialIcons name="error-outline" size={100} color="teal" />}
       actions={[
-        { label: 'Cancel', onPress: cancel, labelStyle: text },
-        { label: 'Submit', onPress: submit, labelStyle: text },
+        { label: 'Cancel', onPress: cancel, labelStyle: buttonLabel },
+        { label: 'Submit', onPress: submit, labelStyle: buttonLabel },
       ]}
     >
       <Text style={text}>Dear Student</Text>
@@ -198,6 +200,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   createNew: { alignSelf: 'flex-start' },
   iconAfterLabel: { flexDirection: 'row-reverse' },
+  target: { minHeight: 44 },
   tabBar: { backgroundColor: 'white' },
   indicator: { backgroundColor: 'black' },
   overlay: {

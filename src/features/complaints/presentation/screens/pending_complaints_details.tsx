@@ -4,6 +4,7 @@ import { Appbar } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../../../core/navigation';
 import { poppins } from '../../../../core/typography';
+import { touchTarget } from '../../../../core/touch_target';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
 
@@ -31,7 +32,7 @@ export function PendingComplaintsDetailsPage({ title, description, onBack }: Pag
   return (
     <>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import type { RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
+import { touchTarget } from '../../../../core/touch_target';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
 
@@ -35,7 +36,7 @@ export function SolvedComplaintsDetailsPage({ title, description, replay, onBack
   return (
     <>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

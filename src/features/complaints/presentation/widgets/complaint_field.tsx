@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import type { FormHandle } from '../../../../core/form_handle';
 import { useFormField } from '../../../../core/form_scope';
@@ -30,6 +30,8 @@ export const ComplaintField = observer(function ComplaintField({
   );
   const message = useFormField(field, rule);
   const multiline = lines > 1;
+  // Lines grow with the system's text size, so the box keeps room for all of them.
+  const { fontScale } = useWindowDimensions();
   const messageText = message ? <Text style={styles.error}>{message}</Text> : null;
   return (
     <View>
@@ -43,7 +45,7 @@ export const ComplaintField = observer(function ComplaintField({
           numberOfLines={multiline ? lines : undefined}
           submitBehavior={multiline ? 'newline' : undefined}
           textAlignVertical={multiline ? 'top' : 'center'}
-          style={[styles.input, multiline && { height: lines * LINE_HEIGHT + 2 * PADDING }]}
+          style={[styles.input, multiline && { height: lines * LINE_HEIGHT * fontScale + 2 * PADDING }]}
         />
       </View>
       {messagePlacement === 'below' ? messageText : null}

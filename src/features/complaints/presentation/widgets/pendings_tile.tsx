@@ -42,14 +42,14 @@ export const PendingsTile = memo(function PendingsTile({ complaintId, title, des
         <TileIcon
           name="edit"
           color="green"
-          label={`Edit ${title}`}
+          label={`Edit complaint: ${title}`}
           onPress={() => _showEditDialog(title, controller, description, complaintId, form)}
         />
         {appSpaces.horizontalSpace20}
         <TileIcon
           name="delete"
           color="red"
-          label={`Delete ${title}`}
+          label={`Delete complaint: ${title}`}
           onPress={() => showDeleteDialog(controller, complaintId)}
         />
       </View>
@@ -71,10 +71,10 @@ function TileIcon({
   return (
     <Pressable
       onPress={onPress}
-      android_ripple={{ borderless: true, radius: 20 }}
-      hitSlop={8}
+      android_ripple={{ borderless: true, radius: 22 }}
       accessibilityRole="button"
       accessibilityLabel={label}
+      style={styles.icon}
     >
       <MaterialIcons name={name} size={24} color={color} />
     </Pressable>
@@ -186,5 +186,7 @@ const styles = StyleSheet.create({
   },
   entry: { flex: 1, justifyContent: 'center', paddingLeft: 16, paddingVertical: 14, paddingRight: 8 },
   icons: { flexDirection: 'row', alignItems: 'center', paddingRight: 16 },
+  // A 44 x 44 target around the 24 px icon that takes no more room than the icon.
+  icon: { padding: 10, margin: -10 },
   label: { fontWeight: '700', marginTop: 8, marginBottom: 6 },
 });

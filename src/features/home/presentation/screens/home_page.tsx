@@ -12,6 +12,7 @@ import { back, dialogs } from '../../../../core/navigation';
 import { notices } from '../../../../core/notice_queue';
 import { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
+import { touchTarget } from '../../../../core/touch_target';
 import { ComplaintsCountController } from '../../domain/complaints_count_controller';
 import { ProfileController } from '../../domain/profile_controller';
 import { ComplaintsBox } from '../widgets/complaints_box';
@@ -76,6 +77,7 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
           <Appbar.Header>
             <Appbar.Action
               icon="menu"
+              style={touchTarget.appBarAction}
               accessibilityLabel="Open navigation menu"
               onPress={() => setDrawerOpen(true)}
             />

@@ -24,13 +24,14 @@ export function ComplaintsBox({ title, icon, count, startColor, endColor }: Prop
       colors={[startColor, endColor]}
       start={{ x: 0, y: 0.5 }}
       end={{ x: 1, y: 0.5 }}
-      style={[styles.card, { height: height * 0.08 }]}
+      // At least the usual height; larger system text makes the card taller instead of cutting it.
+      style={[styles.card, { minHeight: height * 0.08 }]}
+      // Caption and count are read as one.
+      accessible
       role="group"
-      accessibilityLabel={title}
+      accessibilityLabel={count === '' ? title : `${title}, ${count}`}
     >
-      <Text style={[styles.text, poppins(400, size)]} numberOfLines={1}>
-        {title}
-      </Text>
+      <Text style={[styles.text, poppins(400, size)]}>{title}</Text>
       <View style={styles.middle}>
         <MaterialIcons name={icon} size={size} color="#FFFFFF" />
       </View>
@@ -46,6 +47,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     borderRadius: 6,
     paddingHorizontal: 16,
+    paddingVertical: 8,
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)',
   },
   text: { color: '#FFFFFF', flexShrink: 1 },

@@ -9,7 +9,11 @@ export function ContactDetailsTile({ phoneNumber }: { phoneNumber: string }) {
   const iconSize = height * 0.025;
   const text = poppins(400, height * 0.02);
   return (
-    <View style={[styles.card, { height: height * 0.15 }]} role="group" accessibilityLabel="Contact details">
+    <View
+      style={[styles.card, { minHeight: height * 0.15 }]}
+      role="group"
+      accessibilityLabel="Contact details"
+    >
       <View style={styles.row}>
         <MaterialIcons name="phone" size={iconSize} color="#404040" />
         <Text style={[styles.text, text]}>{phoneNumber}</Text>
@@ -28,9 +32,10 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     justifyContent: 'center',
     paddingHorizontal: 16,
+    paddingVertical: 12,
     gap: 10,
     boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.25)',
   },
   row: { flexDirection: 'row', alignItems: 'center' },
-  text: { marginLeft: 12, color: '#202020' },
+  text: { marginLeft: 12, color: '#202020', flexShrink: 1 },
 });

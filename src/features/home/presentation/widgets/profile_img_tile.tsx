@@ -37,7 +37,7 @@ export function ProfileImageTile({ email, courseId, batchId, name, profilePic }:
   const line = poppins(400, height * 0.017);
   return (
     <View style={{ paddingTop: radius }}>
-      <View style={[styles.card, { height: height * 0.3, paddingTop: height * 0.12 }]}>
+      <View style={[styles.card, { minHeight: height * 0.3, paddingTop: height * 0.12, paddingBottom: 12 }]}>
         <Text style={[poppins(600, height * 0.025), styles.name]}>{name}</Text>
         <Text style={line}>{`Admission Number  ${email}`}</Text>
         <View style={styles.divider} />

@@ -7,6 +7,7 @@ import { registry } from '../../../../core/controller_registry';
 import type { RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
+import { touchTarget } from '../../../../core/touch_target';
 import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_button';
 import { AuthField } from '../../../auth/presentation/widgets/auth_field';
 import { PasswordController } from '../../domain/password_controller';
@@ -30,7 +31,7 @@ export const SettingsPage = observer(function SettingsPage({ passwordController,
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} />
+        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -43,12 +44,14 @@ export const SettingsPage = observer(function SettingsPage({ passwordController,
           hidden
           hint="New Password"
           holder={passwordController.newPasswordField}
+          autoComplete="new-password"
         />
         <AuthField
           onChanged={(text) => passwordController.setConfirmPassword(text)}
           hidden
           hint="Confirm Password"
           holder={passwordController.confirmPasswordField}
+          autoComplete="new-password"
         />
         {appSpaces.verticalSpace25}
         <AuthGradientButton label="Update" onPress={() => void passwordController.changePassword()} />
