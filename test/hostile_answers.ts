@@ -3,7 +3,7 @@
 // answer says whether it is a well-formed success, so a property can tell
 // which outcome the exchange owes.
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { ScriptedAnswer } from './http_test_server';
 
@@ -64,7 +64,10 @@ const ASCII_TYPE = 'application/json; charset=us-ascii';
 
 /** Bytes and a content type that decode back to exactly this text. */
 function encodings(text: string): { body: Buffer; contentType: string | null }[] {
-  const options = UTF8_TYPES.map((contentType) => ({ body: Buffer.from(text, 'utf8'), contentType }));
+  const options: { body: Buffer; contentType: string | null }[] = UTF8_TYPES.map((contentType) => ({
+    body: Buffer.from(text, 'utf8'),
+    contentType,
+  }));
   if (/^[\x00-\xff]*$/.test(text)) {
     options.push(...LATIN1_TYPES.map((contentType) => ({ body: Buffer.from(text, 'latin1'), contentType })));
   }
@@ -189,7 +192,7 @@ export const statusAnswers: fc.Arbitrary<HostileAnswer> = answers(
 
 /** A value with one member replaced by a wrong one, or removed (undefined). */
 export function withMember<T extends object>(value: T, key: string, replacement: unknown): T {
-  const copy: Record<string, unknown> = { ...value };
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
   if (replacement === undefined) delete copy[key];
   else copy[key] = replacement;
   return copy as T;
