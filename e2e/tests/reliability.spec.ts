@@ -8,6 +8,11 @@ import { E2E_ORIGIN } from '../env';
 import { DEMO, expect, test, signIn } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
+// A complete 1 x 1 PNG: the server checks every chunk.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const LIBRARY = 'Library card not working';
 
 function notice(page: Page, title: string) {
@@ -56,6 +61,12 @@ async function changePassword(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Update', exact: true }).click();
 }
 
+async function uploadPicture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Change profile picture' }).click();
+  await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: PNG });
+}
+
 async function signOut(page: Page): Promise<void> {
   await openDrawerEntry(page, 'Log out');
   await page.getByRole('button', { name: 'Yes' }).click();
@@ -91,6 +102,9 @@ test('no console line of a whole session carries the token, a password or an ans
   await signIn(page);
   await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
   await expect(page.getByRole('group', { name: 'Total Complaints' })).toContainText('3');
+  await uploadPicture(page);
+  await expect(notice(page, 'Image Upload')).toBeVisible();
+  await noticesGone(page);
 
   await openHub(page);
   await entry(page, PROJECTOR).click();
@@ -239,12 +253,26 @@ test('with the server stopped every screen stays usable with the notices it owes
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
     await expect(page.getByRole('group', { name: 'Total Complaints' })).toContainText('3');
+    await uploadPicture(page);
+    await expect(notice(page, 'Error')).toContainText('Failed to upload image');
+    await noticesGone(page);
+    await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
 
     // Settings: nothing happens, the fields keep their text.
     await changePassword(page, 'offline-pass-2026');
     await page.waitForTimeout(500);
     await expect(page.getByRole('alert').filter({ hasText: /\S/ })).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: 'New Password' })).toHaveValue('offline-pass-2026');
+    await back(page);
+
+    // A new start without a server: the home screen and the hub come up empty but usable.
+    await page.reload();
+    await expect(page.getByText('PROFILE', { exact: true })).toBeVisible();
+    await expect(page.getByRole('group', { name: 'Total Complaints' })).toBeVisible();
+    await openHub(page);
+    await expect(page.getByText('No complaints registered')).toBeVisible();
+    await page.getByRole('tab', { name: 'Solved Complaints' }).click();
+    await expect(page.getByText('No resolved complaints')).toBeVisible();
     await back(page);
 
     // Signing out needs no server; signing in without one shows nothing and stays.
