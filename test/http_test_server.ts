@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   contentType?: string | null;
   /** Resolve to let the answer go; lets tests hold answers back. */
   gate?: Promise<void>;
+  /** Sends only this many bytes of the body, then closes the connection; the announced length stays whole. */
+  cutAfter?: number;
 }
 
 type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -67,6 +69,20 @@ export class TestServer {
             answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
           if (contentType !== null) res.setHeader('Content-Type', contentType);
           res.statusCode = answer.status ?? 200;
+          if (answer.cutAfter !== undefined) {
+            // Head and the first bytes in one write, then the connection closes: the
+            // body ends short of its announced length.
+            const bytes = Buffer.from(payload);
+            const head = [`HTTP/1.1 ${res.statusCode} X`, `Content-Length: ${bytes.length}`];
+            if (contentType !== null) head.push(`Content-Type: ${contentType}`);
+            res.socket!.end(
+              Buffer.concat([
+                Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'latin1'),
+                bytes.subarray(0, answer.cutAfter),
+              ]),
+            );
+            return;
+          }
           res.end(payload);
         } catch {
           res.destroy();

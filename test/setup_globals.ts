@@ -4,6 +4,13 @@
 const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
 
+// undici reads bodies through the global ReadableStream, and the test environment's is a
+// polyfill that stops pulling after the first chunk: a body that arrives in pieces, or a
+// connection that closes mid-body, would never end. Node's own streams take its place.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { ReadableStream, WritableStream, TransformStream } = require('node:stream/web');
+Object.assign(globalThis, { ReadableStream, WritableStream, TransformStream });
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fetch, FormData, Headers, Request, Response, File } = require('undici');
 

@@ -206,6 +206,22 @@ describe('uploadImage', () => {
     expect(controller.isLoading).toBe(false);
   });
 
+  it.each([
+    ['echoes the token: it stays out of the log', Buffer.from('{"token":"tok"}'), 'utf-8', []],
+    ['has bytes its charset forbids: logged as Latin-1', Buffer.from([0x63, 0xa9]), 'utf-8', ['c\u00a9']],
+  ])('after a 200 whose answer %s, the upload still counts as done', async (_name, body, charset, logged) => {
+    const controller = await withAda(webImageFilePart);
+    server.answer((request) =>
+      request.url === '/api/auth/profile/image'
+        ? { body, contentType: `application/json; charset=${charset}` }
+        : { body: { data: ada } },
+    );
+    await controller.uploadImage({ uri: 'blob:x', file: new File([PNG], 'a.png') });
+    expect(notices.current).toMatchObject({ title: 'Image Upload', message: 'Profile picture uploaded' });
+    expect(notices.waitingCount).toBe(0);
+    expect(log).toEqual(['Upload response: 200', ada.profile_pic, '7', ...logged]);
+  });
+
   it('refuses with "image format/dimensions did not match" on 422 and leaves the profile', async () => {
     const controller = await withAda(webImageFilePart);
     server.answer(() => ({ status: 422, body: { message: 'bad image' } }));

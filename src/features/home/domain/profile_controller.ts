@@ -5,7 +5,15 @@ import { asJsonObject } from '../../../core/json';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, errorText } from '../../../core/log';
 import { showNotice } from '../../../core/notice_queue';
-import { answerJson, answerText, isSuccess, postForm, sendJsonHeaded } from '../../../core/server_access';
+import {
+  answerJson,
+  answerText,
+  isSuccess,
+  postForm,
+  sendJsonHeaded,
+  type Answer,
+} from '../../../core/server_access';
+import { decodeLatin1 } from '../../../core/text_decoding';
 import { UserModel } from '../data/user_model';
 import { imageFilePart } from './picked_image';
 import type { ImageFilePartReader, PickedImage } from './picked_image_file';
@@ -62,7 +70,7 @@ export class ProfileController implements Controller {
       if (isSuccess(answer)) {
         await this.profileDetails();
         showNotice('Image Upload', 'Profile picture uploaded');
-        diagnosticLog.write(answerText(answer));
+        await this.logAnswer(answer);
       } else {
         showNotice('Error', 'image format/dimensions did not match');
       }
@@ -72,6 +80,22 @@ export class ProfileController implements Controller {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /**
+   * The upload's answer for diagnostics, unless it echoes the token. The picture is
+   * stored by now: bytes its charset does not allow are shown as Latin-1 rather than
+   * turning the success into a failure.
+   */
+  private async logAnswer(answer: Answer): Promise<void> {
+    const token = await keyValueStore.getString(StoreKeys.accessToken);
+    let text: string;
+    try {
+      text = answerText(answer);
+    } catch {
+      text = decodeLatin1(answer.bytes);
+    }
+    if (!token || !text.includes(token)) diagnosticLog.write(text);
   }
 
   /** The next student on this phone must not see the leaving student's profile. */

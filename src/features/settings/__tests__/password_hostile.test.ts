@@ -1,0 +1,64 @@
+import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
+import { diagnosticLog, standardOutput } from '../../../core/log';
+import { notices } from '../../../core/notice_queue';
+import { fc, oddText, scripted, statusAnswers } from '../../../../test/hostile_answers';
+import { captureLines, startTestServer } from '../../../../test/http_test_server';
+import { PasswordController } from '../domain/password_controller';
+
+const server = startTestServer();
+const log = captureLines(diagnosticLog);
+const stdout = captureLines(standardOutput);
+
+afterEach(() => notices.reset());
+
+const TOKEN = 'stored-token-77aa11bb22cc33dd';
+const keys = [StoreKeys.accessToken, StoreKeys.expiryTime, StoreKeys.studentId];
+const storedKeys = () => Promise.all(keys.map(keyValueStore.getString));
+
+describe('changePassword under hostile answers', () => {
+  it('clears the fields only on a 200, logs only a refusal, stays silent on a lost connection and never throws', async () => {
+    await keyValueStore.setString(StoreKeys.accessToken, TOKEN);
+    await keyValueStore.setString(StoreKeys.expiryTime, '2030-01-01T00:00:00.000');
+    await keyValueStore.setString(StoreKeys.studentId, '7');
+    const before = await storedKeys();
+    const controller = new PasswordController();
+
+    await fc.assert(
+      fc.asyncProperty(statusAnswers, oddText, async (answer, typed) => {
+        notices.reset();
+        log.length = 0;
+        stdout.length = 0;
+        const password = `pw-${typed}-secret`;
+        for (const [field, set] of [
+          [controller.newPasswordField, (t: string) => controller.setNewPassword(t)],
+          [controller.confirmPasswordField, (t: string) => controller.setConfirmPassword(t)],
+        ] as const) {
+          field.setText(password);
+          set(password);
+        }
+        server.answer(() => scripted(answer));
+
+        await expect(controller.changePassword()).resolves.toBeUndefined();
+
+        const texts = [controller.newPasswordField.text, controller.newPassword, controller.confirmPassword];
+        if (answer.valid) {
+          expect(texts).toEqual(['', '', '']);
+          expect(notices.current).toMatchObject({
+            title: 'Password Updated',
+            message: 'password changed successfully',
+          });
+          expect(log).toEqual([]);
+        } else {
+          expect(texts).toEqual([password, password, password]);
+          expect(notices.current).toBeNull();
+          expect(log).toEqual(
+            answer.delivery === 'whole' ? [`failed to change password:${answer.status}`] : [],
+          );
+        }
+        expect(stdout).toEqual([]);
+        expect(await storedKeys()).toEqual(before);
+        expect(log.filter((line) => line.includes(TOKEN) || line.includes(password))).toEqual([]);
+      }),
+    );
+  });
+});
