@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 
 function countIn(caption: string): string {
-  const texts = within(screen.getByLabelText(caption)).getAllByText(/.*/);
+  const texts = within(screen.getByLabelText(new RegExp(`^${caption}`))).getAllByText(/.*/);
   return String(texts[texts.length - 1].props.children ?? '');
 }
 
