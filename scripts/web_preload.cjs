@@ -26,7 +26,8 @@ function addPreloadLinks(exportDir) {
   for (const file of filesUnder(path.join(exportDir, 'assets')).sort()) {
     const kind = FIRST_SCREEN.find((k) => k.pattern.test(path.basename(file)));
     if (!kind) continue;
-    const href = '/' + path.relative(exportDir, file).split(path.sep).map(encodeURIComponent).join('/');
+    // The address exactly as the app asks for it ("@" unescaped), or the preload is not reused.
+    const href = encodeURI('/' + path.relative(exportDir, file).split(path.sep).join('/'));
     hrefs.push(href);
     // Fonts are always fetched in CORS mode; the preload must match or it is wasted.
     links.push(

@@ -136,7 +136,7 @@ test('markup, right-to-left, emoji and very long texts show verbatim and keep th
   }
 
   // The edit dialog fills its fields with the texts unchanged.
-  await page.getByRole('button', { name: `Edit ${MARKUP}`, exact: true }).click();
+  await page.getByRole('button', { name: `Edit complaint: ${MARKUP}`, exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue(MARKUP);
   await expect(page.getByRole('textbox', { name: 'Description' })).toHaveValue(MARKUP);
   await expectLayoutHeld(page);

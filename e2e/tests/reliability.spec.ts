@@ -121,13 +121,13 @@ test('no console line of a whole session carries the token, a password or an ans
   await expect(notice(page, 'Complaint Registered')).toBeVisible();
   await expect(entry(page, title)).toBeVisible();
   await noticesGone(page);
-  await page.getByRole('button', { name: `Edit ${title}` }).click();
+  await page.getByRole('button', { name: `Edit complaint: ${title}` }).click();
   await page.getByRole('textbox', { name: 'Title' }).fill(`${title} again`);
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(notice(page, 'Succesful')).toBeVisible();
   await expect(entry(page, `${title} again`)).toBeVisible();
   await noticesGone(page);
-  await page.getByRole('button', { name: `Delete ${title} again` }).click();
+  await page.getByRole('button', { name: `Delete complaint: ${title} again` }).click();
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(notice(page, 'Deleted')).toBeVisible();
   await back(page);
@@ -234,7 +234,7 @@ test('with the server stopped every screen stays usable with the notices it owes
     await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Written while offline');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
-    await page.getByRole('button', { name: `Edit ${PROJECTOR}` }).click();
+    await page.getByRole('button', { name: `Edit complaint: ${PROJECTOR}` }).click();
     await page.getByRole('textbox', { name: 'Title' }).fill('Renamed offline');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(notice(page, 'Failed')).toContainText('Failed to update this complaint');
@@ -242,7 +242,7 @@ test('with the server stopped every screen stays usable with the notices it owes
     await expect(entry(page, PROJECTOR)).toBeVisible();
 
     // A delete that cannot reach the server says nothing and keeps the complaint.
-    await page.getByRole('button', { name: `Delete ${PROJECTOR}` }).click();
+    await page.getByRole('button', { name: `Delete complaint: ${PROJECTOR}` }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(entry(page, PROJECTOR)).toBeVisible();
     await page.waitForTimeout(500);

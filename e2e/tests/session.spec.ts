@@ -13,6 +13,30 @@ test('the sign-in screen shows its two fields and the button', async ({ page }) 
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
 });
 
+test("the sign-in screen's fonts and images come from the page's preloads, fetched once each", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.fonts.check('16px Poppins_400Regular'))).toBe(true);
+  const loads = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => ({ name: e.name, by: (e as PerformanceResourceTiming).initiatorType }))
+      .filter((e) => /\/(Poppins_\w+|lms-bg|app_icon)\.[0-9a-f]+\.(ttf|jpg|png)$/.test(e.name)),
+  );
+  const names = loads.map((e) => e.name.split('/').pop()!.split('.')[0]).sort();
+  // A preload under another address than the app's own request would show up twice.
+  expect(names).toEqual([
+    'Poppins_300Light',
+    'Poppins_400Regular',
+    'Poppins_600SemiBold',
+    'app_icon',
+    'lms-bg',
+  ]);
+  expect(loads.every((e) => e.by === 'link')).toBe(true);
+});
+
 test('a wrong password shows the sign-in error and stays on the sign-in screen', async ({ page }) => {
   await page.goto('/');
   await signIn(page, DEMO.email, 'not-the-password');

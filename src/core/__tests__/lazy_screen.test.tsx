@@ -1,0 +1,48 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { captureLines } from '../../../test/http_test_server';
+import { lazyScreen } from '../lazy_screen';
+import { diagnosticLog } from '../log';
+
+const log = captureLines(diagnosticLog);
+
+function Greeting({ name }: { name: string }) {
+  return <Text>Hello {name}</Text>;
+}
+
+describe('lazyScreen', () => {
+  it('draws nothing until its code is in, then the screen; once loaded, later mounts render at once', async () => {
+    let arrive!: () => void;
+    const fetchComponent = jest.fn(
+      () => new Promise<typeof Greeting>((resolve) => (arrive = () => resolve(Greeting))),
+    );
+    const { Screen } = lazyScreen('Greeting', fetchComponent);
+
+    const first = render(<Screen name="Ada" />);
+    expect(screen.toJSON()).toBeNull();
+    await act(async () => arrive());
+    expect(screen.getByText('Hello Ada')).toBeOnTheScreen();
+    first.unmount();
+
+    render(<Screen name="Bo" />);
+    // No empty frame on the way: the screen is there in the very first render.
+    expect(screen.getByText('Hello Bo')).toBeOnTheScreen();
+    expect(fetchComponent).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a chunk that failed to load, and the next use fetches it again', async () => {
+    const fetchComponent = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('network lost'))
+      .mockResolvedValueOnce(Greeting);
+    const { Screen, load } = lazyScreen('Greeting', fetchComponent);
+
+    await act(async () => load());
+    expect(log).toEqual(['Error loading the Greeting screen: Error: network lost']);
+
+    render(<Screen name="Ada" />);
+    expect(await screen.findByText('Hello Ada')).toBeOnTheScreen();
+    expect(fetchComponent).toHaveBeenCalledTimes(2);
+  });
+});
