@@ -126,6 +126,8 @@ test('controls carry roles and names a screen reader can read', async ({ page })
   await expect(confirm.getByRole('button', { name: 'Yes' })).toBeVisible();
   await confirm.getByRole('button', { name: 'Cancel' }).click();
 
+  // "Save" steps back: with a notice still showing, that step closes the notice, not the form.
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: 'Create New' }).click();
   const form = page.getByRole('dialog', { name: 'New Complaint' });
   await form.getByLabel('Title').fill('Dripping tap');

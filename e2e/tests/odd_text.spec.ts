@@ -114,7 +114,7 @@ test('markup, right-to-left, emoji and very long texts show verbatim and keep th
     await expectInside(page, entry.getByText(title, { exact: true }));
     // The tile's icons stay on screen beside any title.
     for (const action of ['Edit', 'Delete']) {
-      const icon = page.getByRole('button', { name: `${action} ${title}`, exact: true });
+      const icon = page.getByRole('button', { name: `${action} complaint: ${title}`, exact: true });
       await expect(icon).toBeVisible();
       await expectInside(page, icon);
     }

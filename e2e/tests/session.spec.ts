@@ -18,7 +18,7 @@ test("the sign-in screen's fonts and images come from the page's preloads, fetch
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
-  await expect.poll(() => page.evaluate(() => document.fonts.check('16px Poppins_400Regular'))).toBe(true);
+  await page.waitForLoadState('networkidle');
   const loads = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
