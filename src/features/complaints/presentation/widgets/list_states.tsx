@@ -36,8 +36,17 @@ export function ComplaintList({ complaints, isLoading, emptyText, renderItem, re
       refreshing={refreshing}
       onRefresh={onRefresh}
       contentContainerStyle={listStyles.content}
+      ItemSeparatorComponent={RowGap}
     />
   );
+}
+
+// The gap between rows is drawn inside each row's cell, not by the container: the list places
+// rows it has not drawn yet at their index times the mean measured cell, and a gap outside the
+// cells would leave that estimate short by the gap for every row above (50,000 px at row 5,000),
+// which makes a fast scroll down a long list redraw whole windows.
+function RowGap() {
+  return <View style={listStyles.rowGap} />;
 }
 
 /** What a complaints tab shows in place of an empty list. */
@@ -60,7 +69,8 @@ export function CentredSpinner() {
 
 export const listStyles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 12, gap: 10 },
+  content: { padding: 12 },
+  rowGap: { height: 10 },
   tile: { backgroundColor: '#EEEEEE', borderRadius: 10, paddingHorizontal: 16, paddingVertical: 14 },
   title: { flexShrink: 1, fontSize: 16 },
 });
