@@ -68,7 +68,8 @@ describe('exports', { concurrency: 2 }, () => {
   for (const platform of ['android', 'ios']) {
     test(`the ${platform} export is Hermes bytecode with the server address built in`, async () => {
       const out = path.join(work, `export-${platform}`);
-      await expo(['export', '-p', platform, '--output-dir', out], ROOT);
+      // --clear: the server address is inlined, and Metro's cache does not key on it.
+      await expo(['export', '-p', platform, '--output-dir', out, '--clear'], ROOT);
 
       const { fileMetadata } = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
       const scripts = path.join(out, '_expo', 'static', 'js', platform);
