@@ -5,7 +5,10 @@
 
 import * as fc from 'fast-check';
 
-import type { ScriptedAnswer } from './http_test_server';
+import { keyValueStore, StoreKeys } from '../src/core/key_value_store';
+import { diagnosticLog, standardOutput } from '../src/core/log';
+import { notices } from '../src/core/notice_queue';
+import { captureLines, startTestServer, type ScriptedAnswer } from './http_test_server';
 
 // Reproducible by default; FC_SEED replays a reported failure, FC_RUNS searches wider.
 fc.configureGlobal({
@@ -196,4 +199,37 @@ export function withMember<T extends object>(value: T, key: string, replacement:
   if (replacement === undefined) delete copy[key];
   else copy[key] = replacement;
   return copy as T;
+}
+
+/**
+ * What the exchange properties share: the recording server, both log channels, a stored session
+ * under a token no log line may carry, and a reset between generated runs.
+ */
+export function hostileExchanges(token: string, studentId: string) {
+  const server = startTestServer();
+  const log = captureLines(diagnosticLog);
+  const stdout = captureLines(standardOutput);
+  afterEach(() => notices.reset());
+  const keys = [StoreKeys.accessToken, StoreKeys.expiryTime, StoreKeys.studentId];
+  return {
+    server,
+    log,
+    stdout,
+    async storeSession(): Promise<void> {
+      await keyValueStore.setString(StoreKeys.accessToken, token);
+      await keyValueStore.setString(StoreKeys.expiryTime, '2030-01-01T00:00:00.000');
+      await keyValueStore.setString(StoreKeys.studentId, studentId);
+    },
+    storedKeys: () => Promise.all(keys.map(keyValueStore.getString)),
+    resetRun(): void {
+      notices.reset();
+      log.length = 0;
+      stdout.length = 0;
+      server.clear();
+    },
+    /** No line of either channel carries the token. */
+    expectNoTokenInLines(): void {
+      expect([...log, ...stdout].filter((line) => line.includes(token))).toEqual([]);
+    },
+  };
 }

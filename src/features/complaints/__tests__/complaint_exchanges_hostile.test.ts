@@ -1,8 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
 import {
   answers,
@@ -12,45 +10,20 @@ import {
   scripted,
   statusAnswers,
   withMember,
+  hostileExchanges,
   type HostileAnswer,
 } from '../../../../test/hostile_answers';
-import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { ComplaintModel } from '../data/complaint_model';
 import { ComplaintEditDeleteController } from '../domain/complaint_edit_delete_controller';
 import { ComplaintListController } from '../domain/complaint_list_controller';
 import { ComplaintRegisterController } from '../domain/complaint_register_controller';
 
-const server = startTestServer();
-const log = captureLines(diagnosticLog);
-const stdout = captureLines(standardOutput);
-
-afterEach(() => notices.reset());
-
 const TOKEN = 'stored-token-5f3a9c1e7b2d4f60';
 const STUDENT = '31337';
-
-async function storeSession(): Promise<void> {
-  await keyValueStore.setString(StoreKeys.accessToken, TOKEN);
-  await keyValueStore.setString(StoreKeys.expiryTime, '2030-01-01T00:00:00.000');
-  await keyValueStore.setString(StoreKeys.studentId, STUDENT);
-}
-
-const storedKeys = async () =>
-  Promise.all(
-    [StoreKeys.accessToken, StoreKeys.expiryTime, StoreKeys.studentId].map(keyValueStore.getString),
-  );
-
-function resetRun(): void {
-  notices.reset();
-  log.length = 0;
-  stdout.length = 0;
-  server.clear();
-}
-
-/** No line of either channel carries the token. */
-function expectNoTokenInLines(): void {
-  expect([...log, ...stdout].filter((line) => line.includes(TOKEN))).toEqual([]);
-}
+const { server, log, stdout, storeSession, storedKeys, resetRun, expectNoTokenInLines } = hostileExchanges(
+  TOKEN,
+  STUDENT,
+);
 
 type WireComplaint = Record<string, unknown>;
 

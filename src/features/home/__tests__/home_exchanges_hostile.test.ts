@@ -1,5 +1,4 @@
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
 import {
   answers,
@@ -9,9 +8,9 @@ import {
   scripted,
   statusAnswers,
   withMember,
+  hostileExchanges,
   type HostileAnswer,
 } from '../../../../test/hostile_answers';
-import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { UserModel } from '../data/user_model';
 import { ComplaintsCountController } from '../domain/complaints_count_controller';
 import { ProfileController } from '../domain/profile_controller';
@@ -21,32 +20,13 @@ const { imageFilePart: webImageFilePart } =
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
 
-const server = startTestServer();
-const log = captureLines(diagnosticLog);
-const stdout = captureLines(standardOutput);
-
-afterEach(() => notices.reset());
-
 const TOKEN = 'stored-token-0c9e8d7a6b5f4e3d';
-const keys = [StoreKeys.accessToken, StoreKeys.expiryTime, StoreKeys.studentId];
-const storedKeys = () => Promise.all(keys.map(keyValueStore.getString));
+const { server, log, stdout, storeSession, storedKeys, resetRun, expectNoTokenInLines } = hostileExchanges(
+  TOKEN,
+  '1',
+);
 
-beforeEach(async () => {
-  await keyValueStore.setString(StoreKeys.accessToken, TOKEN);
-  await keyValueStore.setString(StoreKeys.expiryTime, '2030-01-01T00:00:00.000');
-  await keyValueStore.setString(StoreKeys.studentId, '1');
-});
-
-function resetRun(): void {
-  notices.reset();
-  log.length = 0;
-  stdout.length = 0;
-  server.clear();
-}
-
-function expectNoTokenInLines(): void {
-  expect([...log, ...stdout].filter((line) => line.includes(TOKEN))).toEqual([]);
-}
+beforeEach(storeSession);
 
 type Counts = { total_complaints: number; total_pending: number; total_approved: number };
 const COUNT_KEYS = ['total_complaints', 'total_pending', 'total_approved'] as const;

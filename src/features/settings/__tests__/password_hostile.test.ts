@@ -1,25 +1,13 @@
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
 import { notices } from '../../../core/notice_queue';
-import { fc, oddText, scripted, statusAnswers } from '../../../../test/hostile_answers';
-import { captureLines, startTestServer } from '../../../../test/http_test_server';
+import { fc, hostileExchanges, oddText, scripted, statusAnswers } from '../../../../test/hostile_answers';
 import { PasswordController } from '../domain/password_controller';
 
-const server = startTestServer();
-const log = captureLines(diagnosticLog);
-const stdout = captureLines(standardOutput);
-
-afterEach(() => notices.reset());
-
 const TOKEN = 'stored-token-77aa11bb22cc33dd';
-const keys = [StoreKeys.accessToken, StoreKeys.expiryTime, StoreKeys.studentId];
-const storedKeys = () => Promise.all(keys.map(keyValueStore.getString));
+const { server, log, stdout, storeSession, storedKeys } = hostileExchanges(TOKEN, '7');
 
 describe('changePassword under hostile answers', () => {
   it('clears the fields only on a 200, logs only a refusal, stays silent on a lost connection and never throws', async () => {
-    await keyValueStore.setString(StoreKeys.accessToken, TOKEN);
-    await keyValueStore.setString(StoreKeys.expiryTime, '2030-01-01T00:00:00.000');
-    await keyValueStore.setString(StoreKeys.studentId, '7');
+    await storeSession();
     const before = await storedKeys();
     const controller = new PasswordController();
 
