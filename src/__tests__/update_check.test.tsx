@@ -1,17 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppVersionProvider } from '../core/app_version_provider';
 import { config } from '../core/config';
-import { DialogHost } from '../core/dialog_host';
 import { diagnosticLog } from '../core/log';
 import { back, dialogs } from '../core/navigation';
-import { NoticeBanner } from '../core/notice_banner';
 import { notices, showNotice } from '../core/notice_queue';
 import type { UrlOpener } from '../core/url_opener';
 import type { AppInfoReader } from '../core/version_reader';
 import { settle } from '../../test/fakes';
 import { captureLines, gate } from '../../test/http_test_server';
+import { renderLayers } from '../../test/render_layers';
 import { checkForUpdates } from '../update_check';
 
 const log = captureLines(diagnosticLog);
@@ -51,20 +49,6 @@ class FakeOpener implements UrlOpener {
     await this.opening;
     this.opened.push(url);
   }
-}
-
-function renderLayers() {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <DialogHost />
-      <NoticeBanner />
-    </SafeAreaProvider>,
-  );
 }
 
 async function check(published: Published, current: string | Error, urls: UrlOpener = new FakeOpener()) {

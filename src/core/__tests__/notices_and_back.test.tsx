@@ -1,25 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../dialog_host';
 import { back, dialogs, openDialog } from '../navigation';
-import { NoticeBanner } from '../notice_banner';
 import { notices, showNotice } from '../notice_queue';
-
-function renderLayers() {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <DialogHost />
-      <NoticeBanner />
-    </SafeAreaProvider>,
-  );
-}
+import { renderLayers } from '../../../test/render_layers';
 
 describe('notices', () => {
   beforeEach(() => jest.useFakeTimers());
