@@ -104,11 +104,14 @@ export function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
     return true;
   });
 
+  // Marked when it runs, not when it is scheduled: a remount before the frame schedules it again.
   const firstFrameDone = useRef(false);
   useEffect(() => {
-    if (firstFrameDone.current) return;
-    firstFrameDone.current = true;
-    const frame = requestAnimationFrame(() => onFirstFrame?.());
+    const frame = requestAnimationFrame(() => {
+      if (firstFrameDone.current) return;
+      firstFrameDone.current = true;
+      onFirstFrame?.();
+    });
     return () => cancelAnimationFrame(frame);
   }, [onFirstFrame]);
 

@@ -32,7 +32,6 @@ export interface DialogOptions {
 export interface DialogHandle {
   readonly id: number;
   close(): void;
-  readonly isOpen: boolean;
 }
 
 export interface DialogEntry {
@@ -51,14 +50,7 @@ class DialogLayer {
 
   open(render: DialogEntry['render'], options: DialogOptions): DialogHandle {
     const id = this.nextId++;
-    const layer = this;
-    const handle: DialogHandle = {
-      id,
-      close: () => layer.remove(id),
-      get isOpen() {
-        return layer.entries.some((entry) => entry.handle.id === id);
-      },
-    };
+    const handle: DialogHandle = { id, close: () => this.remove(id) };
     this.entries = [...this.entries, { handle, options, render }];
     return handle;
   }
