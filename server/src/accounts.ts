@@ -107,7 +107,3 @@ export async function seedDemo(store: Store, now: number): Promise<{ id: number;
   }
   return { id: student.id, created };
 }
-
-export function demoBanner(): string {
-  return `Demo student: ${DEMO.email} / ${DEMO.password}`;
-}

@@ -138,9 +138,7 @@ export class Store {
       counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
         'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
       ),
-      // total_changes() moves with every row this connection writes, data_version with every
-      // commit of another connection (the admin command's).
-      totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+      // Moves with every commit of another connection (the admin command's).
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       updatePending: db.prepare<[string, string, number, number, number]>(
         `UPDATE complaints SET title = ?, description = ?, updated_at = ?
@@ -172,15 +170,17 @@ export class Store {
   }
 
   addStudent(s: NewStudent, now: number): number {
-    const r = this.s.insertStudent.run(
-      s.email,
-      s.passwordHash,
-      s.name,
-      s.admissionNumber,
-      s.courseId,
-      s.batchId,
-      s.phoneNumber,
-      now,
+    const r = this.wrote(
+      this.s.insertStudent.run(
+        s.email,
+        s.passwordHash,
+        s.name,
+        s.admissionNumber,
+        s.courseId,
+        s.batchId,
+        s.phoneNumber,
+        now,
+      ),
     );
     return Number(r.lastInsertRowid);
   }
@@ -198,11 +198,11 @@ export class Store {
   }
 
   setPassword(studentId: number, hash: string): void {
-    this.s.setPassword.run(hash, studentId);
+    this.wrote(this.s.setPassword.run(hash, studentId));
   }
 
   setPicture(studentId: number, file: string | null): void {
-    this.s.setPicture.run(file, studentId);
+    this.wrote(this.s.setPicture.run(file, studentId));
   }
 
   addComplaint(
@@ -213,7 +213,7 @@ export class Store {
     status: ComplaintStatus = '0',
     reply: string | null = null,
   ): number {
-    const r = this.s.insertComplaint.run(studentId, title, description, status, reply, now, now);
+    const r = this.wrote(this.s.insertComplaint.run(studentId, title, description, status, reply, now, now));
     return Number(r.lastInsertRowid);
   }
 
@@ -249,20 +249,29 @@ export class Store {
    */
   dataVersion(): string | null {
     if (this.db.inTransaction) return null;
-    return `${this.s.totalChanges.get()}:${this.s.dataVersion.get()}`;
+    return `${this.answerWrites}:${this.s.dataVersion.get()}`;
+  }
+
+  // Writes of this connection to what answers show (students, complaints). Sign-ins write only
+  // tokens, and must not drop every student's cached answers.
+  private answerWrites = 0;
+
+  private wrote<T>(result: T): T {
+    this.answerWrites++;
+    return result;
   }
 
   /** True when a pending complaint of this student was changed. */
   updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
-    return this.s.updatePending.run(title, description, now, id, studentId).changes === 1;
+    return this.wrote(this.s.updatePending.run(title, description, now, id, studentId)).changes === 1;
   }
 
   deletePending(id: number, studentId: number): boolean {
-    return this.s.deletePending.run(id, studentId).changes === 1;
+    return this.wrote(this.s.deletePending.run(id, studentId)).changes === 1;
   }
 
   reply(id: number, text: string, now: number): boolean {
-    return this.s.reply.run(text, now, id).changes === 1;
+    return this.wrote(this.s.reply.run(text, now, id)).changes === 1;
   }
 
   addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
@@ -291,6 +300,7 @@ export class Store {
         `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students;
          DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints');`,
       );
+      this.answerWrites++;
     })();
   }
 }
