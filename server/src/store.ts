@@ -138,7 +138,9 @@ export class Store {
       counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
         'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
       ),
-      // Moves with every commit of another connection (the admin command's).
+      // total_changes() moves with every row this connection writes, data_version with every
+      // commit of another connection (the admin command's).
+      totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       updatePending: db.prepare<[string, string, number, number, number]>(
         `UPDATE complaints SET title = ?, description = ?, updated_at = ?
@@ -170,17 +172,15 @@ export class Store {
   }
 
   addStudent(s: NewStudent, now: number): number {
-    const r = this.wrote(
-      this.s.insertStudent.run(
-        s.email,
-        s.passwordHash,
-        s.name,
-        s.admissionNumber,
-        s.courseId,
-        s.batchId,
-        s.phoneNumber,
-        now,
-      ),
+    const r = this.s.insertStudent.run(
+      s.email,
+      s.passwordHash,
+      s.name,
+      s.admissionNumber,
+      s.courseId,
+      s.batchId,
+      s.phoneNumber,
+      now,
     );
     return Number(r.lastInsertRowid);
   }
@@ -198,11 +198,11 @@ export class Store {
   }
 
   setPassword(studentId: number, hash: string): void {
-    this.wrote(this.s.setPassword.run(hash, studentId));
+    this.s.setPassword.run(hash, studentId);
   }
 
   setPicture(studentId: number, file: string | null): void {
-    this.wrote(this.s.setPicture.run(file, studentId));
+    this.s.setPicture.run(file, studentId);
   }
 
   addComplaint(
@@ -213,7 +213,7 @@ export class Store {
     status: ComplaintStatus = '0',
     reply: string | null = null,
   ): number {
-    const r = this.wrote(this.s.insertComplaint.run(studentId, title, description, status, reply, now, now));
+    const r = this.s.insertComplaint.run(studentId, title, description, status, reply, now, now);
     return Number(r.lastInsertRowid);
   }
 
@@ -249,34 +249,29 @@ export class Store {
    */
   dataVersion(): string | null {
     if (this.db.inTransaction) return null;
-    return `${this.answerWrites}:${this.s.dataVersion.get()}`;
+    return `${(this.s.totalChanges.get() ?? 0) - this.tokenChanges}:${this.s.dataVersion.get()}`;
   }
 
-  // Writes of this connection to what answers show (students, complaints). Sign-ins write only
-  // tokens, and must not drop every student's cached answers.
-  private answerWrites = 0;
-
-  private wrote<T>(result: T): T {
-    this.answerWrites++;
-    return result;
-  }
+  // Rows of the tokens table this connection changed: no answer shows them, so a sign-in must not
+  // drop every student's cached answers.
+  private tokenChanges = 0;
 
   /** True when a pending complaint of this student was changed. */
   updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
-    return this.wrote(this.s.updatePending.run(title, description, now, id, studentId)).changes === 1;
+    return this.s.updatePending.run(title, description, now, id, studentId).changes === 1;
   }
 
   deletePending(id: number, studentId: number): boolean {
-    return this.wrote(this.s.deletePending.run(id, studentId)).changes === 1;
+    return this.s.deletePending.run(id, studentId).changes === 1;
   }
 
   reply(id: number, text: string, now: number): boolean {
-    return this.wrote(this.s.reply.run(text, now, id)).changes === 1;
+    return this.s.reply.run(text, now, id).changes === 1;
   }
 
   addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
-    this.s.deleteExpiredTokens.run(now);
-    this.s.insertToken.run(hash, studentId, now, expiresAt);
+    this.tokenChanges += this.s.deleteExpiredTokens.run(now).changes;
+    this.tokenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
   }
 
   /** The student a live token belongs to, if any. */
@@ -286,11 +281,11 @@ export class Store {
   }
 
   revokeTokensExcept(studentId: number, keepHash: string): void {
-    this.s.deleteTokensExcept.run(studentId, keepHash);
+    this.tokenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
   }
 
   revokeTokensOf(studentId: number): void {
-    this.s.deleteTokensOf.run(studentId);
+    this.tokenChanges += this.s.deleteTokensOf.run(studentId).changes;
   }
 
   /** Removes every row; used only by the end-to-end reset. */
@@ -300,7 +295,6 @@ export class Store {
         `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students;
          DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints');`,
       );
-      this.answerWrites++;
     })();
   }
 }
