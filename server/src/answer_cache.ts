@@ -3,7 +3,7 @@ import type { Store } from './store';
 /**
  * Answers already turned into JSON, per student and kind, kept while the database is unchanged.
  * A student's list is read far more often than anything is written, and building the JSON of a
- * long list is most of the cost of the request; any write drops every entry.
+ * long list is most of the cost of the request; any write but a token's drops every entry.
  */
 export class AnswerCache {
   // Kept as bytes: encoding a long text again for every request would cost as much as the send.
