@@ -1,21 +1,18 @@
 import { useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { apiBaseUrlProblem, config } from './core/config';
 import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
-import { DialogHost } from './core/dialog_host';
 import { initializeFirebase } from './core/firebase';
 import { lazyScreen } from './core/lazy_screen';
 import { diagnosticLog, errorText } from './core/log';
-import { navigationRef, type RootStackParamList } from './core/navigation';
-import { NoticeBanner } from './core/notice_banner';
+import { screenRoot } from './core/navigation';
 import { SharedPreferencesUtil } from './core/shared_preferences_util';
 import { poppinsFonts } from './core/typography';
 import { LoginController } from './features/auth/domain/login_controller';
@@ -26,48 +23,23 @@ import { ProfileController } from './features/home/domain/profile_controller';
 import { PasswordController } from './features/settings/domain/password_controller';
 import { checkForUpdates } from './update_check';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// The navigator with every other screen, the dialogs, the notice banner and the toolkit come in a
+// chunk of their own, so the sign-in screen shows without evaluating them; prefetchScreens fetches
+// it right after the first frame, while the student types.
+const appFrame = lazyScreen('app frame', () => import('./app_frame').then((m) => m.AppFrame));
 
-// Every screen but sign-in comes in a chunk of its own, so the sign-in screen shows without
-// evaluating the drawer, the tabs and their libraries; prefetchScreens fetches them all right
-// after the first frame, while the student types.
-const screens = {
-  Home: lazyScreen('Home', () =>
-    import('./features/home/presentation/screens/home_page').then((m) => m.HomeScreen),
-  ),
-  Complaints: lazyScreen('Complaints', () =>
-    import('./features/complaints/presentation/screens/complaints').then((m) => m.ComplaintsScreen),
-  ),
-  Settings: lazyScreen('Settings', () =>
-    import('./features/settings/presentation/screens/settings').then((m) => m.SettingsScreen),
-  ),
-  PendingComplaintsDetails: lazyScreen('PendingComplaintsDetails', () =>
-    import('./features/complaints/presentation/screens/pending_complaints_details').then(
-      (m) => m.PendingComplaintsDetailsScreen,
-    ),
-  ),
-  SolvedComplaintsDetails: lazyScreen('SolvedComplaintsDetails', () =>
-    import('./features/complaints/presentation/screens/solved_complaints_details').then(
-      (m) => m.SolvedComplaintsDetailsScreen,
-    ),
-  ),
-};
-
-/** Fetches and evaluates the code of every screen after sign-in. */
-export async function loadScreens(): Promise<void> {
-  await Promise.all(Object.values(screens).map((screen) => screen.load()));
+/** Fetches and evaluates the code of every screen but sign-in. */
+export function loadScreens(): Promise<void> {
+  return appFrame.load();
 }
 
 /** Fetches the other screens' code and the icon fonts they draw with, so none waits on them later. */
 export function prefetchScreens(): void {
   void loadScreens();
-  import('./core/icon_fonts')
+  import('./app_frame')
     .then((m) => m.loadIconFonts())
     .catch((error: unknown) => diagnosticLog.write(`Error loading icon fonts: ${errorText(error)}`));
 }
-
-// The default light look in both system modes: no dark variant is defined.
-const theme = MD3LightTheme;
 
 /** Start-up steps 2 and 3: Firebase (a failure is logged and start-up goes on), then the stored token. */
 export async function startUp(): Promise<{ hasToken: boolean }> {
@@ -96,13 +68,30 @@ interface MyAppProps {
   loginController?: LoginController;
 }
 
+// Known at once on phones; elsewhere (the web, tests) none until measured, so the first frame does
+// not wait for a measurement: the system areas are then taken as empty until it comes.
+const firstMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, ...Dimensions.get('window') },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
 /** The root of the user interface. */
-export function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
+export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
   useState(() => {
     registry.putPermanent(LoginController, loginController ?? new LoginController());
+    screenRoot.start(hasToken ? 'Home' : 'Login');
     registerControllerFactories();
     return true;
   });
+
+  const first = hasToken ? 'Home' : 'Login';
+  useEffect(() => {
+    // A remount (StrictMode) builds the stack again; tests build the root more than once.
+    if (!screenRoot.mounted) screenRoot.start(first);
+    return () => screenRoot.stop();
+    // The first screen is chosen once, when the root is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // Marked when it runs, not when it is scheduled: a remount before the frame schedules it again.
   const firstFrameDone = useRef(false);
@@ -115,32 +104,18 @@ export function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
     return () => cancelAnimationFrame(frame);
   }, [onFirstFrame]);
 
+  const loginKey = screenRoot.loginKey;
   return (
-    <PaperProvider theme={theme}>
-      <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-          <Stack.Navigator
-            initialRouteName={hasToken ? 'Home' : 'Login'}
-            screenOptions={{ headerShown: false }}
-          >
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Home" component={screens.Home.Screen} />
-            <Stack.Screen name="Complaints" component={screens.Complaints.Screen} />
-            <Stack.Screen name="Settings" component={screens.Settings.Screen} />
-            <Stack.Screen
-              name="PendingComplaintsDetails"
-              component={screens.PendingComplaintsDetails.Screen}
-            />
-            <Stack.Screen name="SolvedComplaintsDetails" component={screens.SolvedComplaintsDetails.Screen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <DialogHost />
-        <NoticeBanner />
-        <StatusBar style="dark" />
-      </SafeAreaProvider>
-    </PaperProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
+      {/* A new key is a new sign-in screen, with a form handle of its own. */}
+      {loginKey !== null && <LoginScreen key={loginKey} screenKey={loginKey} />}
+      <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+        <appFrame.Screen />
+      </View>
+      <StatusBar style="dark" />
+    </SafeAreaProvider>
   );
-}
+});
 
 function onFirstFrame(): void {
   prefetchScreens();

@@ -9,8 +9,13 @@ import { config } from './core/config';
 import { diagnosticLog, errorText } from './core/log';
 import { back, openDialog } from './core/navigation';
 import { linkingUrlOpener, type UrlOpener } from './core/url_opener';
+import { lazyScreen } from './core/lazy_screen';
 import { firestoreAppInfoReader, type AppInfoReader } from './core/version_reader';
-import { UpdateAvailableDialog } from './update_available_dialog';
+
+// The dialog is drawn with the toolkit, which comes with the app frame after the first frame.
+const updateDialog = lazyScreen('update dialog', () =>
+  import('./app_frame').then((m) => m.UpdateAvailableDialog),
+);
 
 /** What the check talks to; tests hand in their own. */
 export interface UpdateCheckServices {
@@ -73,7 +78,7 @@ export async function checkForUpdates(services: Partial<UpdateCheckServices> = {
 
 /** Opens the invitation above whatever screen is showing and returns at once. */
 export function showUpdateAvailableDialog(urls: UrlOpener = platformServices.urls): void {
-  openDialog(() => createElement(UpdateAvailableDialog, { onUpdateNow: () => void _updateNow(urls) }), {
+  openDialog(() => createElement(updateDialog.Screen, { onUpdateNow: () => void _updateNow(urls) }), {
     barrierDismissible: true,
     barrierLabel: 'Dismiss',
     barrierColor: 'rgba(0,0,0,0.54)',

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { back, dialogs, type DialogEntry } from './navigation';
+import { dialogs, type DialogEntry } from './navigation';
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
@@ -33,13 +33,8 @@ function DialogLayerItem({ entry, isTop }: { entry: DialogEntry; isTop: boolean 
   );
 }
 
-/** The modal dialogs above the screens; also routes the system back control. */
+/** The modal dialogs above the screens. */
 export const DialogHost = observer(function DialogHost() {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => back());
-    return () => subscription.remove();
-  }, []);
-
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       {dialogs.entries.map((entry, index) => (

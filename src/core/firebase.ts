@@ -9,7 +9,6 @@ let defaultApp: FirebaseApp | undefined;
 export async function initializeFirebase(settings: FirebaseSettings): Promise<FirebaseApp> {
   const problem = firebaseSettingsProblem(settings);
   if (problem !== null) throw new Error(problem);
-  // Loaded only when there is a project to talk to: a build without one never fetches it.
   const { getApps, initializeApp } = await loadFirebaseApp();
   defaultApp = getApps()[0] ?? initializeApp({ ...settings });
   return defaultApp;

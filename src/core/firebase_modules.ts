@@ -1,7 +1,10 @@
-// Firebase is loaded on first use: on the web each of these becomes a file of its own that the
-// first screen does not wait for (Firestore alone is a fifth of the app's JavaScript).
-export function loadFirebaseApp(): Promise<typeof import('firebase/app')> {
-  return import('firebase/app');
+import * as firebaseApp from 'firebase/app';
+
+// Firebase's core comes with the start-up code: start-up initialises it before the first screen,
+// and a file fetched on demand would add a round trip there. Firestore (a fifth of the app's
+// JavaScript) is loaded on first use, by the update check after the first frame.
+export async function loadFirebaseApp(): Promise<typeof import('firebase/app')> {
+  return firebaseApp;
 }
 
 export function loadFirestore(): Promise<typeof import('firebase/firestore')> {

@@ -34,6 +34,8 @@ export function lazyScreen<P extends object>(
 
   function Screen(props: P) {
     const [, setLoaded] = useState(component !== undefined);
+    // After every render until the code is in: a fetch that failed is tried again on the next
+    // redraw (a screen that stays mounted, such as the app frame, would otherwise stay empty).
     useEffect(() => {
       if (component) return;
       let mounted = true;
@@ -43,7 +45,7 @@ export function lazyScreen<P extends object>(
       return () => {
         mounted = false;
       };
-    }, []);
+    });
     return component ? createElement(component, props) : null;
   }
   Screen.displayName = `Lazy(${name})`;

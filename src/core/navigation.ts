@@ -1,7 +1,10 @@
-// The one screen stack: screens in the navigation container, modal dialogs in
-// a layer above them. Controllers call these functions from outside any screen.
+// The one screen stack: the sign-in screen, the navigator's screens above it and modal dialogs
+// in a layer above them all. Controllers call these functions from outside any screen.
+//
+// The sign-in screen is drawn by the root itself, not by the navigator, so it shows without the
+// navigator's code (which loads right after the first frame); the navigator is mounted only while
+// it holds a screen. Nothing here imports the navigator: the app frame lends it as a StackDriver.
 
-import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { makeAutoObservable, observableRef } from 'mobx';
 import type { ReactNode } from 'react';
 
@@ -18,7 +21,94 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export type NavigatorScreenName = Exclude<ScreenName, 'Login'>;
+
+/** What the mounted navigator does for this module (see the app frame). */
+export interface StackDriver {
+  isReady(): boolean;
+  /** The navigator's route names and keys, bottom first. */
+  routes(): { name: ScreenName; key: string }[];
+  push(name: ScreenName, params?: object): void;
+  /** Replaces the route with this key by a new screen. */
+  replace(sourceKey: string, name: ScreenName): void;
+  /** Sets the navigator's routes to these, the last on top. */
+  reset(names: ScreenName[]): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+let driver: StackDriver | undefined;
+
+/** Called by the app frame when its navigator is there (and with undefined when it goes). */
+export function setStackDriver(value: StackDriver | undefined): void {
+  driver = value;
+}
+
+export interface NavigatorStart {
+  name: NavigatorScreenName;
+  params?: object;
+  /** New with each mounting of the navigator. */
+  id: number;
+}
+
+/** What the root draws: the sign-in screen at the bottom (or not), the navigator above (or not). */
+class ScreenRoot {
+  /** The route key of the sign-in screen at the bottom of the stack; null when there is none. */
+  loginKey: string | null = null;
+  /** The navigator's first screen while it is mounted; null when it holds no screen. */
+  navigatorStart: NavigatorStart | null = null;
+  /** Set by the root when it is built: before that the stack does not exist. */
+  mounted = false;
+  private nextKey = 1;
+
+  constructor() {
+    makeAutoObservable<ScreenRoot, 'nextKey'>(this, { navigatorStart: observableRef, nextKey: false });
+  }
+
+  /** The first screen of the run. */
+  start(first: 'Login' | NavigatorScreenName): void {
+    this.mounted = true;
+    this.showOnly(first);
+  }
+
+  showOnly(name: ScreenName, params?: object): void {
+    if (name === 'Login') {
+      this.loginKey = `Login-${this.nextKey++}`;
+      this.navigatorStart = null;
+    } else {
+      this.loginKey = null;
+      this.openNavigator(name, params);
+    }
+  }
+
+  openNavigator(name: NavigatorScreenName, params?: object): void {
+    this.navigatorStart = { name, params, id: this.nextKey++ };
+  }
+
+  closeNavigator(): void {
+    this.navigatorStart = null;
+  }
+
+  dropLogin(): void {
+    this.loginKey = null;
+  }
+
+  /** The root is gone (tests build it more than once per process). */
+  stop(): void {
+    this.mounted = false;
+    this.loginKey = null;
+    this.navigatorStart = null;
+  }
+}
+
+export const screenRoot = new ScreenRoot();
+
+function navigatorRoutes(): { name: ScreenName; key: string }[] {
+  if (screenRoot.navigatorStart === null) return [];
+  if (driver?.isReady()) return driver.routes();
+  // Mounting: the navigator will start with this screen.
+  return [{ name: screenRoot.navigatorStart.name, key: '' }];
+}
 
 export interface DialogOptions {
   /** Whether a tap on the dimmed background closes the dialog. */
@@ -81,26 +171,43 @@ export function push<N extends ScreenName>(
     : [name: N, params: RootStackParamList[N]]
 ): void {
   const [name, params] = args;
-  navigationRef.dispatch(StackActions.push(name, params));
+  if (name === 'Login') throw new Error('The sign-in screen is shown only by a reset');
+  if (screenRoot.navigatorStart === null) {
+    // Above the sign-in screen: the navigator comes with this as its first screen.
+    if (screenRoot.loginKey !== null) screenRoot.openNavigator(name, params);
+    return;
+  }
+  if (driver?.isReady()) driver.push(name, params);
 }
 
 /**
  * The new screen takes the place of the one whose route key is given. Fails
  * when that screen is no longer on the stack.
  */
-export function replace(sourceKey: string, name: ScreenName): void {
-  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
-  if (!state || !state.routes.some((route) => route.key === sourceKey)) {
+export function replace(sourceKey: string, name: NavigatorScreenName): void {
+  if (sourceKey === screenRoot.loginKey) {
+    const above = navigatorRoutes();
+    screenRoot.dropLogin();
+    if (above.length === 0) screenRoot.openNavigator(name);
+    else driver?.reset([name, ...above.map((route) => route.name)]);
+    return;
+  }
+  if (!navigatorRoutes().some((route) => route.key === sourceKey && route.key !== '')) {
     throw new Error('The screen to replace is no longer on the stack');
   }
-  navigationRef.dispatch({ ...StackActions.replace(name), source: sourceKey, target: state.key });
+  driver?.replace(sourceKey, name);
 }
 
 /** Removes every screen and dialog and shows the given screen alone. */
 export function resetTo(name: ScreenName): void {
-  if (!navigationRef.isReady()) return;
+  if (!screenRoot.mounted) return;
   dialogs.clear();
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  if (name !== 'Login' && screenRoot.navigatorStart !== null && driver?.isReady()) {
+    screenRoot.dropLogin();
+    driver.reset([name]);
+    return;
+  }
+  screenRoot.showOnly(name);
 }
 
 /**
@@ -118,11 +225,17 @@ export function back(): boolean {
     top.handle.close();
     return true;
   }
-  if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    navigationRef.goBack();
-    return true;
-  }
-  return false;
+  if (stackScreens().length <= 1) return false;
+  closeScreen();
+  return true;
+}
+
+/** Closes the screen on top (the one whose back control asks), whether or not a notice is showing. */
+export function closeScreen(): void {
+  if (screenRoot.navigatorStart === null) return;
+  if (driver?.isReady() && driver.canGoBack()) driver.goBack();
+  // The navigator's last screen closes onto the sign-in screen below it.
+  else if (screenRoot.loginKey !== null) screenRoot.closeNavigator();
 }
 
 /** Closes the given dialog, whether or not a notice is showing. */
@@ -130,17 +243,13 @@ export function close(handle: DialogHandle): void {
   handle.close();
 }
 
-/** The name of the screen on top, for tests and diagnostics. */
-export function currentScreen(): ScreenName | undefined {
-  if (!navigationRef.isReady()) return undefined;
-  // The root stack's own route, not a tab nested inside it.
-  const state = navigationRef.getRootState();
-  return state?.routes[state.index]?.name as ScreenName | undefined;
-}
-
 /** The names of the screens on the stack, bottom first. */
 export function stackScreens(): ScreenName[] {
-  return navigationRef.isReady()
-    ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as ScreenName)
-    : [];
+  const below: ScreenName[] = screenRoot.loginKey === null ? [] : ['Login'];
+  return [...below, ...navigatorRoutes().map((route) => route.name)];
+}
+
+/** The name of the screen on top, for tests and diagnostics. */
+export function currentScreen(): ScreenName | undefined {
+  return stackScreens().at(-1);
 }

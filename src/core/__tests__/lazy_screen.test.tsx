@@ -45,4 +45,19 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('Hello Ada')).toBeOnTheScreen();
     expect(fetchComponent).toHaveBeenCalledTimes(2);
   });
+
+  it('tries a failed chunk again when the mounted screen redraws', async () => {
+    const fetchComponent = jest
+      .fn<Promise<typeof Greeting>, []>()
+      .mockRejectedValueOnce(new Error('network lost'))
+      .mockResolvedValueOnce(Greeting);
+    const { Screen } = lazyScreen('Greeting', fetchComponent);
+
+    const view = render(<Screen name="Ada" />);
+    await act(async () => {});
+    expect(screen.toJSON()).toBeNull();
+    view.rerender(<Screen name="Bo" />);
+    expect(await screen.findByText('Hello Bo')).toBeOnTheScreen();
+    expect(fetchComponent).toHaveBeenCalledTimes(2);
+  });
 });

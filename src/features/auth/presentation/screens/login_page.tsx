@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -7,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { registry } from '../../../../core/controller_registry';
 import { FormHandle } from '../../../../core/form_handle';
 import { FormScope } from '../../../../core/form_scope';
-import type { RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { LoginController } from '../../domain/login_controller';
 import { AuthGradientButton } from '../widgets/auth_button';
@@ -16,12 +14,10 @@ import { AuthField } from '../widgets/auth_field';
 const background = require('../../../../../asset/lms-bg.jpg');
 const appIcon = require('../../../../../asset/app_icon.png');
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
-
 /** Wiring: the registered controller and a form handle new with each sign-in screen. */
-export function LoginScreen({ route }: Props) {
+export function LoginScreen({ screenKey }: { screenKey: string }) {
   const [form] = useState(() => new FormHandle());
-  return <LoginPage controller={registry.find(LoginController)} form={form} screenKey={route.key} />;
+  return <LoginPage controller={registry.find(LoginController)} form={form} screenKey={screenKey} />;
 }
 
 interface PageProps {

@@ -1,6 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, Text } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 interface Props {
   label: string;
@@ -16,18 +15,22 @@ export function AuthGradientButton({ label, onPress }: Props) {
       end={{ x: 1, y: 0 }}
       style={styles.box}
     >
-      <TouchableRipple
+      {/* Android draws its own ripple; elsewhere a press lightens the box. The toolkit's ripple
+          is not used: this button is on the first screen, which shows before the toolkit loads. */}
+      <Pressable
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
-        style={styles.touch}
-        borderless
+        android_ripple={RIPPLE}
+        style={({ pressed }) => [styles.touch, pressed && Platform.OS !== 'android' && styles.pressed]}
       >
         <Text style={styles.label}>{label}</Text>
-      </TouchableRipple>
+      </Pressable>
     </LinearGradient>
   );
 }
+
+const RIPPLE = { color: 'rgba(255, 255, 255, 0.32)' };
 
 const styles = StyleSheet.create({
   // At least 150 x 55; larger system text widens the box rather than cutting the label.
@@ -40,5 +43,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: 'transparent',
   },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
   label: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
 });

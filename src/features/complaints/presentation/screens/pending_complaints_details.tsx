@@ -2,22 +2,16 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../../core/navigation';
+import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
 import { poppins } from '../../../../core/typography';
 import { touchTarget } from '../../../../core/touch_target';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
 
 /** Wiring: the values the list entry pushed. */
-export function PendingComplaintsDetailsScreen({ route, navigation }: Props) {
+export function PendingComplaintsDetailsScreen({ route }: Props) {
   const { title, description } = route.params;
-  return (
-    <PendingComplaintsDetailsPage
-      title={title}
-      description={description}
-      onBack={() => navigation.goBack()}
-    />
-  );
+  return <PendingComplaintsDetailsPage title={title} description={description} onBack={closeScreen} />;
 }
 
 interface PageProps {

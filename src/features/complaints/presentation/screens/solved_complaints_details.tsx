@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../../core/navigation';
+import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
 import { touchTarget } from '../../../../core/touch_target';
@@ -10,14 +10,14 @@ import { touchTarget } from '../../../../core/touch_target';
 type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
 
 /** Wiring: the values the list entry pushed. */
-export function SolvedComplaintsDetailsScreen({ route, navigation }: Props) {
+export function SolvedComplaintsDetailsScreen({ route }: Props) {
   const { title, description, replay } = route.params;
   return (
     <SolvedComplaintsDetailsPage
       title={title}
       description={description}
       replay={replay}
-      onBack={() => navigation.goBack()}
+      onBack={closeScreen}
     />
   );
 }

@@ -1,10 +1,9 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { registry } from '../../../../core/controller_registry';
-import type { RootStackParamList } from '../../../../core/navigation';
+import { closeScreen } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
 import { touchTarget } from '../../../../core/touch_target';
@@ -12,13 +11,9 @@ import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_butt
 import { AuthField } from '../../../auth/presentation/widgets/auth_field';
 import { PasswordController } from '../../domain/password_controller';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
-
 /** Wiring: the registry's controller (made on the first opening) and the app bar's back. */
-export function SettingsScreen({ navigation }: Props) {
-  return (
-    <SettingsPage passwordController={registry.find(PasswordController)} onBack={() => navigation.goBack()} />
-  );
+export function SettingsScreen() {
+  return <SettingsPage passwordController={registry.find(PasswordController)} onBack={closeScreen} />;
 }
 
 interface PageProps {
