@@ -4,9 +4,14 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
+
+const { precompress } = createRequire(__filename)('../scripts/web_compress.cjs') as {
+  precompress(dir: string): number;
+};
 const CACHE = path.join(ROOT, 'node_modules', '.cache');
 const FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -154,10 +159,12 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    ['bench/floor', 'babel.config.js', 'package-lock.json'],
+    ['bench/floor', 'babel.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
     {},
     log,
   );
+  // Served as the app is: with the same compressed copies.
+  precompress(dir);
   return measureWeb(dir);
 }
 

@@ -6,6 +6,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
+const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -41,6 +42,7 @@ function fingerprint(env) {
   // The build recipe itself.
   add(__filename);
   add(path.join(__dirname, 'web_preload.cjs'));
+  add(path.join(__dirname, 'web_compress.cjs'));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;
@@ -93,6 +95,8 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
   if (!fs.existsSync(path.join(dir, 'index.html')))
     throw new Error(`the web build produced no ${dir}/index.html`);
   addPreloadLinks(dir);
+  // Last: index.html has its final text only now.
+  precompress(dir);
   fs.writeFileSync(
     stampFile,
     JSON.stringify({ fingerprint: print, apiBaseUrl, builtAt: new Date().toISOString() }),

@@ -528,12 +528,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       root: staticDir,
       prefix: '/',
       index: 'index.html',
+      // The build writes .br and .gz copies beside its files (scripts/web_compress.cjs).
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         // Bundles and assets carry their content hash in the name: a browser keeps them for good
         // instead of asking again each time a font or picture is used. Everything else (index.html)
         // is checked on every load so a new build shows at once.
-        res.header('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache');
+        // A compressed copy is named after its file: index-<hash>.js.br.
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+        res.header('Cache-Control', HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache');
       },
     });
   }

@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { afterEach, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { configFromEnv } from '../src/config';
 import { bearer, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+
+const { precompress } = createRequire(__filename)('../../scripts/web_compress.cjs') as {
+  precompress(dir: string): number;
+};
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());
@@ -115,6 +121,50 @@ describe('web build and test-only routes', () => {
     }
   });
 
+  it("sends the build's compressed copies to browsers that accept them, with the file's own type and caching", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
+    const html = `<!doctype html><title>app</title>${'<p>text</p>'.repeat(200)}`;
+    const js = `console.log(${JSON.stringify('abc'.repeat(5000))});`;
+    fs.writeFileSync(path.join(dir, 'index.html'), html);
+    fs.mkdirSync(path.join(dir, '_expo'));
+    const jsName = 'index-fae51474e8592031d164aefccc4f9105.js';
+    fs.writeFileSync(path.join(dir, '_expo', jsName), js);
+    precompress(dir);
+    try {
+      server = await startTestServer({ staticDir: dir });
+      const cases: [string, string, string | null, string, string][] = [
+        [`/_expo/${jsName}`, 'br, gzip', 'br', js, 'public, max-age=31536000, immutable'],
+        [`/_expo/${jsName}`, 'gzip', 'gzip', js, 'public, max-age=31536000, immutable'],
+        [`/_expo/${jsName}`, 'identity', null, js, 'public, max-age=31536000, immutable'],
+        ['/', 'br', 'br', html, 'no-cache'],
+        ['/an/app/route', 'gzip', 'gzip', html, 'no-cache'],
+      ];
+      for (const [p, accept, encoding, text, caching] of cases) {
+        const res = await rawGet(`${server.url}${p}`, accept);
+        const label = `${p} (${accept})`;
+        assert.equal(res.status, 200, label);
+        assert.equal(res.headers['content-encoding'] ?? null, encoding, label);
+        assert.match(
+          res.headers['content-type'] ?? '',
+          p.endsWith('.js') ? /javascript/ : /text\/html/,
+          label,
+        );
+        assert.equal(res.headers['cache-control'], caching, label);
+        assert.match(res.headers.vary ?? '', /accept-encoding/i, label);
+        const body =
+          encoding === 'br'
+            ? zlib.brotliDecompressSync(res.body)
+            : encoding === 'gzip'
+              ? zlib.gunzipSync(res.body)
+              : res.body;
+        assert.equal(body.toString('utf8'), text, label);
+        if (encoding) assert.ok(res.body.length < text.length / 3, `${label}: ${res.body.length} bytes`);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('has the reset route only when enabled, and it restores the seeded state', async () => {
     server = await startTestServer();
     assert.equal((await fetch(`${server.url}/__e2e/reset`, { method: 'POST' })).status, 404);
@@ -178,3 +228,26 @@ describe('configuration from the environment', () => {
     }
   });
 });
+
+/** A GET whose body is left as sent (fetch would decompress it). */
+async function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers as Record<string, string | undefined>,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
