@@ -1,6 +1,8 @@
 // After `expo export -p web`: lets the browser fetch what the sign-in screen draws (the Poppins
 // files and the two images) together with the JavaScript, instead of only once the code has run
-// and asked for them.
+// and asked for them. The start-up script is asked for first and the images last, at low
+// priority: the screen waits on the code and the fonts, not on the pictures, and requests sent
+// together are answered roughly in the order sent.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -23,6 +25,9 @@ function addPreloadLinks(exportDir) {
   const html = fs.readFileSync(indexFile, 'utf8');
   const links = [];
   const hrefs = [];
+  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)].map((m) => m[1]);
+  for (const src of scripts) links.push(`<link rel="preload" href="${src}" as="script" />`);
+  const images = [];
   for (const file of filesUnder(path.join(exportDir, 'assets')).sort()) {
     const kind = FIRST_SCREEN.find((k) => k.pattern.test(path.basename(file)));
     if (!kind) continue;
@@ -30,13 +35,12 @@ function addPreloadLinks(exportDir) {
     const href = encodeURI('/' + path.relative(exportDir, file).split(path.sep).join('/'));
     hrefs.push(href);
     // Fonts are always fetched in CORS mode; the preload must match or it is wasted.
-    links.push(
-      kind.as === 'font'
-        ? `<link rel="preload" href="${href}" as="font" type="${kind.type}" crossorigin />`
-        : `<link rel="preload" href="${href}" as="image" />`,
-    );
+    if (kind.as === 'font')
+      links.push(`<link rel="preload" href="${href}" as="font" type="${kind.type}" crossorigin />`);
+    else images.push(`<link rel="preload" href="${href}" as="image" fetchpriority="low" />`);
   }
-  if (links.length === 0 || html.includes('rel="preload"')) return hrefs;
+  links.push(...images);
+  if (hrefs.length === 0 || html.includes('rel="preload"')) return hrefs;
   fs.writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
   return hrefs;
 }
