@@ -3,6 +3,7 @@
 //   npx tsx bench/profile.ts start         CPU profile from navigation start to "SIGN IN"
 //   npx tsx bench/profile.ts list 10000    CPU profiles of opening the pending list and scrolling it
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { APP_INPUTS, cachedExport, measureWeb, ROOT } from './builds';
@@ -10,6 +11,10 @@ import { flingToEnd, launch, prepareContext } from './browser';
 import { complaintText } from './data';
 import { startBenchServer } from './server';
 import { packageOf, SourceMap, sumBy } from './source_map';
+
+const { addPreloadLinks } = createRequire(__filename)('../scripts/web_preload.cjs') as {
+  addPreloadLinks(dir: string): string[];
+};
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
 const log = (line: string) => process.stderr.write(`[profile] ${line}\n`);
@@ -62,9 +67,48 @@ function report(title: string, profile: CpuProfile, dir: string, top = 25): void
   });
   for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
     console.log(`${v.toFixed(1).padStart(9)} ms  ${k}`);
+  busyStretches(profile, (id) => {
+    const f = byNode.get(id)!.callFrame;
+    const map = f.url ? mapFor(f.url) : null;
+    const src = map ? map.sourceAt(f.lineNumber, f.columnNumber) : f.url;
+    return map ? `${packageOf(src)} ${f.functionName || '(anonymous)'}` : f.functionName || '(native)';
+  });
   console.log('-- by function');
   for (const [k, v] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, top))
     console.log(`${v.toFixed(1).padStart(9)} ms  ${k}`);
+}
+
+/** Every stretch of 2 ms or more without an idle sample: when it began, how long, where its time went. */
+function busyStretches(profile: CpuProfile, name: (id: number) => string): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  console.log('-- busy stretches (ms from the profile start, length, most self time)');
+  let at = 0;
+  let from = 0;
+  let ms = 0;
+  let self = new Map<string, number>();
+  const flush = () => {
+    if (ms >= 2) {
+      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      console.log(
+        `${from.toFixed(0).padStart(6)} ${ms.toFixed(1).padStart(6)}  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+      );
+    }
+    ms = 0;
+    self = new Map();
+  };
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (byNode.get(id)!.callFrame.functionName === '(idle)') {
+      flush();
+      from = at + dt;
+    } else {
+      if (ms === 0) from = at;
+      ms += dt;
+      self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+    }
+    at += dt;
+  });
+  flush();
 }
 
 /** The longest stretch without an idle sample, and the functions that stretch spent its time in (self and total). */
@@ -139,6 +183,8 @@ async function main(): Promise<void> {
         { EXPO_PUBLIC_API_BASE_URL: url },
         log,
       );
+  // The same index.html as every other build, so the timeline shows what students get.
+  if (!given) addPreloadLinks(dir);
   if (mode === 'bundle') {
     const web = measureWeb(dir);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
