@@ -159,7 +159,7 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    ['bench/floor', 'babel.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
+    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
     {},
     log,
   );
