@@ -1,5 +1,5 @@
 // After `expo export -p web`: lets the browser fetch what the sign-in screen draws (the Poppins
-// files and the two images) together with the JavaScript, instead of only once the code has run
+// weight of its hints and the two images) together with the JavaScript, instead of only once the code has run
 // and asked for them. The start-up script is asked for first and the images last, at low
 // priority: the screen waits on the code and the fonts, not on the pictures, and requests sent
 // together are answered roughly in the order sent.
@@ -7,7 +7,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const FIRST_SCREEN = [
-  { pattern: /^Poppins_\d+\w+\.[0-9a-f]+\.ttf$/, as: 'font', type: 'font/ttf' },
+  // The other weights load after the first frame, with the screens that use them.
+  { pattern: /^Poppins_300Light\.[0-9a-f]+\.ttf$/, as: 'font', type: 'font/ttf' },
   { pattern: /^(lms-bg|app_icon)\.[0-9a-f]+\.(jpg|png)$/, as: 'image' },
 ];
 

@@ -1,4 +1,4 @@
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
@@ -14,7 +14,7 @@ import { lazyScreen } from './core/lazy_screen';
 import { diagnosticLog, errorText } from './core/log';
 import { screenRoot } from './core/navigation';
 import { SharedPreferencesUtil } from './core/shared_preferences_util';
-import { poppinsFonts } from './core/typography';
+import { poppinsFonts, signInFonts } from './core/typography';
 import { LoginController } from './features/auth/domain/login_controller';
 import { LoginScreen } from './features/auth/presentation/screens/login_page';
 import { ComplaintListController } from './features/complaints/domain/complaint_list_controller';
@@ -25,8 +25,16 @@ import { checkForUpdates } from './update_check';
 
 // The navigator with every other screen, the dialogs, the notice banner and the toolkit come in a
 // chunk of their own, so the sign-in screen shows without evaluating them; prefetchScreens fetches
-// it right after the first frame, while the student types.
-const appFrame = lazyScreen('app frame', () => import('./app_frame').then((m) => m.AppFrame));
+// it right after the first frame, while the student types. The screens in it draw with every
+// Poppins weight, so it shows once those are in too (or failed: the system font stands in).
+const appFrame = lazyScreen('app frame', () =>
+  Promise.all([
+    import('./app_frame'),
+    loadAsync(poppinsFonts).catch((error: unknown) =>
+      diagnosticLog.write(`Error loading fonts: ${errorText(error)}`),
+    ),
+  ]).then(([m]) => m.AppFrame),
+);
 
 /** Fetches and evaluates the code of every screen but sign-in. */
 export function loadScreens(): Promise<void> {
@@ -126,7 +134,7 @@ type Boot =
   { state: 'starting' } | { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };
 
 function AppRoot() {
-  const [fontsLoaded, fontError] = useFonts(poppinsFonts);
+  const [fontsLoaded, fontError] = useFonts(signInFonts);
   const [boot, setBoot] = useState<Boot>(() => {
     const problem = apiBaseUrlProblem(config.apiBaseUrl, config.allowInsecureApi);
     return problem === null ? { state: 'starting' } : { state: 'refused', problem };
@@ -143,7 +151,7 @@ function AppRoot() {
   }, []);
 
   if (boot.state === 'refused') return <ConfigProblemPage problem={boot.problem} />;
-  // Nothing is shown until the fonts and the stored session are ready.
+  // Nothing is shown until the sign-in screen's font and the stored session are ready.
   if (boot.state === 'starting' || (!fontsLoaded && !fontError)) return null;
   return <MyApp hasToken={boot.hasToken} onFirstFrame={onFirstFrame} />;
 }

@@ -13,7 +13,7 @@ test('the sign-in screen shows its two fields and the button', async ({ page }) 
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
 });
 
-test("the sign-in screen's fonts and images come from the page's preloads, fetched once each", async ({
+test("the sign-in screen's font and images come from the page's preloads; every file is fetched once", async ({
   page,
 }) => {
   await page.goto('/');
@@ -34,7 +34,8 @@ test("the sign-in screen's fonts and images come from the page's preloads, fetch
     'app_icon',
     'lms-bg',
   ]);
-  expect(loads.every((e) => e.by === 'link')).toBe(true);
+  const preloaded = loads.filter((e) => e.by === 'link').map((e) => e.name.split('/').pop()!.split('.')[0]);
+  expect(preloaded.sort()).toEqual(['Poppins_300Light', 'app_icon', 'lms-bg']);
 });
 
 test('a wrong password shows the sign-in error and stays on the sign-in screen', async ({ page }) => {

@@ -4,8 +4,11 @@ import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import type { TextStyle } from 'react-native';
 
-/** The Poppins weights the app uses; loaded before the first screen. */
+/** The Poppins weights the app uses. */
 export const poppinsFonts = { Poppins_300Light, Poppins_400Regular, Poppins_600SemiBold };
+
+/** The one weight the sign-in screen draws with (its fields' hints): the first frame waits for it alone. */
+export const signInFonts = { Poppins_300Light };
 
 const families = {
   300: 'Poppins_300Light',
