@@ -530,6 +530,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       index: 'index.html',
       // The build writes .br and .gz copies beside its files (scripts/web_compress.cjs).
       preCompressed: true,
+      // A route per file of the build, listed once at start: a catch-all route would check the
+      // spelling of every path segment on disk (a directory read each) for every request.
+      wildcard: false,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         // Bundles and assets carry their content hash in the name: a browser keeps them for good
