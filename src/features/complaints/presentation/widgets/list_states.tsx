@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useDeferredValue, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { ComplaintModel } from '../../data/complaint_model';
@@ -26,8 +26,16 @@ export function ComplaintList({ complaints, isLoading, emptyText, renderItem, re
     setRefreshing(false);
   }, [refresh]);
 
-  if (complaints.length === 0) return <CentredText text={emptyText} />;
-  if (isLoading) return <CentredSpinner />;
+  const view = complaints.length === 0 ? 'empty' : isLoading ? 'spinner' : 'list';
+  // A fetch that ends often hands the flag straight to the next one of its chain in the same task,
+  // so a list mounted at once would be built and dropped unpainted. Its rows are the dear part:
+  // they are built in a later render, once the list still stands; until then the tab keeps what
+  // it showed. The empty text and the spinner come at once.
+  const settled = useDeferredValue(view);
+  const shown = view === 'list' ? settled : view;
+
+  if (shown === 'empty') return <CentredText text={emptyText} />;
+  if (shown === 'spinner') return <CentredSpinner />;
   return (
     <FlatList
       data={complaints}
