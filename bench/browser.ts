@@ -11,12 +11,19 @@ const VIEWPORT = { width: 390, height: 844 };
 // Runs in the page from its first script on. Each frame it checks the watched conditions; when
 // one first holds it stamps the start of that frame, the one that paints it, in milliseconds from
 // navigation start. (A stamp taken after the paint would also count whatever task the browser
-// runs next.)
+// runs next.) A frame whose start was held up by a long task reports the earlier time it was due;
+// the stamp is then the last change to the page before the check instead, never earlier than the
+// change that brought what is watched.
 function pageProbe(firstScreen: 'signIn' | 'floor') {
   type Probe = { marks: Record<string, number>; watch(name: string, test: () => boolean): void };
   const marks: Record<string, number> = {};
   const watching = new Map<string, () => boolean>();
-  const tick = (frameStart: number) => {
+  let lastChange = 0;
+  new MutationObserver(() => {
+    lastChange = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const tick = (frameDue: number) => {
+    const frameStart = Math.max(frameDue, lastChange);
     for (const [name, test] of watching) {
       let ok = false;
       try {
@@ -219,8 +226,14 @@ async function press(target: Locator): Promise<void> {
 }
 
 export interface ListRun {
-  /** From the arrival of the answer that the painted rows come from to the first rows painted. */
+  /**
+   * From the arrival of the last answer the rows wait for to the first rows painted. The hub's
+   * list shows once a solved fetch has ended too (one loading flag for both), so this is the last
+   * complaints answer parsed before the rows, whatever list it fills.
+   */
   firstRowsMs: number;
+  /** From the arrival of the pending answer whose records the rows show (a round trip earlier). */
+  pendingAnswerToRowsMs: number;
   /** From the end of parsing that answer to the first rows painted. */
   parsedToRowsMs: number;
   /** Complaint rows in the page when the first ones are painted. */
@@ -355,6 +368,9 @@ export async function pendingList(
     const parsedAt = Math.max(...parses.filter((t) => t <= rows));
     const arrivedAt = Math.max(...answers.map((e) => e.responseEnd).filter((t) => t <= parsedAt));
     const firstRowsMs = rows - arrivedAt;
+    // The hub starts both pending fetches first; each solved one starts when its pending one ends.
+    const pendingAnswers = [...answers].sort((a, b) => a.startTime - b.startTime).slice(0, 2);
+    const pendingArrivedAt = Math.max(...pendingAnswers.map((e) => e.responseEnd).filter((t) => t <= rows));
     const parsedToRowsMs = rows - parsedAt;
     const rowsMounted = await page.evaluate(
       () => (window as unknown as { __bench: { mounted: number } }).__bench.mounted,
@@ -384,6 +400,7 @@ export async function pendingList(
       );
     return {
       firstRowsMs,
+      pendingAnswerToRowsMs: rows - pendingArrivedAt,
       parsedToRowsMs,
       rowsMounted,
       tapToRowsMs: rows - tapped,

@@ -161,7 +161,7 @@ async function listRows(browser: Awaited<ReturnType<typeof launch>>['browser'], 
     for (let i = 0; i < LIST_RUNS; i++) {
       const r = await pendingList(browser, server.url, titles, FLING);
       log(
-        `list ${size}: ${r.rowsMounted} rows ${r.firstRowsMs.toFixed(0)} ms after the answer (${r.parsedToRowsMs.toFixed(0)} after its parse), tap to rows ${r.tapToRowsMs.toFixed(0)} ms, ` +
+        `list ${size}: ${r.rowsMounted} rows ${r.firstRowsMs.toFixed(0)} ms after the last answer (${r.parsedToRowsMs.toFixed(0)} after its parse, ${r.pendingAnswerToRowsMs.toFixed(0)} after the pending one), tap to rows ${r.tapToRowsMs.toFixed(0)} ms, ` +
           `heap ${r.heapBeforeMB.toFixed(1)} -> ${r.heapAfterMB.toFixed(1)} MB, longest task ${r.longestTaskMs.toFixed(0)} ms, ` +
           `${r.scrollFrames} frames${r.reachedEnd ? '' : ', END NOT REACHED'}`,
       );
@@ -178,13 +178,17 @@ async function listRows(browser: Awaited<ReturnType<typeof launch>>['browser'], 
     const isBig = size === big && size >= 10_000;
     rows.push(
       {
-        figure: `${size} pending: answer to first rows painted`,
+        figure: `${size} pending: last answer to first rows painted`,
         app: ms(first),
         budget: isBig ? '<= 100 ms' : undefined,
         ok: isBig ? first <= 100 : undefined,
       },
       {
-        figure: `${size} pending: answer parsed to first rows painted`,
+        figure: `${size} pending: pending answer to first rows painted`,
+        app: ms(median(runs.map((r) => r.pendingAnswerToRowsMs))),
+      },
+      {
+        figure: `${size} pending: last answer parsed to first rows painted`,
         app: ms(median(runs.map((r) => r.parsedToRowsMs))),
       },
       {

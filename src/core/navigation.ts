@@ -39,7 +39,7 @@ export interface StackDriver {
 
 let driver: StackDriver | undefined;
 
-/** Called by the app frame when its navigator is there (and with undefined when it goes). */
+/** Called once, by the app frame's code when it loads; the driver is not ready while no navigator is mounted. */
 export function setStackDriver(value: StackDriver | undefined): void {
   driver = value;
 }
@@ -177,6 +177,7 @@ export function push<N extends ScreenName>(
     if (screenRoot.loginKey !== null) screenRoot.openNavigator(name, params);
     return;
   }
+  // While the navigator is still mounting there is nothing to push onto; no screen asks then.
   if (driver?.isReady()) driver.push(name, params);
 }
 
