@@ -6,10 +6,10 @@ import { createElement } from 'react';
 import { platformAppVersion } from './core/app_version';
 import type { AppVersionProvider } from './core/app_version_provider';
 import { config } from './core/config';
+import { lazyScreen } from './core/lazy_screen';
 import { diagnosticLog, errorText } from './core/log';
 import { back, openDialog } from './core/navigation';
 import { linkingUrlOpener, type UrlOpener } from './core/url_opener';
-import { lazyScreen } from './core/lazy_screen';
 import { firestoreAppInfoReader, type AppInfoReader } from './core/version_reader';
 
 // The dialog is drawn with the toolkit, which comes with the app frame after the first frame.
