@@ -78,37 +78,49 @@ function report(title: string, profile: CpuProfile, dir: string, top = 25): void
     console.log(`${v.toFixed(1).padStart(9)} ms  ${k}`);
 }
 
-/** Every stretch of 2 ms or more without an idle sample: when it began, how long, where its time went. */
-function busyStretches(profile: CpuProfile, name: (id: number) => string): void {
+interface Stretch {
+  /** Sample indexes, end excluded. */
+  from: number;
+  to: number;
+  /** Milliseconds from the profile's start. */
+  startMs: number;
+  ms: number;
+}
+
+/** The runs of samples between idle ones. */
+function stretches(profile: CpuProfile): Stretch[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
-  console.log('-- busy stretches (ms from the profile start, length, most self time)');
+  const out: Stretch[] = [];
+  let current: Stretch | undefined;
   let at = 0;
-  let from = 0;
-  let ms = 0;
-  let self = new Map<string, number>();
-  const flush = () => {
-    if (ms >= 2) {
-      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 3);
-      console.log(
-        `${from.toFixed(0).padStart(6)} ${ms.toFixed(1).padStart(6)}  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
-      );
-    }
-    ms = 0;
-    self = new Map();
-  };
   profile.samples.forEach((id, i) => {
     const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (byNode.get(id)!.callFrame.functionName === '(idle)') {
-      flush();
-      from = at + dt;
-    } else {
-      if (ms === 0) from = at;
-      ms += dt;
-      self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+    if (byNode.get(id)!.callFrame.functionName === '(idle)') current = undefined;
+    else {
+      if (!current) out.push((current = { from: i, to: i, startMs: at, ms: 0 }));
+      current.to = i + 1;
+      current.ms += dt;
     }
     at += dt;
   });
-  flush();
+  return out;
+}
+
+/** Every stretch of 2 ms or more without an idle sample: when it began, how long, where its time went. */
+function busyStretches(profile: CpuProfile, name: (id: number) => string): void {
+  console.log('-- busy stretches (ms from the profile start, length, most self time)');
+  for (const stretch of stretches(profile)) {
+    if (stretch.ms < 2) continue;
+    const self = new Map<string, number>();
+    for (let i = stretch.from; i < stretch.to; i++) {
+      const k = name(profile.samples[i]);
+      self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 3);
+    console.log(
+      `${stretch.startMs.toFixed(0).padStart(6)} ${stretch.ms.toFixed(1).padStart(6)}  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+    );
+  }
 }
 
 /** The longest stretch without an idle sample, and the functions that stretch spent its time in (self and total). */
@@ -116,19 +128,12 @@ function longestBusy(profile: CpuProfile, name: (id: number) => string, top = 15
   const parent = new Map<number, number>();
   for (const n of profile.nodes as (ProfileNode & { children?: number[] })[])
     for (const c of n.children ?? []) parent.set(c, n.id);
-  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
-  let best = { from: 0, to: 0, ms: 0 };
-  let from = 0;
-  let ms = 0;
-  profile.samples.forEach((id, i) => {
-    const idle = byNode.get(id)!.callFrame.functionName === '(idle)';
-    if (idle) {
-      if (ms > best.ms) best = { from, to: i, ms };
-      from = i + 1;
-      ms = 0;
-    } else ms += (profile.timeDeltas[i + 1] ?? 0) / 1000;
+  const best = stretches(profile).reduce<Stretch>((a, b) => (b.ms > a.ms ? b : a), {
+    from: 0,
+    to: 0,
+    startMs: 0,
+    ms: 0,
   });
-  if (ms > best.ms) best = { from, to: profile.samples.length, ms };
   const incl = new Map<string, number>();
   const self = new Map<string, number>();
   for (let i = best.from; i < best.to; i++) {

@@ -2,17 +2,10 @@
 // fonts), which the reference server sends to browsers that accept them. The start-up code goes
 // over the wire at about a third of its size, and nothing is compressed per request.
 const fs = require('node:fs');
-const path = require('node:path');
 const zlib = require('node:zlib');
+const { filesUnder } = require('./web_preload.cjs');
 
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|svg|ico|txt)$/;
-
-function filesUnder(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const p = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(p) : [p];
-  });
-}
 
 /** Writes file.br and file.gz beside every compressible file of the export; returns how many. */
 function precompress(exportDir) {

@@ -12,6 +12,7 @@ const FIRST_SCREEN = [
   { pattern: /^(lms-bg|app_icon)\.[0-9a-f]+\.(jpg|png)$/, as: 'image' },
 ];
 
+/** Every file below dir, at any depth; none when it does not exist. */
 function filesUnder(dir) {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -46,4 +47,4 @@ function addPreloadLinks(exportDir) {
   return hrefs;
 }
 
-module.exports = { addPreloadLinks };
+module.exports = { addPreloadLinks, filesUnder };

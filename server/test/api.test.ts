@@ -11,17 +11,10 @@ import {
   startTestServer,
   token,
   type TestServer,
+  type WireComplaint,
 } from './helpers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-interface WireComplaint {
-  complaint_id: number;
-  title: string;
-  description: string;
-  status: string;
-  replay: string | null;
-}
 
 let server: TestServer;
 let demoId: number;

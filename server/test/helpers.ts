@@ -6,6 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
 
+/** A complaint as the list and change endpoints answer it. */
+export interface WireComplaint {
+  complaint_id: number;
+  title: string;
+  description: string;
+  status: string;
+  replay: string | null;
+}
+
 export interface TestServer {
   url: string;
   app: FastifyInstance;

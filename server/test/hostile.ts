@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO, addStudent } from '../src/accounts';
 import { TOKEN_LIFETIME_MS } from '../src/app';
-import { bearer, form, pngImage, seedDemoStudent, token, type TestServer } from './helpers';
+import {
+  bearer,
+  form,
+  pngImage,
+  seedDemoStudent,
+  token,
+  type TestServer,
+  type WireComplaint,
+} from './helpers';
 
 export class Tally {
   cases = 0;
@@ -63,14 +71,6 @@ function postRaw(
 
 const fields = (f: Record<string, string>): RawPart[] =>
   Object.entries(f).map(([name, value]) => ({ name, value }));
-
-interface WireComplaint {
-  complaint_id: number;
-  title: string;
-  description: string;
-  status: string;
-  replay: string | null;
-}
 
 /**
  * Every protected endpoint against every kind of credential that must not reach the victim's data.

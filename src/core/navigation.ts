@@ -40,7 +40,7 @@ export interface StackDriver {
 let driver: StackDriver | undefined;
 
 /** Called once, by the app frame's code when it loads; the driver is not ready while no navigator is mounted. */
-export function setStackDriver(value: StackDriver | undefined): void {
+export function setStackDriver(value: StackDriver): void {
   driver = value;
 }
 
@@ -71,13 +71,13 @@ class ScreenRoot {
     this.showOnly(first);
   }
 
-  showOnly(name: ScreenName, params?: object): void {
+  showOnly(name: ScreenName): void {
     if (name === 'Login') {
       this.loginKey = `Login-${this.nextKey++}`;
       this.navigatorStart = null;
     } else {
       this.loginKey = null;
-      this.openNavigator(name, params);
+      this.openNavigator(name);
     }
   }
 

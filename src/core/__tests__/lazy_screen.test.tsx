@@ -11,6 +11,14 @@ function Greeting({ name }: { name: string }) {
   return <Text>Hello {name}</Text>;
 }
 
+/** A chunk fetch that fails the first time, as on a dropped connection, and succeeds after. */
+function lostOnceThenFetched() {
+  return jest
+    .fn<Promise<typeof Greeting>, []>()
+    .mockRejectedValueOnce(new Error('network lost'))
+    .mockResolvedValueOnce(Greeting);
+}
+
 describe('lazyScreen', () => {
   it('draws nothing until its code is in, then the screen; once loaded, later mounts render at once', async () => {
     let arrive!: () => void;
@@ -32,10 +40,7 @@ describe('lazyScreen', () => {
   });
 
   it('logs a chunk that failed to load, and the next use fetches it again', async () => {
-    const fetchComponent = jest
-      .fn<Promise<typeof Greeting>, []>()
-      .mockRejectedValueOnce(new Error('network lost'))
-      .mockResolvedValueOnce(Greeting);
+    const fetchComponent = lostOnceThenFetched();
     const { Screen, load } = lazyScreen('Greeting', fetchComponent);
 
     await act(async () => load());
@@ -47,10 +52,7 @@ describe('lazyScreen', () => {
   });
 
   it('tries a failed chunk again when the mounted screen redraws', async () => {
-    const fetchComponent = jest
-      .fn<Promise<typeof Greeting>, []>()
-      .mockRejectedValueOnce(new Error('network lost'))
-      .mockResolvedValueOnce(Greeting);
+    const fetchComponent = lostOnceThenFetched();
     const { Screen } = lazyScreen('Greeting', fetchComponent);
 
     const view = render(<Screen name="Ada" />);
