@@ -11,19 +11,14 @@ const VIEWPORT = { width: 390, height: 844 };
 // Runs in the page from its first script on. Each frame it checks the watched conditions; when
 // one first holds it stamps the start of that frame, the one that paints it, in milliseconds from
 // navigation start. (A stamp taken after the paint would also count whatever task the browser
-// runs next.) A frame whose start was held up by a long task reports the earlier time it was due;
-// the stamp is then the last change to the page before the check instead, never earlier than the
-// change that brought what is watched.
+// runs next.) The frame's start is read as the callback begins, not taken from the time the frame
+// was due: a frame held back by a long task reports that earlier time, before the change it paints.
 function pageProbe(firstScreen: 'signIn' | 'floor') {
   type Probe = { marks: Record<string, number>; watch(name: string, test: () => boolean): void };
   const marks: Record<string, number> = {};
   const watching = new Map<string, () => boolean>();
-  let lastChange = 0;
-  new MutationObserver(() => {
-    lastChange = performance.now();
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const tick = (frameDue: number) => {
-    const frameStart = Math.max(frameDue, lastChange);
+  const tick = () => {
+    const frameStart = performance.now();
     for (const [name, test] of watching) {
       let ok = false;
       try {
