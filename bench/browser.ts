@@ -29,6 +29,7 @@ function pageProbe(firstScreen: 'signIn' | 'floor') {
       if (!ok) continue;
       watching.delete(name);
       marks[name] = frameStart;
+      (window as unknown as { __benchMarked?: (n: string) => void }).__benchMarked?.(name);
     }
     requestAnimationFrame(tick);
   };
@@ -114,8 +115,24 @@ async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<numbe
 export async function firstFrame(browser: Browser, url: string, which: 'signIn' | 'floor'): Promise<number> {
   const { context, page } = await freshPage(browser, url, which);
   try {
-    await page.goto('/');
-    return await mark(page, which);
+    // Told by the page rather than polled: polling would have Playwright compile its injected
+    // script in the page while it loads, about 10 ms on the main thread that the floor, done
+    // sooner, does not pay.
+    let done = () => {};
+    const marked = new Promise<void>((resolve) => (done = resolve));
+    await page.exposeFunction('__benchMarked', (name: string) => name === which && done());
+    await page.goto('/', { waitUntil: 'commit' });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      marked,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no ${which} frame within 30 s`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    return await page.evaluate(
+      (n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n],
+      which,
+    );
   } finally {
     await context.close();
   }

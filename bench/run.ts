@@ -297,10 +297,12 @@ function printTable(): void {
 async function main(): Promise<void> {
   const started = Date.now();
   log(`runs ${RUNS} (lists ${LIST_RUNS}, load ${LOAD_RUNS}), sections ${[...ONLY].join(',')}`);
-  // --app-dir: measure a web build made elsewhere (for the same origin) instead of the tree's.
+  // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
+  // instead of the tree's, to compare two ways of building.
   const appDir = option('app-dir');
   const app = appDir ? measureWeb(path.resolve(appDir)) : await appWeb(PORT, log);
-  const floor = await floorWeb(log);
+  const floorDir = option('floor-dir');
+  const floor = floorDir ? measureWeb(path.resolve(floorDir)) : await floorWeb(log);
   if (ONLY.has('bundle')) {
     const android = process.argv.includes('--no-android')
       ? undefined
