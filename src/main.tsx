@@ -1,9 +1,9 @@
-import { loadAsync, useFonts } from 'expo-font';
+import { loadAsync } from 'expo-font';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { apiBaseUrlProblem, config } from './core/config';
@@ -130,33 +130,43 @@ function onFirstFrame(): void {
   void checkForUpdates();
 }
 
-type Boot =
-  { state: 'starting' } | { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };
+type Boot = { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };
 
-function AppRoot() {
-  const [fontsLoaded, fontError] = useFonts(signInFonts);
-  const [boot, setBoot] = useState<Boot>(() => {
-    const problem = apiBaseUrlProblem(config.apiBaseUrl, config.allowInsecureApi);
-    return problem === null ? { state: 'starting' } : { state: 'refused', problem };
-  });
+/** Start-up, with the sign-in screen's font loading alongside; the root shows once both are done. */
+function boot(): Promise<Boot> {
+  const problem = apiBaseUrlProblem(config.apiBaseUrl, config.allowInsecureApi);
+  if (problem !== null) {
+    diagnosticLog.write(`Refused setting: ${problem}`);
+    return Promise.resolve({ state: 'refused', problem });
+  }
+  // A font that cannot be loaded leaves the system font in its place.
+  const font = loadAsync(signInFonts).catch((error: unknown) =>
+    diagnosticLog.write(`Error loading fonts: ${errorText(error)}`),
+  );
+  return Promise.all([startUp(), font]).then(([{ hasToken }]) => ({ state: 'ready', hasToken }));
+}
 
+function BootedRoot({ boot: booted }: { boot: Boot }) {
+  if (booted.state === 'refused') return <ConfigProblemPage problem={booted.problem} />;
+  return <MyApp hasToken={booted.hasToken} onFirstFrame={onFirstFrame} />;
+}
+
+// Phones ask for the root as soon as the bundle has run, so it is there from the start and shows
+// nothing until start-up is done.
+function WaitingRoot({ booting }: { booting: Promise<Boot> }) {
+  const [booted, setBooted] = useState<Boot | null>(null);
   useEffect(() => {
-    if (boot.state === 'refused') {
-      diagnosticLog.write(`Refused setting: ${boot.problem}`);
-      return;
-    }
-    void startUp().then(({ hasToken }) => setBoot({ state: 'ready', hasToken }));
-    // Start-up runs once per process.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  if (boot.state === 'refused') return <ConfigProblemPage problem={boot.problem} />;
-  // Nothing is shown until the sign-in screen's font and the stored session are ready.
-  if (boot.state === 'starting' || (!fontsLoaded && !fontError)) return null;
-  return <MyApp hasToken={boot.hasToken} onFirstFrame={onFirstFrame} />;
+    void booting.then(setBooted);
+  }, [booting]);
+  return booted && <BootedRoot boot={booted} />;
 }
 
 /** The entry point. */
 export function main(): void {
-  registerRootComponent(AppRoot);
+  const booting = boot();
+  // A browser draws whatever root it is given when it is given it: registered after start-up,
+  // the root's first render is the first screen, without an empty render and a second pass.
+  if (Platform.OS === 'web')
+    void booting.then((booted) => registerRootComponent(() => <BootedRoot boot={booted} />));
+  else registerRootComponent(() => <WaitingRoot booting={booting} />);
 }
