@@ -9,6 +9,9 @@ import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 
+const { splitStartScript } = createRequire(__filename)('../scripts/web_split.cjs') as {
+  splitStartScript(dir: string): string[];
+};
 const { precompress } = createRequire(__filename)('../scripts/web_compress.cjs') as {
   precompress(dir: string): number;
 };
@@ -159,11 +162,19 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
+    [
+      'bench/floor',
+      'babel.config.js',
+      'metro.config.js',
+      'package-lock.json',
+      'scripts/web_compress.cjs',
+      'scripts/web_split.cjs',
+    ],
     {},
     log,
   );
-  // Served as the app is: with the same compressed copies.
+  // Served as the app is: split the same way, with the same compressed copies.
+  splitStartScript(dir);
   precompress(dir);
   return measureWeb(dir);
 }

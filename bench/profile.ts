@@ -15,6 +15,9 @@ import { packageOf, SourceMap, sumBy } from './source_map';
 const { addPreloadLinks } = createRequire(__filename)('../scripts/web_preload.cjs') as {
   addPreloadLinks(dir: string): string[];
 };
+const { splitStartScript } = createRequire(__filename)('../scripts/web_split.cjs') as {
+  splitStartScript(dir: string): string[];
+};
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
 const log = (line: string) => process.stderr.write(`[profile] ${line}\n`);
@@ -184,19 +187,25 @@ async function main(): Promise<void> {
         `bench-web-maps-${PORT}`,
         ROOT,
         ['-p', 'web', '--source-maps'],
-        APP_INPUTS,
+        [...APP_INPUTS, 'scripts/web_split.cjs'],
         { EXPO_PUBLIC_API_BASE_URL: url },
         log,
       );
   // The same index.html as every other build, so the timeline shows what students get.
-  if (!given) addPreloadLinks(dir);
+  if (!given) {
+    splitStartScript(dir);
+    addPreloadLinks(dir);
+  }
   if (mode === 'bundle') {
     const web = measureWeb(dir);
+    console.log(
+      `at start, ${web.initial.files} file(s): ${web.initial.raw} B raw, ${web.initial.gzip} B gzip`,
+    );
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
     for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) {
       const file = path.join(dir, m[1]);
       const by = new SourceMap(`${file}.map`).bytesBySource(fs.readFileSync(file, 'utf8'));
-      console.log(`${m[1]}: ${web.initial.raw} B raw, ${web.initial.gzip} B gzip`);
+      console.log(`${m[1]}: ${fs.statSync(file).size} B raw`);
       for (const [k, v] of sumBy(by, packageOf).slice(0, Number(arg ?? 30)))
         console.log(`${String(v).padStart(9)}  ${k}`);
     }

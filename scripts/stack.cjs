@@ -8,6 +8,7 @@ const net = require('node:net');
 const path = require('node:path');
 const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
+const { splitStartScript } = require('./web_split.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -43,6 +44,7 @@ function fingerprint(env) {
   add(__filename);
   add(path.join(__dirname, 'web_preload.cjs'));
   add(path.join(__dirname, 'web_compress.cjs'));
+  add(path.join(__dirname, 'web_split.cjs'));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;
@@ -94,6 +96,8 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
   await run(expo, ['export', '-p', 'web', '--output-dir', dir, '--clear'], { env });
   if (!fs.existsSync(path.join(dir, 'index.html')))
     throw new Error(`the web build produced no ${dir}/index.html`);
+  // Before the preloads, which then name every part.
+  splitStartScript(dir);
   addPreloadLinks(dir);
   // Last: index.html has its final text only now.
   precompress(dir);

@@ -13,12 +13,20 @@ test('the sign-in screen shows its two fields and the button', async ({ page }) 
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
 });
 
-test("the sign-in screen's font and images come from the page's preloads; every file is fetched once", async ({
+test("the start-up scripts and the sign-in screen's font and images come from the page's preloads; every file is fetched once", async ({
   page,
 }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
   await page.waitForLoadState('networkidle');
+  const scripts = await page.evaluate(() => {
+    const fetched = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) =>
+      fetched.filter((e) => e.name === s.src).map((e) => e.initiatorType),
+    );
+  });
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const loads of scripts) expect(loads).toEqual(['link']);
   const loads = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')

@@ -1,0 +1,158 @@
+// After `expo export -p web`: the start-up script becomes a few parts of about equal size, each
+// marked for compiling while it loads. The browser compiles every script it streams on a thread
+// of its own, so the parts compile side by side instead of one file on one thread, and the mark
+// (V8's compile hint) has it compile each part's functions then, rather than one by one on the
+// page's thread when first called. The sign-in screen runs nearly all of this code, so little is
+// compiled for nothing. Parts are cut between module definitions only: they only register
+// modules, and the last part, which runs the entry, comes last in the page.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const PARTS = 4;
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Per generated line, its segments with absolute values: [col, source, line, col, name?]. */
+function decodeMappings(mappings) {
+  const state = [0, 0, 0, 0];
+  return mappings.split(';').map((text) => {
+    let col = 0;
+    const segments = [];
+    for (const seg of text.split(',')) {
+      if (!seg) continue;
+      const values = [];
+      let value = 0;
+      let shift = 0;
+      for (const c of seg) {
+        const digit = B64.indexOf(c);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      col += values[0];
+      const out = [col];
+      for (let i = 1; i < values.length; i++) {
+        state[i - 1] += values[i];
+        out.push(state[i - 1]);
+      }
+      segments.push(out);
+    }
+    return segments;
+  });
+}
+
+function vlq(n) {
+  let v = n < 0 ? (-n << 1) | 1 : n << 1;
+  let out = '';
+  do {
+    let digit = v & 31;
+    v >>>= 5;
+    if (v > 0) digit |= 32;
+    out += B64[digit];
+  } while (v > 0);
+  return out;
+}
+
+function encodeMappings(lines) {
+  const state = [0, 0, 0, 0];
+  return lines
+    .map((segments) => {
+      let col = 0;
+      return segments
+        .map((seg) => {
+          let text = vlq(seg[0] - col);
+          col = seg[0];
+          for (let i = 1; i < seg.length; i++) {
+            text += vlq(seg[i] - state[i - 1]);
+            state[i - 1] = seg[i];
+          }
+          return text;
+        })
+        .join(',');
+    })
+    .join(';');
+}
+
+/**
+ * Groups the lines into modules (a module starts at a line that defines one) and packs whole
+ * modules, in order, into at most `parts` runs with the smallest largest run. Returns the line
+ * index at which each run starts.
+ */
+function cutPoints(lines, parts) {
+  const units = [];
+  lines.forEach((line, i) => {
+    if (units.length === 0 || line.startsWith('__d(')) units.push({ start: i, size: 0 });
+    units[units.length - 1].size += line.length + 1;
+  });
+  const pack = (max) => {
+    const starts = [0];
+    let size = 0;
+    for (const unit of units) {
+      if (size > 0 && size + unit.size > max) {
+        starts.push(unit.start);
+        size = 0;
+      }
+      size += unit.size;
+    }
+    return starts;
+  };
+  let lo = Math.max(...units.map((u) => u.size));
+  let hi = units.reduce((sum, u) => sum + u.size, 0);
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (pack(mid).length <= parts) hi = mid;
+    else lo = mid + 1;
+  }
+  return pack(lo);
+}
+
+/**
+ * Splits the export's start-up script into parts and points index.html at them, in order.
+ * Does nothing when it is already split. Returns the parts' addresses.
+ */
+function splitStartScript(exportDir, parts = PARTS) {
+  const indexFile = path.join(exportDir, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const tags = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)];
+  if (tags.length !== 1) return tags.map((m) => m[1]);
+  const src = tags[0][1];
+  const file = path.join(exportDir, decodeURI(src).replace(/^\//, ''));
+  const text = fs.readFileSync(file, 'utf8');
+  if (text.startsWith(COMPILE_HINT)) return [src];
+  const lines = text.split('\n');
+  // The file's own trailing comments name its map and debug id; each part gets its own map link.
+  while (lines.length > 0 && (lines[lines.length - 1] === '' || lines[lines.length - 1].startsWith('//# ')))
+    lines.pop();
+  const mapFile = `${file}.map`;
+  const map = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : null;
+  const mapped = map ? decodeMappings(map.mappings) : null;
+
+  const starts = cutPoints(lines, parts);
+  const srcs = starts.map((start, k) => {
+    const end = starts[k + 1] ?? lines.length;
+    let body = `${COMPILE_HINT}\n${lines.slice(start, end).join('\n')}\n`;
+    const hash = crypto.createHash('md5').update(body).digest('hex');
+    const name = path.basename(src).replace(/-[0-9a-f]{32}\.js$|\.js$/, `-${hash}.js`);
+    const partFile = path.join(path.dirname(file), name);
+    if (map) {
+      // One empty line for the hint, then the part's lines.
+      const partMap = { ...map, mappings: encodeMappings([[], ...mapped.slice(start, end)]) };
+      delete partMap.debugId;
+      fs.writeFileSync(`${partFile}.map`, JSON.stringify(partMap));
+      body += `//# sourceMappingURL=${name}.map\n`;
+    }
+    fs.writeFileSync(partFile, body);
+    return src.slice(0, src.length - path.basename(src).length) + name;
+  });
+  for (const gone of [file, `${file}.br`, `${file}.gz`, mapFile]) fs.rmSync(gone, { force: true });
+  html = html.replace(tags[0][0], srcs.map((s) => `<script src="${s}" defer></script>`).join(''));
+  fs.writeFileSync(indexFile, html);
+  return srcs;
+}
+
+module.exports = { splitStartScript, cutPoints, decodeMappings, encodeMappings, COMPILE_HINT };
