@@ -3,6 +3,7 @@ import { DEMO, expect, test, signIn } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
 
+/** Waits for the seeded list itself, where the shared openHub waits only for the hub's title. */
 async function openHub(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Complaints', exact: true }).click();

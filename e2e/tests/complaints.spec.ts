@@ -1,39 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ROOT } from '../env';
-import { DEMO, expect, test, signIn } from '../fixtures';
+import { DEMO, entry, expect, notice, openHub, test, signInHome } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
 const WIFI = 'Hostel Wi-Fi drops every evening';
 const LIBRARY = 'Library card not working';
 
-async function signInHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.getByText('PROFILE', { exact: true })).toBeVisible();
-}
-
-/** Through the drawer, which stays open under the hub and shows again on coming back. */
-async function openHub(page: Page): Promise<void> {
-  const entry = page.getByRole('button', { name: 'Complaints', exact: true });
-  if ((await entry.count()) === 0) await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await entry.click();
-  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
-}
-
 /** The back arrow of the screen on top; waits for notices first, since a tap on it would only close one. */
 async function tapBack(page: Page): Promise<void> {
   await expect(notice(page)).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).last().click();
-}
-
-function notice(page: Page, text?: string) {
-  const banners = page.getByRole('alert');
-  return text === undefined ? banners.filter({ hasText: /\S/ }) : banners.filter({ hasText: text });
-}
-
-function entry(page: Page, title: string) {
-  return page.getByRole('button', { name: title, exact: true });
 }
 
 async function showTab(page: Page, name: 'Pending Complaints' | 'Solved Complaints'): Promise<void> {
@@ -89,7 +66,7 @@ function adminReply(id: number, text: string): void {
 }
 
 test('the pending and solved complaints show in their tabs and open their details', async ({ page }) => {
-  await signInHome(page);
+  await signInHome(page, 'title');
   await openHub(page);
 
   await expect(entry(page, PROJECTOR)).toBeVisible();
@@ -129,7 +106,7 @@ test('a reply from the office moves the complaint to the solved tab at the next 
   page,
   request,
 }) => {
-  await signInHome(page);
+  await signInHome(page, 'title');
   await openHub(page);
   await expect(entry(page, WIFI)).toBeVisible();
 
@@ -151,7 +128,7 @@ test('a complaint is registered, edited and deleted; the home counts follow only
 }) => {
   const title = 'Broken chair in the reading room';
   const renamed = 'Two broken chairs in the reading room';
-  await signInHome(page);
+  await signInHome(page, 'title');
   await expect(count(page, 'Total Complaints')).toContainText('3');
   await expect(count(page, 'Pending Complaints')).toContainText('2');
   await openHub(page);

@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test, signIn } from '../fixtures';
+import { DEMO, expect, test, signInHome } from '../fixtures';
 
 // A complete 1 x 1 PNG: the server checks every chunk.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-async function signInHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
-}
 
 async function pickFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page, Response } from '@playwright/test';
 import stack from '../../scripts/stack.cjs';
 import { E2E_ORIGIN } from '../env';
-import { DEMO, expect, test, signIn } from '../fixtures';
+import { DEMO, entry, expect, notice, openDrawerEntry, openHub, test, signIn, signInHome } from '../fixtures';
 
 const PROJECTOR = 'Projector in room 204 is broken';
 // A complete 1 x 1 PNG: the server checks every chunk.
@@ -14,10 +14,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const LIBRARY = 'Library card not working';
-
-function notice(page: Page, title: string) {
-  return page.getByRole('alert').filter({ hasText: title });
-}
 
 /** Waits until no notice shows, so that a tap on the back arrow goes back. */
 async function noticesGone(page: Page): Promise<void> {
@@ -29,21 +25,6 @@ async function noticesGone(page: Page): Promise<void> {
 async function back(page: Page): Promise<void> {
   await noticesGone(page);
   await page.getByRole('button', { name: 'Back' }).last().click();
-}
-
-async function openDrawerEntry(page: Page, name: string): Promise<void> {
-  const entry = page.getByRole('button', { name, exact: true });
-  if ((await entry.count()) === 0) await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await entry.click();
-}
-
-async function openHub(page: Page): Promise<void> {
-  await openDrawerEntry(page, 'Complaints');
-  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
-}
-
-function entry(page: Page, title: string) {
-  return page.getByRole('button', { name: title, exact: true });
 }
 
 async function registerComplaint(page: Page, title: string, description: string): Promise<void> {
@@ -98,9 +79,7 @@ test('no console line of a whole session carries the token, a password or an ans
     );
   });
 
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+  await signInHome(page);
   await expect(page.getByRole('group', { name: 'Total Complaints' })).toContainText('3');
   await uploadPicture(page);
   await expect(notice(page, 'Image Upload')).toBeVisible();
@@ -206,9 +185,7 @@ test('with the server stopped every screen stays usable with the notices it owes
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   try {
-    await page.goto('/');
-    await signIn(page);
-    await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+    await signInHome(page);
     await expect(page.getByRole('group', { name: 'Total Complaints' })).toContainText('3');
     await openHub(page);
     await expect(entry(page, PROJECTOR)).toBeVisible();

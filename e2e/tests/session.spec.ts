@@ -1,9 +1,4 @@
-import type { Page } from '@playwright/test';
-import { DEMO, expect, test, signIn } from '../fixtures';
-
-function homeTitle(page: Page) {
-  return page.getByText('PROFILE', { exact: true });
-}
+import { DEMO, expect, homeTitle, test, signIn } from '../fixtures';
 
 test('the sign-in screen shows its two fields and the button', async ({ page }) => {
   await page.goto('/');

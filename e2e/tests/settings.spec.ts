@@ -1,11 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test, signIn } from '../fixtures';
+import { DEMO, expect, homeTitle, test, signIn } from '../fixtures';
 
 const NEW_PASSWORD = 'fresh-pass-2025';
-
-function homeTitle(page: Page) {
-  return page.getByText('PROFILE', { exact: true });
-}
 
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
