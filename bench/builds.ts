@@ -9,9 +9,6 @@ import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-const { splitStartScript } = createRequire(__filename)('../scripts/web_split.cjs') as {
-  splitStartScript(dir: string): string[];
-};
 const { precompress } = createRequire(__filename)('../scripts/web_compress.cjs') as {
   precompress(dir: string): number;
 };
@@ -162,19 +159,13 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    [
-      'bench/floor',
-      'babel.config.js',
-      'metro.config.js',
-      'package-lock.json',
-      'scripts/web_compress.cjs',
-      'scripts/web_split.cjs',
-    ],
+    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
     {},
     log,
   );
-  // Served as the app is: split the same way, with the same compressed copies.
-  splitStartScript(dir);
+  // Served as the app is, with the same compressed copies, but in the one file Metro writes: the
+  // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
+  // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
   precompress(dir);
   return measureWeb(dir);
 }
