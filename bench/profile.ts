@@ -187,7 +187,7 @@ async function main(): Promise<void> {
         `bench-web-maps-${PORT}`,
         ROOT,
         ['-p', 'web', '--source-maps'],
-        [...APP_INPUTS, 'scripts/web_split.cjs'],
+        [...APP_INPUTS, 'scripts/web_split.cjs', 'scripts/source_map_codec.cjs'],
         { EXPO_PUBLIC_API_BASE_URL: url },
         log,
       );

@@ -1,9 +1,11 @@
 // Reading a bundle's source map: which source (and package) a generated position or byte comes from.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 
-const DIGIT = new Map(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
-);
+const { decodeMappings } = createRequire(__filename)('../scripts/source_map_codec.cjs') as {
+  /** Per generated line, its segments with absolute values: [col, source, line, col, name?]. */
+  decodeMappings(mappings: string): number[][][];
+};
 
 interface Segment {
   col: number;
@@ -14,40 +16,16 @@ interface Segment {
 export class SourceMap {
   readonly sources: string[];
   /** Per generated line, the segments in column order. */
-  private readonly lines: Segment[][] = [];
+  private readonly lines: Segment[][];
 
   constructor(mapFile: string) {
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
     this.sources = map.sources;
-    let source = 0;
-    let origLine = 0;
-    for (const text of map.mappings.split(';')) {
-      const segs: Segment[] = [];
-      let col = 0;
-      for (const seg of text.split(',')) {
-        if (!seg) continue;
-        const values: number[] = [];
-        let value = 0;
-        let shift = 0;
-        for (const c of seg) {
-          const d = DIGIT.get(c)!;
-          value += (d & 31) << shift;
-          if (d & 32) shift += 5;
-          else {
-            values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-            value = 0;
-            shift = 0;
-          }
-        }
-        col += values[0];
-        if (values.length > 1) {
-          source += values[1];
-          origLine += values[2];
-          segs.push({ col, source, line: origLine });
-        } else segs.push({ col, source: -1, line: -1 });
-      }
-      this.lines.push(segs);
-    }
+    this.lines = decodeMappings(map.mappings).map((segs) =>
+      segs.map((s) =>
+        s.length > 1 ? { col: s[0], source: s[1], line: s[2] } : { col: s[0], source: -1, line: -1 },
+      ),
+    );
   }
 
   /** The source file of a generated position (0-based line and column). */

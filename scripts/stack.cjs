@@ -45,6 +45,7 @@ function fingerprint(env) {
   add(path.join(__dirname, 'web_preload.cjs'));
   add(path.join(__dirname, 'web_compress.cjs'));
   add(path.join(__dirname, 'web_split.cjs'));
+  add(path.join(__dirname, 'source_map_codec.cjs'));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;

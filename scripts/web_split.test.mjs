@@ -9,9 +9,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import vm from 'node:vm';
 
-const { splitStartScript, cutPoints, decodeMappings, encodeMappings, COMPILE_HINT } = createRequire(
-  import.meta.url,
-)('./web_split.cjs');
+const require = createRequire(import.meta.url);
+const { splitStartScript, cutPoints, COMPILE_HINT } = require('./web_split.cjs');
+const { decodeMappings, encodeMappings } = require('./source_map_codec.cjs');
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'web-split-'));
 after(() => fs.rmSync(work, { recursive: true, force: true }));
