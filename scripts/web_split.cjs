@@ -2,9 +2,9 @@
 // marked for compiling while it loads. The browser compiles every script it streams on a thread
 // of its own, so the parts compile side by side instead of one file on one thread, and the mark
 // (V8's compile hint) has it compile each part's functions then, rather than one by one on the
-// page's thread when first called. The sign-in screen runs nearly all of this code, so little is
-// compiled for nothing. Parts are cut between module definitions only: they only register
-// modules, and the last part, which runs the entry, comes last in the page.
+// page's thread when first called. Most of it runs before the first frame anyway (some 240 of its
+// 280 modules). Parts are cut between module definitions only: they only register modules, and
+// the last part, which runs the entry, comes last in the page.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
