@@ -57,7 +57,13 @@ export async function startUp(): Promise<{ hasToken: boolean }> {
   } catch (error) {
     diagnosticLog.write(`Error initializing Firebase: ${errorText(error)}`);
   }
-  const hasToken = await new SharedPreferencesUtil().hasToken();
+  // A store that cannot be read would otherwise leave the app blank: it starts as signed out.
+  let hasToken = false;
+  try {
+    hasToken = await new SharedPreferencesUtil().hasToken();
+  } catch (error) {
+    diagnosticLog.write(`Error reading the stored session: ${errorText(error)}`);
+  }
   return { hasToken };
 }
 

@@ -1,3 +1,5 @@
+import * as SecureStore from 'expo-secure-store';
+
 import { config } from '../core/config';
 import { keyValueStore, StoreKeys } from '../core/key_value_store';
 import { diagnosticLog } from '../core/log';
@@ -22,6 +24,18 @@ describe('start-up', () => {
     expect(log[0]).toMatch(
       /^Error initializing Firebase: Error: Firebase is not configured: EXPO_PUBLIC_FIREBASE_API_KEY/,
     );
+  });
+
+  it('starts signed out, with one log line, when the stored token cannot be read', async () => {
+    const read = jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keychain locked'));
+    try {
+      expect(await startUp()).toEqual({ hasToken: false });
+    } finally {
+      read.mockRestore();
+    }
+    expect(log.filter((line) => !line.includes('Firebase'))).toEqual([
+      'Error reading the stored session: Error: keychain locked',
+    ]);
   });
 
   it('initialises the default Firebase app when configured', async () => {
