@@ -90,7 +90,7 @@ export async function prepareContext(
   await context.addInitScript(pageProbe, firstScreen);
 }
 
-async function freshPage(
+export async function freshPage(
   browser: Browser,
   baseURL: string,
   firstScreen: 'signIn' | 'floor' = 'signIn',
@@ -111,28 +111,42 @@ async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<numbe
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Opens the app (or the floor) in a fresh page and waits until the page reports the frame that
+ * paints the sign-in button (or the empty view); returns that frame's stamp, in milliseconds from
+ * navigation start. `beforeOpen` runs once the page exists, before it navigates.
+ */
+export async function openToFirstFrame(
+  page: Page,
+  which: 'signIn' | 'floor',
+  beforeOpen?: () => Promise<void>,
+): Promise<number> {
+  // Told by the page rather than polled: polling would have Playwright compile its injected
+  // script in the page while it loads, about 10 ms on the main thread that the floor, done
+  // sooner, does not pay.
+  let done = () => {};
+  const marked = new Promise<void>((resolve) => (done = resolve));
+  await page.exposeFunction('__benchMarked', (name: string) => name === which && done());
+  await beforeOpen?.();
+  await page.goto('/', { waitUntil: 'commit' });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    marked,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no ${which} frame within 30 s`)), 30_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
+  return page.evaluate(
+    (n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n],
+    which,
+  );
+}
+
 /** Milliseconds from navigation start until the sign-in button (app) or the empty view (floor) is painted. */
 export async function firstFrame(browser: Browser, url: string, which: 'signIn' | 'floor'): Promise<number> {
   const { context, page } = await freshPage(browser, url, which);
   try {
-    // Told by the page rather than polled: polling would have Playwright compile its injected
-    // script in the page while it loads, about 10 ms on the main thread that the floor, done
-    // sooner, does not pay.
-    let done = () => {};
-    const marked = new Promise<void>((resolve) => (done = resolve));
-    await page.exposeFunction('__benchMarked', (name: string) => name === which && done());
-    await page.goto('/', { waitUntil: 'commit' });
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      marked,
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no ${which} frame within 30 s`)), 30_000);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    return await page.evaluate(
-      (n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n],
-      which,
-    );
+    return await openToFirstFrame(page, which);
   } finally {
     await context.close();
   }

@@ -9,9 +9,21 @@ import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-const { precompress } = createRequire(__filename)('../scripts/web_compress.cjs') as {
-  precompress(dir: string): number;
+const requireScript = createRequire(__filename);
+const { precompress } = requireScript('../scripts/web_compress.cjs') as { precompress(dir: string): number };
+const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_export.cjs') as {
+  filesUnder(dir: string): string[];
+  startScripts(html: string): { tag: string; src: string }[];
+  fileOf(exportDir: string, src: string): string;
 };
+
+/** The steps the web build runs after the export, as inputs of a cached build. */
+export const WEB_STEPS = ['scripts/web_export.cjs', 'scripts/web_split.cjs', 'scripts/source_map_codec.cjs'];
+
+/** The addresses of the scripts an export's index.html starts with, in page order. */
+export function startScriptsOf(dir: string): string[] {
+  return startScripts(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).map((s) => s.src);
+}
 const CACHE = path.join(ROOT, 'node_modules', '.cache');
 const FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -106,16 +118,7 @@ export async function cachedExport(
 }
 
 function jsFiles(dir: string, ext: RegExp): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (ext.test(e.name)) out.push(p);
-    }
-  };
-  walk(dir);
-  return out;
+  return filesUnder(dir).filter((file) => ext.test(file));
 }
 
 function sizeOf(files: string[]): JsSize {
@@ -130,10 +133,7 @@ function sizeOf(files: string[]): JsSize {
 }
 
 export function measureWeb(dir: string): WebBundle {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) =>
-    path.join(dir, decodeURIComponent(m[1]).replace(/^\//, '')),
-  );
+  const initial = startScriptsOf(dir).map((src) => fileOf(dir, src));
   return { dir, initial: sizeOf(initial), all: sizeOf(jsFiles(path.join(dir, '_expo'), /\.js$/)) };
 }
 
@@ -159,7 +159,14 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/web_compress.cjs'],
+    [
+      'bench/floor',
+      'babel.config.js',
+      'metro.config.js',
+      'package-lock.json',
+      'scripts/web_compress.cjs',
+      'scripts/web_export.cjs',
+    ],
     {},
     log,
   );

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_INPUTS, cachedExport, measureWeb, ROOT } from './builds';
+import { APP_INPUTS, cachedExport, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from './builds';
 import { flingToEnd, launch, prepareContext } from './browser';
 import { complaintText } from './data';
 import { startBenchServer } from './server';
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
         `bench-web-maps-${PORT}`,
         ROOT,
         ['-p', 'web', '--source-maps'],
-        [...APP_INPUTS, 'scripts/web_split.cjs', 'scripts/source_map_codec.cjs'],
+        [...APP_INPUTS, ...WEB_STEPS],
         { EXPO_PUBLIC_API_BASE_URL: url },
         log,
       );
@@ -201,11 +201,10 @@ async function main(): Promise<void> {
     console.log(
       `at start, ${web.initial.files} file(s): ${web.initial.raw} B raw, ${web.initial.gzip} B gzip`,
     );
-    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) {
-      const file = path.join(dir, m[1]);
+    for (const src of startScriptsOf(dir)) {
+      const file = path.join(dir, src);
       const by = new SourceMap(`${file}.map`).bytesBySource(fs.readFileSync(file, 'utf8'));
-      console.log(`${m[1]}: ${fs.statSync(file).size} B raw`);
+      console.log(`${src}: ${fs.statSync(file).size} B raw`);
       for (const [k, v] of sumBy(by, packageOf).slice(0, Number(arg ?? 30)))
         console.log(`${String(v).padStart(9)}  ${k}`);
     }

@@ -3,11 +3,10 @@
 // scripts were compiled (on the browser's background threads), how long the page's thread spent
 // evaluating them, what it ran after that until the first frame, and the frame itself.
 //   npx tsx bench/timeline.ts [runs]          medians of each phase, and one load's events in full
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { appWeb, floorWeb } from './builds';
-import { launch, prepareContext } from './browser';
+import { appWeb, floorWeb, startScriptsOf } from './builds';
+import { freshPage, launch, openToFirstFrame } from './browser';
 import { startBenchServer } from './server';
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
@@ -50,31 +49,18 @@ async function load(
   which: 'signIn' | 'floor',
   scripts: string[],
 ): Promise<Load> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-  });
+  const { context, page } = await freshPage(browser, url, which);
   try {
-    await prepareContext(context, which);
-    const page = await context.newPage();
-    let done = () => {};
-    const marked = new Promise<void>((resolve) => (done = resolve));
-    await page.exposeFunction('__benchMarked', (name: string) => name === which && done());
-    await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'blink.user_timing',
-        'loading',
-        'v8.execute',
-        'disabled-by-default-devtools.timeline',
-      ],
-    });
-    await page.goto('/', { waitUntil: 'commit' });
-    await marked;
-    const frame = await page.evaluate(
-      (n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n],
-      which,
+    const frame = await openToFirstFrame(page, which, () =>
+      browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'blink.user_timing',
+          'loading',
+          'v8.execute',
+          'disabled-by-default-devtools.timeline',
+        ],
+      }),
     );
     const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
       .traceEvents;
@@ -124,12 +110,6 @@ async function load(
   }
 }
 
-/** The scripts index.html loads, by address. */
-function startScripts(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -149,8 +129,8 @@ async function main(): Promise<void> {
       for (const which of i % 2 === 0 ? (['signIn', 'floor'] as const) : (['floor', 'signIn'] as const)) {
         const l =
           which === 'signIn'
-            ? await load(browser, server.url, which, startScripts(app.dir))
-            : await load(browser, server.floorUrl!, which, startScripts(floor.dir));
+            ? await load(browser, server.url, which, startScriptsOf(app.dir))
+            : await load(browser, server.floorUrl!, which, startScriptsOf(floor.dir));
         if (i >= 0) loads[which].push(l);
       }
     for (const which of ['signIn', 'floor'] as const) {

@@ -1,6 +1,6 @@
 // Shared by `npm start`, `npm run dev` and the browser tests: web build, API process, demo account.
 // CommonJS so that both the .mjs scripts and the Playwright TypeScript setup can load it.
-/* global __dirname, __filename */
+/* global __dirname */
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
@@ -40,12 +40,9 @@ function fingerprint(env) {
   };
   walk(path.join(ROOT, 'src'));
   walk(path.join(ROOT, 'asset'));
-  // The build recipe itself.
-  add(__filename);
-  add(path.join(__dirname, 'web_preload.cjs'));
-  add(path.join(__dirname, 'web_compress.cjs'));
-  add(path.join(__dirname, 'web_split.cjs'));
-  add(path.join(__dirname, 'source_map_codec.cjs'));
+  // The build recipe itself: this file and the steps after the export.
+  for (const name of fs.readdirSync(__dirname).sort())
+    if (name.endsWith('.cjs')) add(path.join(__dirname, name));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;

@@ -3,7 +3,7 @@
 // over the wire at about a third of its size, and nothing is compressed per request.
 const fs = require('node:fs');
 const zlib = require('node:zlib');
-const { filesUnder } = require('./web_preload.cjs');
+const { filesUnder } = require('./web_export.cjs');
 
 const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|svg|ico|txt)$/;
 

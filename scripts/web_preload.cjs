@@ -1,10 +1,11 @@
 // After `expo export -p web`: lets the browser fetch what the sign-in screen draws (the Poppins
-// weight of its hints and the two images) together with the JavaScript, instead of only once the code has run
-// and asked for them. The start-up script is asked for first and the images last, at low
+// weight of its hints and the two images) together with the JavaScript, instead of only once the
+// code has run and asked for them. The start-up script is asked for first and the images last, at low
 // priority: the screen waits on the code and the fonts, not on the pictures, and requests sent
 // together are answered roughly in the order sent.
 const fs = require('node:fs');
 const path = require('node:path');
+const { filesUnder, startScripts } = require('./web_export.cjs');
 
 const FIRST_SCREEN = [
   // The other weights load after the first frame, with the screens that use them.
@@ -12,23 +13,13 @@ const FIRST_SCREEN = [
   { pattern: /^(lms-bg|app_icon)\.[0-9a-f]+\.(jpg|png)$/, as: 'image' },
 ];
 
-/** Every file below dir, at any depth; none when it does not exist. */
-function filesUnder(dir) {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const p = path.join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(p) : [p];
-  });
-}
-
 /** Adds preload links for the first screen's files to the export's index.html; returns their paths. */
 function addPreloadLinks(exportDir) {
   const indexFile = path.join(exportDir, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
   const links = [];
   const hrefs = [];
-  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)].map((m) => m[1]);
-  for (const src of scripts) links.push(`<link rel="preload" href="${src}" as="script" />`);
+  for (const { src } of startScripts(html)) links.push(`<link rel="preload" href="${src}" as="script" />`);
   const images = [];
   for (const file of filesUnder(path.join(exportDir, 'assets')).sort()) {
     const kind = FIRST_SCREEN.find((k) => k.pattern.test(path.basename(file)));
@@ -47,4 +38,4 @@ function addPreloadLinks(exportDir) {
   return hrefs;
 }
 
-module.exports = { addPreloadLinks, filesUnder };
+module.exports = { addPreloadLinks };

@@ -9,6 +9,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { decodeMappings, encodeMappings } = require('./source_map_codec.cjs');
+const { fileOf, startScripts } = require('./web_export.cjs');
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 const PARTS = 4;
@@ -52,10 +53,10 @@ function cutPoints(lines, parts) {
 function splitStartScript(exportDir, parts = PARTS) {
   const indexFile = path.join(exportDir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
-  const tags = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)];
-  if (tags.length !== 1) return tags.map((m) => m[1]);
-  const src = tags[0][1];
-  const file = path.join(exportDir, decodeURI(src).replace(/^\//, ''));
+  const scripts = startScripts(html);
+  if (scripts.length !== 1) return scripts.map((s) => s.src);
+  const { tag, src } = scripts[0];
+  const file = fileOf(exportDir, src);
   const text = fs.readFileSync(file, 'utf8');
   if (text.startsWith(COMPILE_HINT)) return [src];
   const lines = text.split('\n');
@@ -84,7 +85,7 @@ function splitStartScript(exportDir, parts = PARTS) {
     return src.slice(0, src.length - path.basename(src).length) + name;
   });
   for (const gone of [file, `${file}.br`, `${file}.gz`, mapFile]) fs.rmSync(gone, { force: true });
-  html = html.replace(tags[0][0], srcs.map((s) => `<script src="${s}" defer></script>`).join(''));
+  html = html.replace(tag, srcs.map((s) => `<script src="${s}" defer></script>`).join(''));
   fs.writeFileSync(indexFile, html);
   return srcs;
 }
