@@ -91,14 +91,14 @@ const firstMetrics: Metrics = initialWindowMetrics ?? {
 
 /** The root of the user interface. */
 export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginController }: MyAppProps) {
+  const first = hasToken ? 'Home' : 'Login';
   useState(() => {
     registry.putPermanent(LoginController, loginController ?? new LoginController());
-    screenRoot.start(hasToken ? 'Home' : 'Login');
+    screenRoot.start(first);
     registerControllerFactories();
     return true;
   });
 
-  const first = hasToken ? 'Home' : 'Login';
   useEffect(() => {
     // A remount (StrictMode) builds the stack again; tests build the root more than once.
     if (!screenRoot.mounted) screenRoot.start(first);

@@ -1,7 +1,8 @@
-import type { FirebaseApp } from 'firebase/app';
+// Firebase's core comes with the start-up code: start-up initialises it before the first screen,
+// and a file fetched on demand would add a round trip there.
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 
 import { firebaseSettingsProblem, type FirebaseSettings } from './config';
-import { loadFirebaseApp } from './firebase_modules';
 
 let defaultApp: FirebaseApp | undefined;
 
@@ -9,7 +10,6 @@ let defaultApp: FirebaseApp | undefined;
 export async function initializeFirebase(settings: FirebaseSettings): Promise<FirebaseApp> {
   const problem = firebaseSettingsProblem(settings);
   if (problem !== null) throw new Error(problem);
-  const { getApps, initializeApp } = await loadFirebaseApp();
   defaultApp = getApps()[0] ?? initializeApp({ ...settings });
   return defaultApp;
 }

@@ -1,9 +1,4 @@
 // Phones run one bundle, so there is nothing to split off; a plain require also runs under jest.
-export async function loadFirebaseApp(): Promise<typeof import('firebase/app')> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('firebase/app');
-}
-
 export async function loadFirestore(): Promise<typeof import('firebase/firestore')> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('firebase/firestore');
