@@ -9,6 +9,7 @@ import { FakeLifecycle } from '../../test/fakes';
 afterEach(() => registry.find(LoginController).cancelTokenTimer());
 
 // Kept apart from the tests that preload every screen: here the app frame's code is not in yet.
+// It is first required inside the test, which from a cold transform cache takes tens of seconds.
 it('draws the sign-in screen in the first render, before the code of the screens above it is in', async () => {
   render(<MyApp hasToken={false} loginController={new LoginController(new FakeLifecycle())} />);
   expect(screen.getByRole('button', { name: 'SIGN IN' })).toBeOnTheScreen();
@@ -17,4 +18,4 @@ it('draws the sign-in screen in the first render, before the code of the screens
   // The frame arrives later and leaves the sign-in screen as it is.
   await act(async () => {});
   expect(screen.getByRole('button', { name: 'SIGN IN' })).toBeOnTheScreen();
-});
+}, 120_000);

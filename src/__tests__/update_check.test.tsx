@@ -10,9 +10,13 @@ import type { AppInfoReader } from '../core/version_reader';
 import { settle } from '../../test/fakes';
 import { captureLines, gate } from '../../test/http_test_server';
 import { renderLayers } from '../../test/render_layers';
+import { loadScreens } from '../main';
 import { checkForUpdates } from '../update_check';
 
 const log = captureLines(diagnosticLog);
+
+// The dialog's code comes with the app frame: in before a test's first wait starts counting.
+beforeAll(() => loadScreens());
 
 type Published = Record<string, unknown> | null | Error;
 
