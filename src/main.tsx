@@ -108,14 +108,22 @@ export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginCont
   }, []);
 
   // Marked when it runs, not when it is scheduled: a remount before the frame schedules it again.
+  // An animation-frame callback runs before its frame is drawn; the timer set there runs after it,
+  // so the first frame shows without waiting for what comes next.
   const firstFrameDone = useRef(false);
   useEffect(() => {
+    let drawn: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (firstFrameDone.current) return;
-      firstFrameDone.current = true;
-      onFirstFrame?.();
+      drawn = setTimeout(() => {
+        if (firstFrameDone.current) return;
+        firstFrameDone.current = true;
+        onFirstFrame?.();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(drawn);
+    };
   }, [onFirstFrame]);
 
   const loginKey = screenRoot.loginKey;

@@ -19,3 +19,20 @@ it('draws the sign-in screen in the first render, before the code of the screens
   await act(async () => {});
   expect(screen.getByRole('button', { name: 'SIGN IN' })).toBeOnTheScreen();
 }, 120_000);
+
+it('runs the step after the first frame once, when every callback of that frame has run', async () => {
+  const order: string[] = [];
+  const app = (
+    <MyApp
+      hasToken={false}
+      loginController={new LoginController(new FakeLifecycle())}
+      onFirstFrame={() => order.push('after the frame')}
+    />
+  );
+  const { rerender } = render(app);
+  requestAnimationFrame(() => order.push('a callback of the frame'));
+  await act(() => new Promise((done) => setTimeout(done, 100)));
+  rerender(app);
+  await act(() => new Promise((done) => setTimeout(done, 100)));
+  expect(order).toEqual(['a callback of the frame', 'after the frame']);
+});
