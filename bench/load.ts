@@ -22,20 +22,24 @@ export interface LoadRun {
   total: number;
 }
 
-/** Requests as the app sends them, for one or many students in turn. */
-function requestFor(endpoint: Endpoint, student: { id: number; token: string }) {
+/**
+ * Requests as the app sends them, for one or many students in turn. The phone's HTTP stack (and a
+ * browser) adds `Accept-Encoding: gzip` to every request; `plain` leaves it out.
+ */
+function requestFor(endpoint: Endpoint, student: { id: number; token: string }, plain: boolean) {
+  const encoding: Record<string, string> = plain ? {} : { 'Accept-Encoding': 'gzip' };
   if (endpoint === 'counts') {
     return {
       method: 'GET',
       path: '/api/auth/total-complaint',
-      headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': 'application/json', ...encoding },
     };
   }
   const form = studentForm(student.id);
   return {
     method: 'POST',
     path: '/api/auth/complaints',
-    headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': form.contentType },
+    headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': form.contentType, ...encoding },
     body: form.body,
   };
 }
@@ -44,7 +48,7 @@ export async function load(
   url: string,
   endpoint: Endpoint,
   students: { id: number; token: string }[],
-  opts: { seconds: number; connections: number; rate?: number },
+  opts: { seconds: number; connections: number; rate?: number; plain?: boolean },
 ): Promise<LoadRun> {
   let next = 0;
   const result = await autocannon({
@@ -56,7 +60,10 @@ export async function load(
     requests: [
       {
         // Each request goes to the next student in turn.
-        setupRequest: (req) => ({ ...req, ...requestFor(endpoint, students[next++ % students.length]) }),
+        setupRequest: (req) => ({
+          ...req,
+          ...requestFor(endpoint, students[next++ % students.length], opts.plain ?? false),
+        }),
       },
     ],
   });

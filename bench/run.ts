@@ -244,12 +244,21 @@ async function serverRows(server: BenchServer) {
     endpoint: Endpoint;
     who: { id: number; token: string }[];
     rate?: number;
+    /** Without Accept-Encoding: shown, not budgeted (no phone or browser asks that way). */
+    plain?: boolean;
   }[] = [
     { figure: 'list, 10,000 complaints, 1 student', endpoint: 'list', who: [set.big] },
     { figure: 'counts, 10,000 complaints, 1 student', endpoint: 'counts', who: [set.big] },
     { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list', who: set.students },
     { figure: 'counts, 1,000 students in turn', endpoint: 'counts', who: set.students },
     { figure: 'list, 1,000 complaints, at 500 req/s', endpoint: 'list', who: [set.mid], rate: 500 },
+    {
+      figure: 'list, 1,000 complaints, at 500 req/s, uncompressed',
+      endpoint: 'list',
+      who: [set.mid],
+      rate: 500,
+      plain: true,
+    },
   ];
   // Warm the server's JIT before anything counts.
   await load(server.url, 'list', [set.mid], { seconds: 2, connections: 10 });
@@ -261,6 +270,7 @@ async function serverRows(server: BenchServer) {
           seconds: s.rate ? 10 : 5,
           connections: 10,
           rate: s.rate,
+          plain: s.plain,
         }),
       );
     const errors = runs.reduce((n, r) => n + r.errors, 0);
@@ -269,8 +279,8 @@ async function serverRows(server: BenchServer) {
     rows.push({
       figure: `server: ${s.figure}`,
       app: `${median(runs.map((r) => r.rps)).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`,
-      budget: s.rate ? 'p99 < 20 ms, 0 errors' : '0 errors',
-      ok: (s.rate ? p99 < 20 : true) && errors === 0,
+      budget: s.rate && !s.plain ? 'p99 < 20 ms, 0 errors' : '0 errors',
+      ok: (s.rate && !s.plain ? p99 < 20 : true) && errors === 0,
     });
   }
 }

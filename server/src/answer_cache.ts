@@ -1,4 +1,57 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
 import type { Store } from './store';
+
+const gzip = promisify(zlib.gzip);
+
+/** Smaller answers go as they are: compressing them would save less than it costs. */
+export const MIN_GZIP_BYTES = 1024;
+
+/**
+ * One answer's JSON, and its gzip form, made on first demand and kept with it. Phones' HTTP
+ * stacks and browsers all ask for gzip; a list answer shrinks to about a tenth.
+ */
+export class CachedAnswer {
+  private zipped: Promise<Buffer> | null = null;
+  /** Bytes of the gzip form once made. */
+  zippedBytes = 0;
+
+  /** `onZipped` is told the gzip form's size once, when it is made. */
+  constructor(
+    readonly json: Buffer,
+    private readonly onZipped?: (bytes: number) => void,
+  ) {}
+
+  /** Worth sending compressed to a client that takes it. */
+  get compressible(): boolean {
+    return this.json.length >= MIN_GZIP_BYTES;
+  }
+
+  gzipped(): Promise<Buffer> {
+    // Off the event loop: a long list takes tens of milliseconds to compress.
+    this.zipped ??= gzip(this.json, { level: 6 }).then((out) => {
+      this.zippedBytes = out.length;
+      this.onZipped?.(out.length);
+      return out;
+    });
+    return this.zipped;
+  }
+}
+
+/** Whether an Accept-Encoding header takes gzip: named, or by `*`, with a weight above 0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const taken = Number.isFinite(weight) && weight > 0;
+    if (name === 'gzip' || name === 'x-gzip') return taken;
+    if (name === '*') any = taken;
+  }
+  return any;
+}
 
 /**
  * Answers already turned into JSON, per student and kind, kept while the database is unchanged.
@@ -7,7 +60,7 @@ import type { Store } from './store';
  */
 export class AnswerCache {
   // Kept as bytes: encoding a long text again for every request would cost as much as the send.
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, CachedAnswer>();
   private version: string | null = null;
   private bytes = 0;
 
@@ -16,9 +69,9 @@ export class AnswerCache {
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {}
 
-  get(kind: string, studentId: number, build: () => unknown): Buffer {
+  get(kind: string, studentId: number, build: () => unknown): CachedAnswer {
     const version = this.store.dataVersion();
-    if (version === null) return Buffer.from(JSON.stringify(build()));
+    if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(build())));
     if (version !== this.version) this.clear(version);
     const key = `${kind}:${studentId}`;
     const hit = this.entries.get(key);
@@ -29,15 +82,24 @@ export class AnswerCache {
       return hit;
     }
     // Built from the data as of `version`: nothing can be written in between.
-    const answer = Buffer.from(JSON.stringify(build()));
+    const answer: CachedAnswer = new CachedAnswer(Buffer.from(JSON.stringify(build())), (zipped) => {
+      // Counted only while kept: an answer dropped meanwhile (a write, eviction) has left the count.
+      if (this.entries.get(key) !== answer) return;
+      this.bytes += zipped;
+      this.evict();
+    });
     this.entries.set(key, answer);
-    this.bytes += answer.length;
+    this.bytes += answer.json.length;
+    this.evict();
+    return answer;
+  }
+
+  private evict(): void {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= v.length;
+      this.bytes -= v.json.length + v.zippedBytes;
     }
-    return answer;
   }
 
   private clear(version: string): void {

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { normaliseEmail, passwordProblem, seedDemo } from './accounts';
-import { AnswerCache } from './answer_cache';
+import { acceptsGzip, AnswerCache, type CachedAnswer } from './answer_cache';
 import { inspectImage, withinLimits } from './images';
 import { WindowCounter } from './rate_limit';
 import {
@@ -107,6 +107,16 @@ declare module 'fastify' {
 interface Form {
   fields: Map<string, string>;
   file?: Buffer;
+}
+
+/** A JSON answer, gzip-encoded for a client that takes it when it is long enough to gain. */
+async function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: CachedAnswer) {
+  reply.type(JSON_TYPE);
+  if (!answer.compressible) return reply.send(answer.json);
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.json);
+  return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped());
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -402,7 +412,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const answer = answers.get('complaints', a.studentId, () =>
           store.complaintsOf(a.studentId).map(complaintWire),
         );
-        return reply.type(JSON_TYPE).send(answer);
+        return sendAnswer(req, reply, answer);
       });
 
       api.post('/complaint-store', async (req) => {
@@ -444,7 +454,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           const c = store.counts(studentId);
           return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
         });
-        return reply.type(JSON_TYPE).send(answer);
+        return sendAnswer(req, reply, answer);
       });
 
       api.post('/profile', async (req) => {

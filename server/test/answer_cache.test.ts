@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import { AnswerCache } from '../src/answer_cache';
 import { openStore } from '../src/store';
@@ -30,7 +31,7 @@ test('cached answers outlive sign-ins and go with any write to what they show, h
   );
   const cache = new AnswerCache(store);
   let builds = 0;
-  const list = () => cache.get('list', id, () => ({ n: ++builds })).toString();
+  const list = () => cache.get('list', id, () => ({ n: ++builds })).json.toString();
 
   assert.equal(list(), '{"n":1}');
   store.addToken('hash-1', id, 2, 3_600_000);
@@ -41,4 +42,32 @@ test('cached answers outlive sign-ins and go with any write to what they show, h
   assert.equal(list(), '{"n":2}');
   admin.reply(complaint, 'Fixed', 4);
   assert.equal(list(), '{"n":3}', "another connection's commit counts too");
+});
+
+test('gzip forms count towards the cap, and the oldest answer makes room for them', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-cache-'));
+  const store = openStore(dir);
+  t.after(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const long = { text: 'abc'.repeat(1000) };
+  const size = JSON.stringify(long).length;
+  // Room for two answers as they are, not for a gzip form besides.
+  const cache = new AnswerCache(store, 2 * size + 10);
+  const builds = new Map<number, number>();
+  const get = (id: number) =>
+    cache.get('list', id, () => {
+      builds.set(id, (builds.get(id) ?? 0) + 1);
+      return long;
+    });
+
+  get(2);
+  get(1);
+  const second = get(2);
+  assert.deepEqual(Object.fromEntries(builds), { 1: 1, 2: 1 }, 'both kept');
+  assert.equal(gunzipSync(await second.gzipped()).toString(), JSON.stringify(long));
+  get(2);
+  get(1);
+  assert.deepEqual(Object.fromEntries(builds), { 1: 2, 2: 1 }, 'the least recently used one went');
 });

@@ -166,3 +166,26 @@ export function upload(url: string, tok: string, bytes: Buffer, fileName = 'phot
   fd.append('profile_pic', new Blob([bytes], { type: 'application/octet-stream' }), fileName);
   return fetch(`${url}/api/auth/profile/image`, { method: 'POST', headers: bearer(tok), body: fd });
 }
+
+/** A request whose answer body is left as sent (fetch would decompress it). */
+export async function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Record<string, string | undefined>,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { configFromEnv } from '../src/config';
-import { bearer, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import { bearer, rawRequest, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 
 const { precompress } = createRequire(__filename)('../../scripts/web_compress.cjs') as {
   precompress(dir: string): number;
@@ -140,7 +140,7 @@ describe('web build and test-only routes', () => {
         ['/an/app/route', 'gzip', 'gzip', html, 'no-cache'],
       ];
       for (const [p, accept, encoding, text, caching] of cases) {
-        const res = await rawGet(`${server.url}${p}`, accept);
+        const res = await rawRequest(`${server.url}${p}`, { headers: { 'accept-encoding': accept } });
         const label = `${p} (${accept})`;
         assert.equal(res.status, 200, label);
         assert.equal(res.headers['content-encoding'] ?? null, encoding, label);
@@ -181,6 +181,67 @@ describe('web build and test-only routes', () => {
       (await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(tok) })).status,
       401,
     );
+  });
+});
+
+describe('API answers', () => {
+  it('go gzip-encoded to clients that take it when long enough to gain, and as they are otherwise', async () => {
+    server = await startTestServer({ corsOrigins: ['http://localhost:8081'] });
+    const id = await seedDemoStudent(server);
+    for (let i = 0; i < 20; i++)
+      server.app.store.addComplaint(id, `Fan ${i}`, 'Broken since Monday', Date.now());
+    const tok = await token(server.url);
+    const boundary = 'testboundary';
+    const list = (headers: Record<string, string>) =>
+      rawRequest(`${server!.url}/api/auth/complaints`, {
+        method: 'POST',
+        headers: {
+          ...bearer(tok),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...headers,
+        },
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="student_id"\r\n\r\n${id}\r\n--${boundary}--\r\n`,
+      });
+    const plain = await list({});
+    assert.equal(plain.status, 200);
+    const records = JSON.parse(plain.body.toString('utf8')) as unknown[];
+    assert.equal(records.length, 23);
+
+    const cases: [string | undefined, string | null][] = [
+      ['gzip, deflate, br', 'gzip'],
+      ['gzip', 'gzip'],
+      ['br;q=1, gzip;q=0.5', 'gzip'],
+      ['*', 'gzip'],
+      ['gzip;q=0', null],
+      ['identity', null],
+      ['br', null],
+      [undefined, null],
+    ];
+    for (const [accept, encoding] of cases) {
+      const res = await list(accept === undefined ? {} : { 'accept-encoding': accept });
+      const label = String(accept);
+      assert.equal(res.status, 200, label);
+      assert.equal(res.headers['content-encoding'] ?? null, encoding, label);
+      assert.match(res.headers['content-type'] ?? '', /application\/json/, label);
+      assert.match(res.headers.vary ?? '', /accept-encoding/i, label);
+      const body = encoding ? zlib.gunzipSync(res.body) : res.body;
+      assert.deepEqual(body, plain.body, label);
+      if (encoding) assert.ok(res.body.length < plain.body.length / 3, `${label}: ${res.body.length} bytes`);
+    }
+    // The CORS answer's own Vary stays.
+    const cross = await list({ 'accept-encoding': 'gzip', origin: 'http://localhost:8081' });
+    assert.match(cross.headers.vary ?? '', /origin/i);
+    assert.match(cross.headers.vary ?? '', /accept-encoding/i);
+
+    const counts = await rawRequest(`${server.url}/api/auth/total-complaint`, {
+      headers: { ...bearer(tok), 'accept-encoding': 'gzip' },
+    });
+    assert.equal(counts.headers['content-encoding'], undefined);
+    assert.deepEqual(JSON.parse(counts.body.toString('utf8')), {
+      total_complaints: 23,
+      total_pending: 22,
+      total_approved: 1,
+    });
   });
 });
 
@@ -228,26 +289,3 @@ describe('configuration from the environment', () => {
     }
   });
 });
-
-/** A GET whose body is left as sent (fetch would decompress it). */
-async function rawGet(
-  url: string,
-  acceptEncoding: string,
-): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
-  const http = await import('node:http');
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers as Record<string, string | undefined>,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
-}
