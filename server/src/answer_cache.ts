@@ -10,7 +10,7 @@ export const MIN_GZIP_BYTES = 1024;
 
 /**
  * One answer's JSON, and its gzip form, made on first demand and kept with it. Phones' HTTP
- * stacks and browsers all ask for gzip; a list answer shrinks to about a tenth.
+ * stacks and browsers all ask for gzip; a list answer shrinks more than tenfold.
  */
 export class CachedAnswer {
   private zipped: Promise<Buffer> | null = null;
