@@ -17,13 +17,22 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
   fileOf(exportDir: string, src: string): string;
 };
 
-/** The steps the web build runs after the export, as inputs of a cached build. */
-export const WEB_STEPS = ['scripts/web_export.cjs', 'scripts/web_split.cjs', 'scripts/source_map_codec.cjs'];
+/**
+ * The steps the web build runs after the export, as inputs of a cached build: every script of
+ * scripts/ that they are written in, as the build's own fingerprint takes them, so none is missed.
+ */
+export const WEB_STEPS = fs
+  .readdirSync(path.join(ROOT, 'scripts'))
+  .filter((name) => name.endsWith('.cjs'))
+  .sort()
+  .map((name) => `scripts/${name}`);
 
 /** The addresses of the scripts an export's index.html starts with, in page order. */
 export function startScriptsOf(dir: string): string[] {
   return startScripts(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).map((s) => s.src);
 }
+
+export { fileOf };
 const CACHE = path.join(ROOT, 'node_modules', '.cache');
 const FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -159,14 +168,7 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
     'bench-floor-web',
     FLOOR_PROJECT,
     ['-p', 'web'],
-    [
-      'bench/floor',
-      'babel.config.js',
-      'metro.config.js',
-      'package-lock.json',
-      'scripts/web_compress.cjs',
-      'scripts/web_export.cjs',
-    ],
+    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', ...WEB_STEPS],
     {},
     log,
   );

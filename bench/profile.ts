@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_INPUTS, cachedExport, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from './builds';
+import { APP_INPUTS, cachedExport, fileOf, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from './builds';
 import { flingToEnd, launch, prepareContext } from './browser';
 import { complaintText } from './data';
 import { startBenchServer } from './server';
@@ -202,7 +202,7 @@ async function main(): Promise<void> {
       `at start, ${web.initial.files} file(s): ${web.initial.raw} B raw, ${web.initial.gzip} B gzip`,
     );
     for (const src of startScriptsOf(dir)) {
-      const file = path.join(dir, src);
+      const file = fileOf(dir, src);
       const by = new SourceMap(`${file}.map`).bytesBySource(fs.readFileSync(file, 'utf8'));
       console.log(`${src}: ${fs.statSync(file).size} B raw`);
       for (const [k, v] of sumBy(by, packageOf).slice(0, Number(arg ?? 30)))
