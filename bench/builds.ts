@@ -19,11 +19,12 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
 
 /**
  * The steps the web build runs after the export, as inputs of a cached build: every script of
- * scripts/ that they are written in, as the build's own fingerprint takes them, so none is missed.
+ * scripts/ that they are written in and every record they read, as the build's own fingerprint
+ * takes them, so none is missed.
  */
 export const WEB_STEPS = fs
   .readdirSync(path.join(ROOT, 'scripts'))
-  .filter((name) => name.endsWith('.cjs'))
+  .filter((name) => /\.(cjs|json)$/.test(name))
   .sort()
   .map((name) => `scripts/${name}`);
 

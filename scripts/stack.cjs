@@ -40,9 +40,9 @@ function fingerprint(env) {
   };
   walk(path.join(ROOT, 'src'));
   walk(path.join(ROOT, 'asset'));
-  // The build recipe itself: this file and the steps after the export.
+  // The build recipe itself: this file, the steps after the export and what they read.
   for (const name of fs.readdirSync(__dirname).sort())
-    if (name.endsWith('.cjs')) add(path.join(__dirname, name));
+    if (/\.(cjs|json)$/.test(name)) add(path.join(__dirname, name));
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;
