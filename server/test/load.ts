@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,41 +22,38 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 export async function spawnServer(dataDir: string): Promise<ChildServer> {
-  const port = await freePort();
+  // Port 0: the server takes a free port itself and names it when it listens. A port picked here
+  // and handed over could be taken in between by another test's server, which would then answer.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr += String(d)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${stderr}`);
-    const up = await fetch(`${url}/api/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) {
+  const url = await new Promise<string>((resolve, reject) => {
+    // What the server has written until it names its address; nothing is kept after that.
+    let out: string | null = '';
+    const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      throw new Error(`server did not come up: ${stderr}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+      reject(new Error(`server did not come up: ${stderr}`));
+    }, 20_000);
+    // Read to the end, or a full pipe would stall the server once it logs its requests.
+    child.stdout!.on('data', (d) => {
+      if (out === null) return;
+      out += String(d);
+      const listening = /API listening on (http:\/\/[^\s"]+)/.exec(out);
+      if (!listening) return;
+      out = null;
+      clearTimeout(timer);
+      resolve(listening[1]);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${stderr}`));
+    });
+  });
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
