@@ -17,16 +17,10 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
   fileOf(exportDir: string, src: string): string;
 };
 
-/**
- * The steps the web build runs after the export, as inputs of a cached build: every script of
- * scripts/ that they are written in and every record they read, as the build's own fingerprint
- * takes them, so none is missed.
- */
-export const WEB_STEPS = fs
-  .readdirSync(path.join(ROOT, 'scripts'))
-  .filter((name) => /\.(cjs|json)$/.test(name))
-  .sort()
-  .map((name) => `scripts/${name}`);
+const { recipeFiles } = requireScript('../scripts/stack.cjs') as { recipeFiles(): string[] };
+
+/** The steps the web build runs after the export, as inputs of a cached build: the build's own. */
+export const WEB_STEPS = recipeFiles().map((file) => path.relative(ROOT, file));
 
 /** The addresses of the scripts an export's index.html starts with, in page order. */
 export function startScriptsOf(dir: string): string[] {

@@ -13,8 +13,8 @@ import { appWeb, fileOf, floorWeb, startScriptsOf } from './builds';
 import { freshPage, launch, openToFirstFrame } from './browser';
 import { startBenchServer, type BenchServer } from './server';
 
-const { precompress } = createRequire(__filename)('../scripts/web_compress.cjs') as {
-  precompress(dir: string): number;
+const { compressFile } = createRequire(__filename)('../scripts/web_compress.cjs') as {
+  compressFile(file: string): void;
 };
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
@@ -30,8 +30,8 @@ function withMarks(dir: string, name: string): string {
     // The compile hint only counts as the file's first line.
     const at = text.startsWith('//# ') ? text.indexOf('\n') + 1 : 0;
     fs.writeFileSync(file, `${text.slice(0, at)}performance.mark('script ${k}');${text.slice(at)}`);
+    compressFile(file);
   });
-  precompress(out);
   return out;
 }
 

@@ -276,11 +276,12 @@ async function serverRows(server: BenchServer) {
     const errors = runs.reduce((n, r) => n + r.errors, 0);
     const p99 = median(runs.map((r) => r.p99));
     log(`${s.figure}: ${runs.map((r) => `${r.rps.toFixed(0)} req/s p99 ${r.p99} ms`).join(' | ')}`);
+    const latencyBudget = s.rate !== undefined && !s.plain;
     rows.push({
       figure: `server: ${s.figure}`,
       app: `${median(runs.map((r) => r.rps)).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`,
-      budget: s.rate && !s.plain ? 'p99 < 20 ms, 0 errors' : '0 errors',
-      ok: (s.rate && !s.plain ? p99 < 20 : true) && errors === 0,
+      budget: latencyBudget ? 'p99 < 20 ms, 0 errors' : '0 errors',
+      ok: (latencyBudget ? p99 < 20 : true) && errors === 0,
     });
   }
 }

@@ -10,8 +10,9 @@ import { appWeb } from './builds';
 import { freshPage, launch, openToFirstFrame } from './browser';
 import { startBenchServer } from './server';
 
-const { moduleKey, START_MODULES } = createRequire(__filename)('../scripts/web_split.cjs') as {
+const { moduleKey, moduleRanges, START_MODULES } = createRequire(__filename)('../scripts/web_split.cjs') as {
   moduleKey(text: string): string;
+  moduleRanges(lines: string[]): { start: number; end: number }[];
   START_MODULES: string;
 };
 
@@ -38,27 +39,17 @@ function modulesOf(
     .sort((a, b) => b.endOffset - b.startOffset - (a.endOffset - a.startOffset));
   for (const r of ranges) used.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
   const out = new Map<string, Seen>();
+  // Cut into modules as the split cuts them, so that a module's name here is its name there.
   const lines = source.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
-  let offset = 0;
-  let unit: { start: number; lines: string[] } | null = null;
-  const close = () => {
-    if (!unit) return;
-    const text = unit.lines.join('\n');
+  const offsets = [0];
+  for (const line of lines) offsets.push(offsets[offsets.length - 1] + line.length + 1);
+  for (const { start, end } of moduleRanges(lines)) {
+    const text = lines.slice(start, end).join('\n');
     let n = 0;
-    for (let i = unit.start; i < unit.start + text.length; i++) n += used[i];
+    for (let i = offsets[start]; i < offsets[start] + text.length; i++) n += used[i];
     out.set(moduleKey(text), { size: text.length, used: n });
-    unit = null;
-  };
-  for (const line of lines) {
-    if (line.startsWith('__d(')) {
-      close();
-      unit = { start: offset, lines: [] };
-    } else if (line.startsWith('__r(') || line.startsWith('//# ')) close();
-    unit?.lines.push(line);
-    offset += line.length + 1;
   }
-  close();
   return out;
 }
 

@@ -18,6 +18,15 @@ function demoAccount() {
   return JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'src', 'demo_account.json'), 'utf8'));
 }
 
+/** The build recipe itself: this file, the steps after the export and the records they read. */
+function recipeFiles() {
+  return fs
+    .readdirSync(__dirname)
+    .filter((name) => /\.(cjs|json)$/.test(name))
+    .sort()
+    .map((name) => path.join(__dirname, name));
+}
+
 /** Every input that changes the bundle: app sources, assets, config, lockfile, env files and EXPO_PUBLIC_ values. */
 function fingerprint(env) {
   const hash = crypto.createHash('sha256');
@@ -40,9 +49,7 @@ function fingerprint(env) {
   };
   walk(path.join(ROOT, 'src'));
   walk(path.join(ROOT, 'asset'));
-  // The build recipe itself: this file, the steps after the export and what they read.
-  for (const name of fs.readdirSync(__dirname).sort())
-    if (/\.(cjs|json)$/.test(name)) add(path.join(__dirname, name));
+  for (const file of recipeFiles()) add(file);
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
     if (!fs.statSync(p).isFile()) continue;
@@ -205,6 +212,7 @@ function shutdownOnSignals() {
 
 module.exports = {
   ROOT,
+  recipeFiles,
   demoAccount,
   ensureWebBuild,
   assertPortFree,

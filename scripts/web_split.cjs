@@ -65,22 +65,34 @@ function cutPoints(lines, parts) {
 }
 
 /**
+ * Where the script's modules are defined, as [start, end) line ranges: from a line that defines
+ * one to the next, or to a line that runs the entry or is the file's own comment (hint, map).
+ */
+function moduleRanges(lines) {
+  const ranges = [];
+  let open = null;
+  lines.forEach((line, i) => {
+    if (line.startsWith('__d(')) ranges.push((open = { start: i, end: i + 1 }));
+    else if (line.startsWith('__r(') || line.startsWith('//# ')) open = null;
+    else if (open) open.end = i + 1;
+  });
+  return ranges;
+}
+
+/**
  * Sorts the script's line numbers into the runtime and the modules that mostly run at start, the
  * other modules (each group in order), and the lines after the last module that run the entry.
  */
 function sortLines(lines, cold) {
   let end = lines.length;
   while (end > 0 && lines[end - 1].startsWith('__r(')) end--;
+  // The runtime, before the first module, is never set apart: it must run first.
+  const isCold = new Uint8Array(end);
+  for (const { start, end: to } of moduleRanges(lines))
+    if (cold.has(moduleKey(lines.slice(start, to).join('\n')))) isCold.fill(1, start, to);
   const hot = [];
   const rest = [];
-  let from = 0;
-  for (let i = 1; i <= end; i++) {
-    if (i < end && !lines[i].startsWith('__d(')) continue;
-    // The runtime, before the first module, is never set apart: it must run first.
-    const isCold = lines[from].startsWith('__d(') && cold.has(moduleKey(lines.slice(from, i).join('\n')));
-    for (let n = from; n < i; n++) (isCold ? rest : hot).push(n);
-    from = i;
-  }
+  for (let n = 0; n < end; n++) (isCold[n] ? rest : hot).push(n);
   return { hot, cold: rest, entry: Array.from({ length: lines.length - end }, (_, k) => end + k) };
 }
 
@@ -144,4 +156,12 @@ function splitStartScript(exportDir, { parts = PARTS, cold = coldModules() } = {
   return srcs;
 }
 
-module.exports = { splitStartScript, cutPoints, sortLines, moduleKey, COMPILE_HINT, START_MODULES };
+module.exports = {
+  splitStartScript,
+  cutPoints,
+  sortLines,
+  moduleRanges,
+  moduleKey,
+  COMPILE_HINT,
+  START_MODULES,
+};

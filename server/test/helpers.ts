@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -168,11 +169,10 @@ export function upload(url: string, tok: string, bytes: Buffer, fileName = 'phot
 }
 
 /** A request whose answer body is left as sent (fetch would decompress it). */
-export async function rawRequest(
+export function rawRequest(
   url: string,
   opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }> {
-  const http = await import('node:http');
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
       const chunks: Buffer[] = [];
