@@ -18,6 +18,9 @@ const { addPreloadLinks } = createRequire(__filename)('../scripts/web_preload.cj
 const { splitStartScript } = createRequire(__filename)('../scripts/web_split.cjs') as {
   splitStartScript(dir: string): string[];
 };
+const { sizeWebAssets } = createRequire(__filename)('../scripts/web_assets.cjs') as {
+  sizeWebAssets(dir: string): Promise<string[]>;
+};
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
 const log = (line: string) => process.stderr.write(`[profile] ${line}\n`);
@@ -195,6 +198,7 @@ async function main(): Promise<void> {
   if (!given) {
     splitStartScript(dir);
     addPreloadLinks(dir);
+    await sizeWebAssets(dir);
   }
   if (mode === 'bundle') {
     const web = measureWeb(dir);

@@ -6,6 +6,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
+const { sizeWebAssets } = require('./web_assets.cjs');
 const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
 const { splitStartScript } = require('./web_split.cjs');
@@ -104,7 +105,8 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
   // Before the preloads, which then name every part.
   splitStartScript(dir);
   addPreloadLinks(dir);
-  // Last: index.html has its final text only now.
+  await sizeWebAssets(dir);
+  // Last: index.html and the fonts have their final bytes only now.
   precompress(dir);
   fs.writeFileSync(
     stampFile,
