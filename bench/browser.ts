@@ -142,11 +142,40 @@ export async function openToFirstFrame(
   );
 }
 
-/** Milliseconds from navigation start until the sign-in button (app) or the empty view (floor) is painted. */
-export async function firstFrame(browser: Browser, url: string, which: 'signIn' | 'floor'): Promise<number> {
+/** A network link for Chromium to emulate: throughput each way and the added round trip. */
+export interface Link {
+  mbps: number;
+  rttMs: number;
+}
+
+/**
+ * Milliseconds from navigation start until the sign-in button (app) or the empty view (floor) is
+ * painted; over loopback, or over the given link.
+ */
+export async function firstFrame(
+  browser: Browser,
+  url: string,
+  which: 'signIn' | 'floor',
+  link?: Link,
+): Promise<number> {
   const { context, page } = await freshPage(browser, url, which);
   try {
-    return await openToFirstFrame(page, which);
+    return await openToFirstFrame(
+      page,
+      which,
+      link &&
+        (async () => {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.enable');
+          const bytesPerSecond = (link.mbps * 1e6) / 8;
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: link.rttMs,
+            downloadThroughput: bytesPerSecond,
+            uploadThroughput: bytesPerSecond,
+          });
+        }),
+    );
   } finally {
     await context.close();
   }

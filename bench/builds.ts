@@ -1,5 +1,7 @@
 // The three builds the bench measures: the app for the web, the floor for the web (same Metro
-// config, an entry that renders one empty view), and the app for Android (Hermes bytecode).
+// config, an entry that renders one empty view), and the app for Android (Hermes bytecode). Also two
+// more floors for bench/phases.ts: the sign-in screen's layout in React Native's own parts, and
+// that screen with the libraries the app starts with.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +20,15 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
 };
 
 const { recipeFiles } = requireScript('../scripts/stack.cjs') as { recipeFiles(): string[] };
+const { splitStartScript } = requireScript('../scripts/web_split.cjs') as {
+  splitStartScript(dir: string): string[];
+};
+const { addPreloadLinks } = requireScript('../scripts/web_preload.cjs') as {
+  addPreloadLinks(dir: string): string[];
+};
+const { sizeWebAssets } = requireScript('../scripts/web_assets.cjs') as {
+  sizeWebAssets(dir: string): Promise<string[]>;
+};
 
 /** The steps the web build runs after the export, as inputs of a cached build: the build's own. */
 export const WEB_STEPS = recipeFiles().map((file) => path.relative(ROOT, file));
@@ -30,6 +41,8 @@ export function startScriptsOf(dir: string): string[] {
 export { fileOf };
 const CACHE = path.join(ROOT, 'node_modules', '.cache');
 const FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor');
+const SIGN_IN_FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor_sign_in');
+const STACK_FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor_stack');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 
 export interface JsSize {
@@ -159,17 +172,43 @@ export async function appWeb(port: number, log: (line: string) => void): Promise
 }
 
 export async function floorWeb(log: (line: string) => void): Promise<WebBundle> {
+  return floorBuild('bench-floor-web', FLOOR_PROJECT, ['bench/floor'], log);
+}
+
+/** The sign-in screen's layout with none of the app: served and measured as the floor is. */
+export async function signInFloorWeb(log: (line: string) => void): Promise<WebBundle> {
+  return floorBuild('bench-floor-sign-in-web', SIGN_IN_FLOOR_PROJECT, ['bench/floor_sign_in', 'asset'], log);
+}
+
+/** The sign-in floor with the app's start-up libraries, built as the app is after the export. */
+export async function stackFloorWeb(log: (line: string) => void): Promise<WebBundle> {
+  return floorBuild('bench-floor-stack-web', STACK_FLOOR_PROJECT, ['bench/floor_stack', 'asset'], log, true);
+}
+
+async function floorBuild(
+  name: string,
+  project: string,
+  inputs: string[],
+  log: (line: string) => void,
+  asTheApp = false,
+): Promise<WebBundle> {
   const dir = await cachedExport(
-    'bench-floor-web',
-    FLOOR_PROJECT,
+    name,
+    project,
     ['-p', 'web'],
-    ['bench/floor', 'babel.config.js', 'metro.config.js', 'package-lock.json', ...WEB_STEPS],
+    [...inputs, 'babel.config.js', 'metro.config.js', 'package-lock.json', ...WEB_STEPS],
     {},
     log,
   );
   // Served as the app is, with the same compressed copies, but in the one file Metro writes: the
   // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
   // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
+  // Each step leaves a build it has done as it is.
+  if (asTheApp) {
+    splitStartScript(dir);
+    addPreloadLinks(dir);
+    await sizeWebAssets(dir);
+  }
   precompress(dir);
   return measureWeb(dir);
 }

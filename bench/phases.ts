@@ -5,11 +5,15 @@
 // mark at the start of each start-up script; app and floor alternate, after one warm-up round.
 //   npx tsx bench/phases.ts [runs]                        the bench's app build against the floor
 //   npx tsx bench/phases.ts [runs] --app-dir=A --app-dir=B  other builds made for the bench origin too
+//   npx tsx bench/phases.ts [runs] --sign-in-floor       and the sign-in screen's layout with none of
+//                                                        the app (bench/floor_sign_in)
+//   npx tsx bench/phases.ts [runs] --stack-floor         and that screen with the app's start-up
+//                                                        libraries, built as the app is (bench/floor_stack)
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { appWeb, fileOf, floorWeb, startScriptsOf } from './builds';
+import { appWeb, fileOf, floorWeb, signInFloorWeb, stackFloorWeb, startScriptsOf } from './builds';
 import { freshPage, launch, openToFirstFrame } from './browser';
 import { startBenchServer, type BenchServer } from './server';
 
@@ -75,12 +79,23 @@ async function main(): Promise<void> {
   const given = process.argv.filter((a) => a.startsWith('--app-dir=')).map((a) => path.resolve(a.slice(10)));
   const apps = given.length > 0 ? given : [(await appWeb(PORT, log)).dir];
   const floor = await floorWeb(log);
+  const floors = [
+    ...(process.argv.includes('--sign-in-floor')
+      ? [{ name: 'sign-in floor', ...(await signInFloorWeb(log)) }]
+      : []),
+    ...(process.argv.includes('--stack-floor')
+      ? [{ name: 'stack floor', ...(await stackFloorWeb(log)) }]
+      : []),
+  ];
   const copies: string[] = [];
   const servers: BenchServer[] = [];
   const targets: Target[] = [];
   try {
-    for (const [k, dir] of apps.entries()) {
-      const name = given.length > 0 ? path.basename(dir) : 'app';
+    const builds = [
+      ...apps.map((dir) => ({ dir, name: given.length > 0 ? path.basename(dir) : 'app' })),
+      ...floors,
+    ];
+    for (const [k, { dir, name }] of builds.entries()) {
       const staticDir = withMarks(dir, `app${k}`);
       copies.push(staticDir);
       // The first server also serves the floor.

@@ -1,6 +1,6 @@
 // `npm run bench`: start-up, bundle size, the home screen's requests, long lists and the server
 // under load, each figure the median of several runs, with budgets set against the floor.
-//   npm run bench -- --runs=7 --list-runs=3 --only=bundle,start,home,lists,server --sizes=100,1000,10000
+//   npm run bench -- --runs=7 --start-runs=25 --list-runs=3 --only=bundle,start,home,lists,server --sizes=100,1000,10000
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -12,7 +12,15 @@ import {
   type AndroidSize,
   type WebBundle,
 } from './builds';
-import { firstFrame, launch, pendingList, signInToHome, type HomeRun, type ListRun } from './browser';
+import {
+  firstFrame,
+  launch,
+  pendingList,
+  signInToHome,
+  type HomeRun,
+  type Link,
+  type ListRun,
+} from './browser';
 import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
 import { startBenchServer, type BenchServer } from './server';
@@ -26,6 +34,9 @@ function option(name: string): string | undefined {
 }
 
 const RUNS = Number(option('runs') ?? 7);
+// The first frame swings most with the host's load: seven pairs gave ratios from 1.17 to 1.76
+// within ten minutes, twenty-five stayed within 1.74 to 1.81. A pair takes under a second.
+const START_RUNS = Number(option('start-runs') ?? 25);
 const LIST_RUNS = Number(option('list-runs') ?? 3);
 const LOAD_RUNS = Number(option('load-runs') ?? 3);
 const SIZES = (option('sizes') ?? '100,1000,10000').split(',').map(Number);
@@ -99,20 +110,34 @@ function bundleRows(app: WebBundle, floor: WebBundle, android?: { app: AndroidSi
   }
 }
 
-async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
+/** Each of app and floor, alternating after one warm-up pair; the first frames, in order. */
+async function framePairs(
+  browser: Awaited<ReturnType<typeof launch>>['browser'],
+  server: BenchServer,
+  pairs: number,
+  link?: Link,
+) {
   const app: number[] = [];
   const floor: number[] = [];
-  // One pair to warm the browser up, not counted; then app and floor in alternating order.
-  for (let i = -1; i < RUNS; i++) {
+  for (let i = -1; i < pairs; i++) {
     const pair = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
     for (const which of pair) {
       const t =
         which === 'app'
-          ? await firstFrame(browser, server.url, 'signIn')
-          : await firstFrame(browser, server.floorUrl!, 'floor');
+          ? await firstFrame(browser, server.url, 'signIn', link)
+          : await firstFrame(browser, server.floorUrl!, 'floor', link);
       if (i >= 0) (which === 'app' ? app : floor).push(t);
     }
   }
+  return { app, floor };
+}
+
+// A phone on a campus network: over loopback the bytes hardly count, over a link they do. The
+// fonts and pictures the first screen waits for or fetches at start show here, not in the JS row.
+const CAMPUS_LINK: Link = { mbps: 10, rttMs: 40 };
+
+async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
+  const { app, floor } = await framePairs(browser, server, START_RUNS);
   const ratio = median(app) / median(floor);
   rows.push({
     figure: 'first frame (nav. start to "SIGN IN" / empty view)',
@@ -124,6 +149,16 @@ async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'],
   });
   log(
     `first frame app ${app.map((v) => v.toFixed(0)).join(' ')} | floor ${floor.map((v) => v.toFixed(0)).join(' ')}`,
+  );
+  const slow = await framePairs(browser, server, RUNS, CAMPUS_LINK);
+  rows.push({
+    figure: `first frame over ${CAMPUS_LINK.mbps} Mbit/s, ${CAMPUS_LINK.rttMs} ms round trip`,
+    app: ms(median(slow.app)),
+    floor: ms(median(slow.floor)),
+    ratio: x(median(slow.app) / median(slow.floor)),
+  });
+  log(
+    `first frame over the link app ${slow.app.map((v) => v.toFixed(0)).join(' ')} | floor ${slow.floor.map((v) => v.toFixed(0)).join(' ')}`,
   );
 }
 
@@ -307,7 +342,9 @@ function printTable(): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  log(`runs ${RUNS} (lists ${LIST_RUNS}, load ${LOAD_RUNS}), sections ${[...ONLY].join(',')}`);
+  log(
+    `runs ${RUNS} (first frame ${START_RUNS}, lists ${LIST_RUNS}, load ${LOAD_RUNS}), sections ${[...ONLY].join(',')}`,
+  );
   // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
   // instead of the tree's, to compare two ways of building.
   const appDir = option('app-dir');
