@@ -182,7 +182,13 @@ export async function signInFloorWeb(log: (line: string) => void): Promise<WebBu
 
 /** The sign-in floor with the app's start-up libraries, built as the app is after the export. */
 export async function stackFloorWeb(log: (line: string) => void): Promise<WebBundle> {
-  return floorBuild('bench-floor-stack-web', STACK_FLOOR_PROJECT, ['bench/floor_stack', 'asset'], log, true);
+  return floorBuild(
+    'bench-floor-stack-web',
+    STACK_FLOOR_PROJECT,
+    ['bench/floor_stack', 'bench/floor_sign_in', 'asset'],
+    log,
+    true,
+  );
 }
 
 async function floorBuild(
