@@ -209,7 +209,8 @@ async function floorBuild(
   // Served as the app is, with the same compressed copies, but in the one file Metro writes: the
   // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
   // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
-  // Each step leaves a build it has done as it is.
+  // The stack floor alone is built as the app is, as it stands for the app less its own code.
+  // Each step leaves a build it has already done as it is.
   if (asTheApp) {
     splitStartScript(dir);
     addPreloadLinks(dir);
