@@ -79,10 +79,12 @@ async function sizeWebAssets(exportDir) {
   const done = [];
   for (const file of filesUnder(path.join(exportDir, 'assets'))) {
     const name = path.basename(file);
+    const cutter = FONT.test(name) ? cutFont : ICON.test(name) ? shrinkPng : null;
+    if (!cutter) continue;
     const bytes = fs.readFileSync(file);
-    const cut = FONT.test(name) ? await cutFont(bytes) : ICON.test(name) ? shrinkPng(bytes) : null;
+    const cut = await cutter(bytes);
     // Run twice, the second pass finds nothing more to take out.
-    if (!cut || cut.length >= bytes.length) continue;
+    if (cut.length >= bytes.length) continue;
     fs.writeFileSync(file, cut);
     done.push(file);
   }

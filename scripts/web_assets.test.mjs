@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+// HarfBuzz, which subset-font cuts with, reads the result back.
 import * as hb from 'harfbuzzjs';
 
 const require = createRequire(import.meta.url);
