@@ -19,15 +19,10 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
   fileOf(exportDir: string, src: string): string;
 };
 
-const { recipeFiles } = requireScript('../scripts/stack.cjs') as { recipeFiles(): string[] };
-const { splitStartScript } = requireScript('../scripts/web_split.cjs') as {
-  splitStartScript(dir: string): string[];
-};
-const { addPreloadLinks } = requireScript('../scripts/web_preload.cjs') as {
-  addPreloadLinks(dir: string): string[];
-};
-const { sizeWebAssets } = requireScript('../scripts/web_assets.cjs') as {
-  sizeWebAssets(dir: string): Promise<string[]>;
+const { recipeFiles, finishWebExport } = requireScript('../scripts/stack.cjs') as {
+  recipeFiles(): string[];
+  /** The app's steps after the export: split, preloads, cut fonts and icon, compressed copies. */
+  finishWebExport(dir: string): Promise<void>;
 };
 
 /** The steps the web build runs after the export, as inputs of a cached build: the build's own. */
@@ -210,13 +205,8 @@ async function floorBuild(
   // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
   // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
   // The stack floor alone is built as the app is, as it stands for the app less its own code.
-  // Each step leaves a build it has already done as it is.
-  if (asTheApp) {
-    splitStartScript(dir);
-    addPreloadLinks(dir);
-    await sizeWebAssets(dir);
-  }
-  precompress(dir);
+  if (asTheApp) await finishWebExport(dir);
+  else precompress(dir);
   return measureWeb(dir);
 }
 

@@ -12,14 +12,8 @@ import { complaintText } from './data';
 import { startBenchServer } from './server';
 import { packageOf, SourceMap, sumBy } from './source_map';
 
-const { addPreloadLinks } = createRequire(__filename)('../scripts/web_preload.cjs') as {
-  addPreloadLinks(dir: string): string[];
-};
-const { splitStartScript } = createRequire(__filename)('../scripts/web_split.cjs') as {
-  splitStartScript(dir: string): string[];
-};
-const { sizeWebAssets } = createRequire(__filename)('../scripts/web_assets.cjs') as {
-  sizeWebAssets(dir: string): Promise<string[]>;
+const { finishWebExport } = createRequire(__filename)('../scripts/stack.cjs') as {
+  finishWebExport(dir: string): Promise<void>;
 };
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
@@ -194,12 +188,8 @@ async function main(): Promise<void> {
         { EXPO_PUBLIC_API_BASE_URL: url },
         log,
       );
-  // The same index.html as every other build, so the timeline shows what students get.
-  if (!given) {
-    splitStartScript(dir);
-    addPreloadLinks(dir);
-    await sizeWebAssets(dir);
-  }
+  // Finished as every other build is, so the timeline shows what students get.
+  if (!given) await finishWebExport(dir);
   if (mode === 'bundle') {
     const web = measureWeb(dir);
     console.log(

@@ -110,10 +110,14 @@ function bundleRows(app: WebBundle, floor: WebBundle, android?: { app: AndroidSi
   }
 }
 
-/** Each of app and floor, alternating after one warm-up pair; the first frames, in order. */
+/**
+ * Each of app and floor, alternating after one warm-up pair; logs the first frames in order under
+ * `label` and returns them.
+ */
 async function framePairs(
   browser: Awaited<ReturnType<typeof launch>>['browser'],
   server: BenchServer,
+  label: string,
   pairs: number,
   link?: Link,
 ) {
@@ -129,7 +133,9 @@ async function framePairs(
       if (i >= 0) (which === 'app' ? app : floor).push(t);
     }
   }
-  return { app, floor };
+  const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(' ');
+  log(`${label} app ${list(app)} | floor ${list(floor)}`);
+  return { app: median(app), floor: median(floor) };
 }
 
 // A phone on a campus network: over loopback the bytes hardly count, over a link they do. The
@@ -137,29 +143,23 @@ async function framePairs(
 const CAMPUS_LINK: Link = { mbps: 10, rttMs: 40 };
 
 async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
-  const { app, floor } = await framePairs(browser, server, START_RUNS);
-  const ratio = median(app) / median(floor);
+  const near = await framePairs(browser, server, 'first frame', START_RUNS);
+  const ratio = near.app / near.floor;
   rows.push({
     figure: 'first frame (nav. start to "SIGN IN" / empty view)',
-    app: ms(median(app)),
-    floor: ms(median(floor)),
+    app: ms(near.app),
+    floor: ms(near.floor),
     ratio: x(ratio),
     budget: '<= 1.50 x',
     ok: ratio <= 1.5,
   });
-  log(
-    `first frame app ${app.map((v) => v.toFixed(0)).join(' ')} | floor ${floor.map((v) => v.toFixed(0)).join(' ')}`,
-  );
-  const slow = await framePairs(browser, server, RUNS, CAMPUS_LINK);
+  const slow = await framePairs(browser, server, 'first frame over the link', RUNS, CAMPUS_LINK);
   rows.push({
     figure: `first frame over ${CAMPUS_LINK.mbps} Mbit/s, ${CAMPUS_LINK.rttMs} ms round trip`,
-    app: ms(median(slow.app)),
-    floor: ms(median(slow.floor)),
-    ratio: x(median(slow.app) / median(slow.floor)),
+    app: ms(slow.app),
+    floor: ms(slow.floor),
+    ratio: x(slow.app / slow.floor),
   });
-  log(
-    `first frame over the link app ${slow.app.map((v) => v.toFixed(0)).join(' ')} | floor ${slow.floor.map((v) => v.toFixed(0)).join(' ')}`,
-  );
 }
 
 async function homeRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {

@@ -102,17 +102,25 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
   await run(expo, ['export', '-p', 'web', '--output-dir', dir, '--clear'], { env });
   if (!fs.existsSync(path.join(dir, 'index.html')))
     throw new Error(`the web build produced no ${dir}/index.html`);
+  await finishWebExport(dir);
+  fs.writeFileSync(
+    stampFile,
+    JSON.stringify({ fingerprint: print, apiBaseUrl, builtAt: new Date().toISOString() }),
+  );
+  return true;
+}
+
+/**
+ * The steps after `expo export -p web`, in their order. Each leaves a build it has already done
+ * as it is, so they can run again on a cached export.
+ */
+async function finishWebExport(dir) {
   // Before the preloads, which then name every part.
   splitStartScript(dir);
   addPreloadLinks(dir);
   await sizeWebAssets(dir);
   // Last: index.html and the fonts have their final bytes only now.
   precompress(dir);
-  fs.writeFileSync(
-    stampFile,
-    JSON.stringify({ fingerprint: print, apiBaseUrl, builtAt: new Date().toISOString() }),
-  );
-  return true;
 }
 
 const children = new Set();
@@ -217,6 +225,7 @@ module.exports = {
   recipeFiles,
   demoAccount,
   ensureWebBuild,
+  finishWebExport,
   assertPortFree,
   startApi,
   stopAll,
