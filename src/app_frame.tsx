@@ -12,12 +12,11 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { DialogHost } from './core/dialog_host';
 import {
-  back,
   dialogs,
   screenRoot,
   setStackDriver,
@@ -26,6 +25,7 @@ import {
   type ScreenName,
 } from './core/navigation';
 import { NoticeBanner } from './core/notice_banner';
+import { keepSystemBackFirst, listenToSystemBack } from './core/system_back';
 import { ComplaintsScreen } from './features/complaints/presentation/screens/complaints';
 import { PendingComplaintsDetailsScreen } from './features/complaints/presentation/screens/pending_complaints_details';
 import { SolvedComplaintsDetailsScreen } from './features/complaints/presentation/screens/solved_complaints_details';
@@ -63,6 +63,8 @@ setStackDriver({
 const theme = MD3LightTheme;
 
 function StackNavigator({ start }: { start: NavigatorStart }) {
+  // Runs after the container's own effects, so after it registered its back listener.
+  useEffect(() => keepSystemBackFirst(), []);
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -86,10 +88,7 @@ function StackNavigator({ start }: { start: NavigatorStart }) {
  * screen, which would take its touches, so it is there only while a screen or a dialog needs it.
  */
 export const AppFrame = observer(function AppFrame() {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => back());
-    return () => subscription.remove();
-  }, []);
+  useEffect(() => listenToSystemBack(), []);
 
   const start = screenRoot.navigatorStart;
   const toolkitNeeded = start !== null || dialogs.entries.length > 0;

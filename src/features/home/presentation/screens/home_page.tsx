@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Drawer } from 'react-native-drawer-layout';
 import { useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { ActivityIndicator, BackHandler, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { registry } from '../../../../core/controller_registry';
@@ -11,6 +11,7 @@ import { diagnosticLog, errorText } from '../../../../core/log';
 import { back, dialogs } from '../../../../core/navigation';
 import { notices } from '../../../../core/notice_queue';
 import { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
+import { addScreenBackStep } from '../../../../core/system_back';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { touchTarget } from '../../../../core/touch_target';
 import { ComplaintsCountController } from '../../domain/complaints_count_controller';
@@ -55,13 +56,11 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
 
   useEffect(() => {
     if (!drawerOpen || !focused) return;
-    // Runs before the app-wide handler, which then takes notices and dialogs.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (notices.active || dialogs.top) return false;
+    // Asked once no notice or dialog is left to close.
+    return addScreenBackStep(() => {
       setDrawerOpen(false);
       return true;
     });
-    return () => subscription.remove();
   }, [drawerOpen, focused]);
 
   // The drawer is the app's only gesture; its root lives here, with the code that needs it.
