@@ -26,7 +26,8 @@ export const NoticeBanner = observer(function NoticeBanner({ queue = notices }: 
       easing: Easing.out(Easing.ease),
       useNativeDriver,
     }).start();
-  }, [notice, offset]);
+    queue.presented(notice.id);
+  }, [notice, offset, queue]);
 
   useEffect(() => {
     if (!queue.leaving) return;

@@ -11,16 +11,25 @@ export const NOTICE_SLIDE_MS = 1000;
 export const NOTICE_LEAVE_AT_MS = 3000;
 export const NOTICE_GONE_AT_MS = NOTICE_LEAVE_AT_MS + NOTICE_SLIDE_MS;
 
-/** One app-wide queue: notices show one at a time, in the order asked for. */
+/**
+ * One app-wide queue: notices show one at a time, in the order asked for. A notice's time counts
+ * from when the banner begins to slide it in: one asked for before the banner can draw (its code
+ * and fonts still on the way at start-up) waits for it instead of running out unseen.
+ */
 export class NoticeQueue {
   current: Notice | null = null;
   leaving = false;
   private waiting: Notice[] = [];
   private timers: ReturnType<typeof setTimeout>[] = [];
   private nextId = 1;
+  private presentedId = 0;
 
   constructor() {
-    makeAutoObservable<NoticeQueue, 'timers' | 'nextId'>(this, { timers: false, nextId: false });
+    makeAutoObservable<NoticeQueue, 'timers' | 'nextId' | 'presentedId'>(this, {
+      timers: false,
+      nextId: false,
+      presentedId: false,
+    });
   }
 
   show(title: string, message: string): void {
@@ -45,15 +54,21 @@ export class NoticeQueue {
     this.startNext();
   }
 
+  /** Called by the banner as it begins to slide the current notice in; starts its time. */
+  presented(id: number): void {
+    if (this.current?.id !== id || this.presentedId === id) return;
+    this.presentedId = id;
+    this.timers = [
+      setTimeout(() => this.beginLeaving(), NOTICE_LEAVE_AT_MS),
+      setTimeout(() => this.closeCurrent(), NOTICE_GONE_AT_MS),
+    ];
+  }
+
   private startNext(): void {
     const next = this.waiting.shift();
     if (!next) return;
     this.current = next;
     this.leaving = false;
-    this.timers = [
-      setTimeout(() => this.beginLeaving(), NOTICE_LEAVE_AT_MS),
-      setTimeout(() => this.closeCurrent(), NOTICE_GONE_AT_MS),
-    ];
   }
 
   private beginLeaving(): void {

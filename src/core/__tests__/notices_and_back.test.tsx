@@ -50,8 +50,12 @@ describe('notices', () => {
     act(() => jest.advanceTimersByTime(4000));
   });
 
-  it('starts sliding the notice out 3 s after it began', () => {
+  it('starts sliding the notice out 3 s after it began to slide in, not after it was asked for', () => {
     act(() => showNotice('Image Upload', 'Profile picture uploaded'));
+    // No banner yet: the notice waits for one.
+    act(() => jest.advanceTimersByTime(5000));
+    expect(notices.current?.title).toBe('Image Upload');
+    renderLayers();
     act(() => jest.advanceTimersByTime(2999));
     expect(notices.leaving).toBe(false);
     act(() => jest.advanceTimersByTime(1));
