@@ -11,6 +11,7 @@ import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
 import { initializeFirebase } from './core/firebase';
 import { lazyScreen } from './core/lazy_screen';
+import { keyValueStore } from './core/key_value_store';
 import { diagnosticLog, errorText } from './core/log';
 import { screenRoot } from './core/navigation';
 import { SharedPreferencesUtil } from './core/shared_preferences_util';
@@ -60,6 +61,7 @@ export async function startUp(): Promise<{ hasToken: boolean }> {
   // A store that cannot be read would otherwise leave the app blank: it starts as signed out.
   let hasToken = false;
   try {
+    await keyValueStore.dropTokenOfEarlierInstall();
     hasToken = await new SharedPreferencesUtil().hasToken();
   } catch (error) {
     diagnosticLog.write(`Error reading the stored session: ${errorText(error)}`);

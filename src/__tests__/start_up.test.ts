@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { config } from '../core/config';
@@ -37,6 +38,29 @@ describe('start-up', () => {
       'Error reading the stored session: Error: keychain locked',
     ]);
   });
+
+  // The keychain outlives an uninstall on iOS; the rest of the store does not.
+  it.each([
+    ['the first start of an install', {}, false],
+    ['an ordinary restart', { install_marker: '1', expiry_time: '2999-01-01T00:00:00.000' }, true],
+    ['a restart with a token but no expiry', { install_marker: '1' }, true],
+    [
+      'the first start after an update from a build without the marker',
+      { expiry_time: '2999-01-01T00:00:00.000' },
+      true,
+    ],
+  ])(
+    'keeps the token in the secure store or not on %s',
+    async (_name, items: Record<string, string>, kept) => {
+      await SecureStore.setItemAsync(StoreKeys.accessToken, 'tok');
+      await AsyncStorage.multiSet(Object.entries(items));
+      expect(await startUp()).toEqual({ hasToken: kept });
+      expect(await SecureStore.getItemAsync(StoreKeys.accessToken)).toBe(kept ? 'tok' : null);
+      // From then on the install is known: a token stored later stays.
+      await SecureStore.setItemAsync(StoreKeys.accessToken, 'next');
+      expect(await startUp()).toEqual({ hasToken: true });
+    },
+  );
 
   it('initialises the default Firebase app when configured', async () => {
     Object.assign(config.firebase, {
