@@ -4,6 +4,7 @@
 // fields and outcomes.
 
 import { config } from './config';
+import { parseJson } from './json';
 import { keyValueStore, StoreKeys } from './key_value_store';
 import { decodeBody } from './text_decoding';
 
@@ -33,7 +34,7 @@ export function answerText(answer: Answer): string {
 }
 
 export function answerJson(answer: Answer): unknown {
-  return JSON.parse(answerText(answer));
+  return parseJson(answerText(answer));
 }
 
 export function endpoint(path: string): string {
@@ -56,10 +57,15 @@ async function send(path: string, init: RequestInit): Promise<Answer> {
 export async function postForm(
   path: string,
   fields: FormFields,
-  options: { bearer?: boolean; files?: readonly FilePart[] } = {},
+  options: {
+    bearer?: boolean;
+    /** The bearer header, read by the caller beforehand. */
+    authorization?: string;
+    files?: readonly FilePart[];
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
-  if (options.bearer !== false) headers.Authorization = await bearerHeader();
+  if (options.bearer !== false) headers.Authorization = options.authorization ?? (await bearerHeader());
   const body = new FormData();
   for (const [name, value] of fields) body.append(name, value);
   for (const file of options.files ?? []) {

@@ -1,4 +1,5 @@
 import { waitFor } from '@testing-library/react-native';
+import { reaction } from 'mobx';
 
 import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
@@ -70,6 +71,38 @@ describe('ComplaintListController fetches', () => {
     expect(log).toEqual(['200', '7']);
   });
 
+  it('reads both keys before the flag goes up, and logs the solved list before it drops', async () => {
+    server.answer(() => ({ body: [complaint(1, '2')] }));
+    const controller = new ComplaintListController();
+    const steps: string[] = [];
+    const read = jest.spyOn(keyValueStore, 'getString').mockImplementation(async (key) => {
+      steps.push(`read ${key}`);
+      return key === StoreKeys.accessToken ? 'tok' : '7';
+    });
+    const stopLog = diagnosticLog.listen((line) => steps.push(`log ${line}`));
+    const stopFlag = reaction(
+      () => controller.isLoading,
+      (loading) => steps.push(`loading ${loading}`),
+    );
+    try {
+      await controller.solvedComplaints();
+    } finally {
+      read.mockRestore();
+      stopLog();
+      stopFlag();
+    }
+    expect(steps).toEqual([
+      'read access_token',
+      'read student_id',
+      'loading true',
+      'log 200',
+      'log 7',
+      'log [ComplaintModel(complaintId: 1, title: T1)]',
+      'loading false',
+    ]);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+  });
+
   it('sorts one answer into the two lists by the raw status, in server order', async () => {
     server.answer(() => ({
       body: [
@@ -117,6 +150,17 @@ describe('ComplaintListController fetches', () => {
 
   it.each([
     ['a kept element with a quoted id', [complaint(1, '0'), complaint('12', '0'), complaint('13', '2')]],
+    // Integers by how they are written, not by their value.
+    [
+      'an id written 3.0',
+      '[{"complaint_id":3.0,"title":"t","description":"d","status":"0"},' +
+        '{"complaint_id":4.0,"title":"t","description":"d","status":"2"}]',
+    ],
+    [
+      'an id written 1e2',
+      '[{"complaint_id":1e2,"title":"t","description":"d","status":"0"},' +
+        '{"complaint_id":2E0,"title":"t","description":"d","status":"2"}]',
+    ],
     ['a body that is not JSON', '<html>'],
     ['a body that is not an array', { data: [] }],
     ['an element that is not an object', [complaint(1, '0'), 'x']],
@@ -131,6 +175,18 @@ describe('ComplaintListController fetches', () => {
     expect(stdout[0]).toMatch(/^Error fetching complaintssss: \S/);
     expect(stdout[1]).toMatch(/^Error fetching complaints: \S/);
     expect(controller.isLoading).toBe(false);
+  });
+
+  it('keeps integers written as such beside texts that look like fractions', async () => {
+    const controller = await filledController();
+    server.answer(() => ({
+      body: '[{"complaint_id":5,"title":"Fee, 1,500.50 paid","description":"[2.5e3", "status":"0"}]',
+    }));
+    await controller.pendingComplaints();
+    expect(controller.pendingComplaintList).toEqual([
+      new ComplaintModel(5, 'Fee, 1,500.50 paid', '[2.5e3', ''),
+    ]);
+    expect(stdout).toEqual([]);
   });
 
   it('fails only the list whose kept element has a quoted id', async () => {

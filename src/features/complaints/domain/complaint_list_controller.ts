@@ -4,7 +4,7 @@ import type { Controller } from '../../../core/controller_registry';
 import { asJsonArray, asJsonObject } from '../../../core/json';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, errorText, standardOutput } from '../../../core/log';
-import { answerJson, isSuccess, postForm } from '../../../core/server_access';
+import { answerJson, bearerHeader, isSuccess, postForm } from '../../../core/server_access';
 import { ComplaintModel } from '../data/complaint_model';
 
 type ListName = 'pendingComplaintList' | 'solvedComplaintList';
@@ -57,33 +57,40 @@ export class ComplaintListController implements Controller {
   }
 
   async solvedComplaints(): Promise<void> {
-    const replaced = await this.fetchList('2', 'solvedComplaintList', 'Error fetching complaints: ');
-    if (replaced) diagnosticLog.write(`[${this.solvedComplaintList.join(', ')}]`);
+    await this.fetchList('2', 'solvedComplaintList', 'Error fetching complaints: ', () =>
+      diagnosticLog.write(`[${this.solvedComplaintList.join(', ')}]`),
+    );
   }
 
-  /** Fills one list from the complaints of the given status; resolves to whether it was replaced. */
-  private async fetchList(status: string, list: ListName, failure: string): Promise<boolean> {
+  /** Fills one list from the complaints of the given status; `replaced` runs while still loading. */
+  private async fetchList(
+    status: string,
+    list: ListName,
+    failure: string,
+    replaced?: () => void,
+  ): Promise<void> {
     const session = this.session;
     try {
+      // Both keys are read before the flag goes up.
+      const authorization = await bearerHeader();
       const studentId = await keyValueStore.getString(StoreKeys.studentId);
       this.setLoading(true);
       if (studentId === null) throw new Error('No student_id stored');
-      const answer = await postForm('/api/auth/complaints', [['student_id', studentId]]);
+      const answer = await postForm('/api/auth/complaints', [['student_id', studentId]], { authorization });
       diagnosticLog.write(String(answer.status));
       diagnosticLog.write(studentId);
-      if (!isSuccess(answer)) return false;
+      if (!isSuccess(answer)) return;
       // Every kept element must convert before the list changes at all.
       const records: ComplaintModel[] = [];
       for (const element of asJsonArray(answerJson(answer), 'The complaints answer')) {
         const object = asJsonObject(element, 'A complaint');
         if (object.status === status) records.push(ComplaintModel.fromJson(object));
       }
-      if (session !== this.session) return false;
+      if (session !== this.session) return;
       this.replace(list, records);
-      return true;
+      replaced?.();
     } catch (error) {
       standardOutput.write(failure + errorText(error));
-      return false;
     } finally {
       this.setLoading(false);
     }

@@ -44,6 +44,8 @@ describe('getComplaintsCount', () => {
     ['a missing count', { total_complaints: 3, total_pending: 1 }],
     ['a null count', { total_complaints: 3, total_pending: null, total_approved: 2 }],
     ['a fractional count', { total_complaints: 3, total_pending: 1.5, total_approved: 2 }],
+    ['a count written 1.0', '{"total_complaints":3,"total_pending":1.0,"total_approved":2}'],
+    ['a count written 1e2', '{"total_complaints":3,"total_pending":1e2,"total_approved":2}'],
     ['counts wrapped in data', { data: { total_complaints: 3, total_pending: 1, total_approved: 2 } }],
     ['a JSON array', [3, 1, 2]],
     ['a body that is not JSON', 'oops'],

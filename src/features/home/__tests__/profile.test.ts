@@ -83,6 +83,19 @@ describe('profileDetails', () => {
   it.each([
     ['a course_id sent as a number', () => answerProfile({ ...ada, student_id: 8, course_id: 12 })],
     ['a student_id sent as text', () => answerProfile({ ...ada, student_id: '8' })],
+    ...['8.0', '8e0'].map(
+      (written) =>
+        [
+          `a student_id written ${written}`,
+          () =>
+            server.answer(() => ({
+              body: JSON.stringify({ data: { ...ada, student_id: 8 } }).replace(
+                '"student_id":8',
+                `"student_id":${written}`,
+              ),
+            })),
+        ] as [string, () => void],
+    ),
     ['a missing name', () => answerProfile({ ...ada, student_id: 8, name: undefined })],
     ['the profile at the top level', () => server.answer(() => ({ body: { ...ada, student_id: 8 } }))],
     ['a body that is not JSON', () => server.answer(() => ({ body: '<html>' }))],

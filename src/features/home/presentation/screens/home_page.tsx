@@ -120,6 +120,8 @@ const HomeBody = observer(function HomeBody({
           {appSpaces.verticalSpace20}
           <ContactDetailsTile phoneNumber={user.phoneNumber} />
           {appSpaces.verticalSpace20}
+          {/* The icon set's Material glyphs are the filled ones: it has the outlined circled
+              check, but no rounded numbered list and no sharp timer, so those two are filled. */}
           <ComplaintsBox
             title="Total Complaints"
             count={countsController.totalCount}

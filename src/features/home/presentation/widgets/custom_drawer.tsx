@@ -50,7 +50,8 @@ export function CustomDrawer({ prefsUtil, open, onHome }: Props) {
   const { height } = useWindowDimensions();
   const entries: { label: string; icon: IconName; onPress: () => void }[] = [
     { label: 'Home', icon: 'home', onPress: onHome },
-    // The drawer stays open beneath the pushed screens.
+    // The drawer stays open beneath the pushed screens. The icon set has comment-bank only
+    // filled: its Material glyphs come without the outlined variants.
     { label: 'Complaints', icon: 'comment-bank', onPress: () => push('Complaints') },
     {
       label: 'Settings',
