@@ -91,3 +91,11 @@ export async function sendJsonHeaded(method: 'GET' | 'POST', path: string): Prom
 export async function sendDelete(path: string): Promise<Answer> {
   return send(path, { method: 'DELETE', headers: { Authorization: await bearerHeader() } });
 }
+
+/**
+ * Asks the server to end this token, without waiting: a sign-out goes on the same whatever the
+ * answer, a server without the endpoint (404) or none at all included, so nothing is reported.
+ */
+export function endSessionOnServer(token: string): void {
+  send('/api/auth/logout', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => {});
+}

@@ -1,9 +1,12 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { registry } from '../../../core/controller_registry';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { formatLocalIso, nowMicros } from '../../../core/local_time';
 import { notices } from '../../../core/notice_queue';
 import { SharedPreferencesUtil } from '../../../core/shared_preferences_util';
 import { FakeLifecycle, RecordingNavigator, settle } from '../../../../test/fakes';
+import { gate, startTestServer } from '../../../../test/http_test_server';
 import { LoginController } from '../domain/login_controller';
 
 const MINUTE = 60_000;
@@ -72,7 +75,7 @@ describe('session timer', () => {
     expect(navigator.calls).toEqual([]);
 
     lifecycle.moveTo('active');
-    await settle();
+    await settle(20);
     await expectSignedOutByExpiry(navigator);
   });
 
@@ -114,6 +117,50 @@ describe('session timer', () => {
     );
     expect(again).toBe(first);
     expect(lifecycle.listenerCount).toBe(1);
+  });
+});
+
+describe('ending the token on the server at sign-out', () => {
+  const server = startTestServer();
+  const held = gate();
+  afterAll(() => held.open());
+
+  const logoutRequests = () => server.requests.filter((r) => r.url === '/api/auth/logout');
+
+  it.each([
+    ['answers 200', () => server.answer(() => ({ body: {} }))],
+    ['lacks the endpoint (404)', () => server.answer(() => ({ status: 404, body: {} }))],
+    ['never answers', () => server.answer(() => ({ body: {}, gate: held.promise }))],
+    ['drops the connection', () => server.dropConnections()],
+  ])('signs out by expiry and from the drawer as ever when the server %s', async (_name, arrange) => {
+    arrange();
+    await storeSession(-1000);
+    const { navigator, controller } = setUp();
+    await waitFor(() => expect(navigator.calls).toEqual(['resetToLogin']));
+    await expectSignedOutByExpiry(navigator);
+    await waitFor(() => expect(logoutRequests()).toHaveLength(1));
+    expect(logoutRequests()[0]).toMatchObject({
+      method: 'POST',
+      headers: { authorization: 'Bearer token-1' },
+    });
+    notices.reset();
+
+    await storeSession(60 * MINUTE);
+    await keyValueStore.setString(StoreKeys.accessToken, 'token-2');
+    await new SharedPreferencesUtil().removeToken();
+    await controller.signOut();
+    expect(navigator.calls).toEqual(['resetToLogin', 'resetToLogin']);
+    expect(await keyValueStore.getString(StoreKeys.accessToken)).toBeNull();
+    expect(await keyValueStore.getString(StoreKeys.expiryTime)).not.toBeNull();
+    expect(notices.current).toBeNull();
+    await waitFor(() => expect(logoutRequests()).toHaveLength(2));
+    expect(logoutRequests()[1].headers.authorization).toBe('Bearer token-2');
+  });
+
+  it('sends nothing when no token is stored', async () => {
+    await new SharedPreferencesUtil().removeToken();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
   });
 });
 

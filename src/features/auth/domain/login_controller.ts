@@ -9,6 +9,7 @@ import { diagnosticLog, errorText } from '../../../core/log';
 import * as navigation from '../../../core/navigation';
 import { showNotice } from '../../../core/notice_queue';
 import { answerJson, isSuccess, postForm } from '../../../core/server_access';
+import { SharedPreferencesUtil } from '../../../core/shared_preferences_util';
 import { TextHolder } from '../../../core/text_holder';
 
 /** The app's foreground and background changes. */
@@ -125,7 +126,7 @@ export class LoginController implements Controller {
 
   /** The sign-out when the session runs out. */
   async logout(): Promise<void> {
-    await keyValueStore.remove(StoreKeys.accessToken);
+    await new SharedPreferencesUtil().removeToken();
     await keyValueStore.remove(StoreKeys.expiryTime);
     await this._endSession();
     if (this.sessionExpired) showNotice('Logged out', 'Session expired');
