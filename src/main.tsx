@@ -10,7 +10,7 @@ import { apiBaseUrlProblem, config } from './core/config';
 import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
 import { initializeFirebase } from './core/firebase';
-import { lazyScreen } from './core/lazy_screen';
+import { lazyComponent } from './core/lazy_component';
 import { keyValueStore } from './core/key_value_store';
 import { diagnosticLog, errorText } from './core/log';
 import { screenRoot } from './core/navigation';
@@ -28,7 +28,7 @@ import { checkForUpdates } from './update_check';
 // chunk of their own, so the sign-in screen shows without evaluating them; prefetchScreens fetches
 // it right after the first frame, while the student types. The screens in it draw with every
 // Poppins weight, so it shows once those are in too (or failed: the system font stands in).
-const appFrame = lazyScreen('app frame', () =>
+const appFrame = lazyComponent('app frame', () =>
   Promise.all([
     import('./app_frame'),
     loadAsync(poppinsFonts).catch((error: unknown) =>
@@ -134,7 +134,7 @@ export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginCont
       {/* A new key is a new sign-in screen, with a form handle of its own. */}
       {loginKey !== null && <LoginScreen key={loginKey} screenKey={loginKey} />}
       <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-        <appFrame.Screen />
+        <appFrame.Component />
       </View>
       <StatusBar style="dark" />
     </SafeAreaProvider>

@@ -6,14 +6,14 @@ import { createElement } from 'react';
 import { platformAppVersion } from './core/app_version';
 import type { AppVersionProvider } from './core/app_version_provider';
 import { config } from './core/config';
-import { lazyScreen } from './core/lazy_screen';
+import { lazyComponent } from './core/lazy_component';
 import { diagnosticLog, errorText } from './core/log';
 import { back, openDialog } from './core/navigation';
 import { linkingUrlOpener, type UrlOpener } from './core/url_opener';
 import { firestoreAppInfoReader, type AppInfoReader } from './core/version_reader';
 
 // The dialog is drawn with the toolkit, which comes with the app frame after the first frame.
-const updateDialog = lazyScreen('update dialog', () =>
+const updateDialog = lazyComponent('update dialog', () =>
   import('./app_frame').then((m) => m.UpdateAvailableDialog),
 );
 
@@ -78,7 +78,7 @@ export async function checkForUpdates(services: Partial<UpdateCheckServices> = {
 
 /** Opens the invitation above whatever screen is showing and returns at once. */
 export function showUpdateAvailableDialog(urls: UrlOpener = platformServices.urls): void {
-  openDialog(() => createElement(updateDialog.Screen, { onUpdateNow: () => void _updateNow(urls) }), {
+  openDialog(() => createElement(updateDialog.Component, { onUpdateNow: () => void _updateNow(urls) }), {
     barrierDismissible: true,
     barrierLabel: 'Dismiss',
     barrierColor: 'rgba(0,0,0,0.54)',

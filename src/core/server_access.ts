@@ -29,6 +29,36 @@ export function isSuccess(answer: Answer): boolean {
   return answer.status === 200;
 }
 
+/**
+ * What an exchange came to: a 200 answer that was read, an answer of any other status, a 200
+ * answer whose body could not be read, or no whole answer at all (the request could not be
+ * sent, the connection was lost). Each controller switches over these.
+ */
+export type Outcome<T> =
+  | { kind: 'ok'; answer: Answer; value: T }
+  | { kind: 'refused'; answer: Answer }
+  | { kind: 'unreadable'; answer: Answer; error: unknown }
+  | { kind: 'lost'; error: unknown };
+
+/** Sends the request and reads a 200 answer with `read`; nothing it does throws. */
+export async function exchange<T = undefined>(
+  send: () => Promise<Answer>,
+  read: (answer: Answer) => T = () => undefined as T,
+): Promise<Outcome<T>> {
+  let answer: Answer;
+  try {
+    answer = await send();
+  } catch (error) {
+    return { kind: 'lost', error };
+  }
+  if (!isSuccess(answer)) return { kind: 'refused', answer };
+  try {
+    return { kind: 'ok', answer, value: read(answer) };
+  } catch (error) {
+    return { kind: 'unreadable', answer, error };
+  }
+}
+
 export function answerText(answer: Answer): string {
   return decodeBody(answer.bytes, answer.contentType);
 }
@@ -79,8 +109,8 @@ export async function postForm(
   return send(path, { method: 'POST', headers, body });
 }
 
-/** GET or POST without a body, announced as JSON. */
-export async function sendJsonHeaded(method: 'GET' | 'POST', path: string): Promise<Answer> {
+/** GET or POST without a body, announced as JSON all the same (the server expects the header). */
+export async function sendWithoutBody(method: 'GET' | 'POST', path: string): Promise<Answer> {
   return send(path, {
     method,
     headers: { Authorization: await bearerHeader(), 'Content-Type': 'application/json' },

@@ -8,7 +8,7 @@ import { formatLocalIso, MICROS_PER_HOUR, nowMicros, parseIso } from '../../../c
 import { diagnosticLog, errorText } from '../../../core/log';
 import * as navigation from '../../../core/navigation';
 import { showNotice } from '../../../core/notice_queue';
-import { answerJson, isSuccess, postForm } from '../../../core/server_access';
+import { answerJson, exchange, postForm } from '../../../core/server_access';
 import { SharedPreferencesUtil } from '../../../core/shared_preferences_util';
 import { TextHolder } from '../../../core/text_holder';
 
@@ -157,29 +157,42 @@ export class LoginController implements Controller {
   async login(screen: LoginScreenRef): Promise<void> {
     const email = this.emailField.text.trim();
     const password = this.passwordField.text.trim();
-    try {
-      const answer = await postForm(
-        '/api/auth/login',
-        [
-          ['email', email],
-          ['password', password],
-        ],
-        { bearer: false },
-      );
-      if (!isSuccess(answer)) {
+    const outcome = await exchange(
+      () =>
+        postForm(
+          '/api/auth/login',
+          [
+            ['email', email],
+            ['password', password],
+          ],
+          { bearer: false },
+        ),
+      (answer) => readAccessToken(answerJson(answer)),
+    );
+    switch (outcome.kind) {
+      case 'refused':
         showNotice('Error while logging in', 'Invalid login credentials');
-        diagnosticLog.write(`Failed to login: ${answer.status}`);
+        diagnosticLog.write(`Failed to login: ${outcome.answer.status}`);
         return;
-      }
-      this.emailField.clear();
-      this.passwordField.clear();
-      diagnosticLog.write(String(answer.status));
-      const token = readAccessToken(answerJson(answer));
+      case 'lost':
+        diagnosticLog.write(`Error: ${errorText(outcome.error)}`);
+        return;
+    }
+    // A 200 empties the fields before its body is read.
+    this.emailField.clear();
+    this.passwordField.clear();
+    diagnosticLog.write(String(outcome.answer.status));
+    if (outcome.kind === 'unreadable') {
+      diagnosticLog.write(`Error: ${errorText(outcome.error)}`);
+      return;
+    }
+    try {
       const expiry = formatLocalIso(nowMicros() + MICROS_PER_HOUR);
-      await keyValueStore.setString(StoreKeys.accessToken, token);
+      await keyValueStore.setString(StoreKeys.accessToken, outcome.value);
       await keyValueStore.setString(StoreKeys.expiryTime, expiry);
       this.setSessionExpired(false);
       this._startTokenTimer(60);
+      // Fails when this sign-in screen was already replaced (an earlier sign-in won).
       this.navigator.replaceWithHome(screen.key);
     } catch (error) {
       diagnosticLog.write(`Error: ${errorText(error)}`);

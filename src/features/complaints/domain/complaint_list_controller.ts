@@ -4,7 +4,7 @@ import type { Controller } from '../../../core/controller_registry';
 import { asJsonArray, asJsonObject } from '../../../core/json';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { diagnosticLog, errorText, standardOutput } from '../../../core/log';
-import { answerJson, bearerHeader, isSuccess, postForm } from '../../../core/server_access';
+import { answerJson, bearerHeader, exchange, postForm, type Answer } from '../../../core/server_access';
 import { ComplaintModel } from '../data/complaint_model';
 
 type ListName = 'pendingComplaintList' | 'solvedComplaintList';
@@ -70,30 +70,36 @@ export class ComplaintListController implements Controller {
     replaced?: () => void,
   ): Promise<void> {
     const session = this.session;
-    try {
-      // Both keys are read before the flag goes up.
-      const authorization = await bearerHeader();
-      const studentId = await keyValueStore.getString(StoreKeys.studentId);
-      this.setLoading(true);
-      if (studentId === null) throw new Error('No student_id stored');
-      const answer = await postForm('/api/auth/complaints', [['student_id', studentId]], { authorization });
-      diagnosticLog.write(String(answer.status));
+    let studentId = '';
+    const outcome = await exchange(
+      async () => {
+        // Both keys are read before the flag goes up.
+        const authorization = await bearerHeader();
+        const stored = await keyValueStore.getString(StoreKeys.studentId);
+        this.setLoading(true);
+        if (stored === null) throw new Error('No student_id stored');
+        studentId = stored;
+        return postForm('/api/auth/complaints', [['student_id', studentId]], { authorization });
+      },
+      (answer) => keptComplaints(answer, status),
+    );
+    if (outcome.kind !== 'lost') {
+      diagnosticLog.write(String(outcome.answer.status));
       diagnosticLog.write(studentId);
-      if (!isSuccess(answer)) return;
-      // Every kept element must convert before the list changes at all.
-      const records: ComplaintModel[] = [];
-      for (const element of asJsonArray(answerJson(answer), 'The complaints answer')) {
-        const object = asJsonObject(element, 'A complaint');
-        if (object.status === status) records.push(ComplaintModel.fromJson(object));
-      }
-      if (session !== this.session) return;
-      this.replace(list, records);
-      replaced?.();
-    } catch (error) {
-      standardOutput.write(failure + errorText(error));
-    } finally {
-      this.setLoading(false);
     }
+    switch (outcome.kind) {
+      case 'ok':
+        if (session !== this.session) break;
+        this.replace(list, outcome.value);
+        replaced?.();
+        break;
+      case 'refused':
+        break;
+      case 'unreadable':
+      case 'lost':
+        standardOutput.write(failure + errorText(outcome.error));
+    }
+    this.setLoading(false);
   }
 
   private replace(list: ListName, records: readonly ComplaintModel[]): void {
@@ -103,4 +109,14 @@ export class ComplaintListController implements Controller {
   private setLoading(value: boolean): void {
     this.isLoading = value;
   }
+}
+
+/** The complaints of one status; every one of them must convert before any list changes. */
+function keptComplaints(answer: Answer, status: string): ComplaintModel[] {
+  const records: ComplaintModel[] = [];
+  for (const element of asJsonArray(answerJson(answer), 'The complaints answer')) {
+    const object = asJsonObject(element, 'A complaint');
+    if (object.status === status) records.push(ComplaintModel.fromJson(object));
+  }
+  return records;
 }

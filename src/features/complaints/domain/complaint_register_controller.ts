@@ -4,7 +4,7 @@ import { registry, type Controller } from '../../../core/controller_registry';
 import { FormHandle } from '../../../core/form_handle';
 import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
 import { showNotice } from '../../../core/notice_queue';
-import { isSuccess, postForm } from '../../../core/server_access';
+import { exchange, postForm } from '../../../core/server_access';
 import { TextHolder } from '../../../core/text_holder';
 import { ComplaintListController } from './complaint_list_controller';
 
@@ -30,27 +30,30 @@ export class ComplaintRegisterController implements Controller {
 
   async registerComplaint(): Promise<void> {
     this.setLoading(true);
-    try {
+    const outcome = await exchange(async () => {
       const studentId = await keyValueStore.getString(StoreKeys.studentId);
-      const answer = await postForm('/api/auth/complaint-store', [
+      return postForm('/api/auth/complaint-store', [
         ['student_id', studentId ?? 'null'],
         ['title', this.titleField.text.trim()],
         ['description', this.descriptionField.text.trim()],
       ]);
-      if (!isSuccess(answer)) {
-        showNotice('Something went wrong', String(answer.status));
-        return;
-      }
-      this.titleField.clear();
-      this.descriptionField.clear();
-      showNotice('Complaint Registered', 'Complaint registration successful');
-      // Not awaited: the overlay goes while the lists are still being fetched.
-      registry.find(ComplaintListController).startRefresh();
-    } catch {
-      showNotice('Error', 'Failed to post complaint');
-    } finally {
-      this.setLoading(false);
+    });
+    switch (outcome.kind) {
+      case 'ok':
+        this.titleField.clear();
+        this.descriptionField.clear();
+        showNotice('Complaint Registered', 'Complaint registration successful');
+        // Not awaited: the overlay goes while the lists are still being fetched.
+        registry.find(ComplaintListController).startRefresh();
+        break;
+      case 'refused':
+        showNotice('Something went wrong', String(outcome.answer.status));
+        break;
+      case 'unreadable':
+      case 'lost':
+        showNotice('Error', 'Failed to post complaint');
     }
+    this.setLoading(false);
   }
 
   private setLoading(value: boolean): void {

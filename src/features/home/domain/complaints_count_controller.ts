@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 
 import { asJsonObject } from '../../../core/json';
 import { errorText, standardOutput } from '../../../core/log';
-import { answerJson, isSuccess, sendJsonHeaded } from '../../../core/server_access';
+import { answerJson, exchange, sendWithoutBody } from '../../../core/server_access';
 import { ComplaintCountModel } from '../data/complaint_count_model';
 
 /** The counts one home screen shows; each home screen makes its own. */
@@ -17,15 +17,22 @@ export class ComplaintsCountController {
 
   /** Always completes; a failure leaves the counts as they were. */
   async getComplaintsCount(): Promise<void> {
-    try {
-      const answer = await sendJsonHeaded('GET', '/api/auth/total-complaint');
-      if (!isSuccess(answer)) {
-        standardOutput.write(`Failed to load complaints count: ${answer.status}`);
-        return;
-      }
-      this.setCounts(ComplaintCountModel.fromJson(asJsonObject(answerJson(answer), 'The counts answer')));
-    } catch (error) {
-      standardOutput.write(`Exception occurred while fetching complaints count: ${errorText(error)}`);
+    const outcome = await exchange(
+      () => sendWithoutBody('GET', '/api/auth/total-complaint'),
+      (answer) => ComplaintCountModel.fromJson(asJsonObject(answerJson(answer), 'The counts answer')),
+    );
+    switch (outcome.kind) {
+      case 'ok':
+        this.setCounts(outcome.value);
+        break;
+      case 'refused':
+        standardOutput.write(`Failed to load complaints count: ${outcome.answer.status}`);
+        break;
+      case 'unreadable':
+      case 'lost':
+        standardOutput.write(
+          `Exception occurred while fetching complaints count: ${errorText(outcome.error)}`,
+        );
     }
   }
 

@@ -8,9 +8,9 @@ import { showNotice } from '../../../core/notice_queue';
 import {
   answerJson,
   answerText,
-  isSuccess,
+  exchange,
   postForm,
-  sendJsonHeaded,
+  sendWithoutBody,
   type Answer,
 } from '../../../core/server_access';
 import { decodeLatin1 } from '../../../core/text_decoding';
@@ -41,18 +41,23 @@ export class ProfileController implements Controller {
     const signOutsAtStart = this.signOuts;
     this.setLoading(true);
     try {
-      const answer = await sendJsonHeaded('POST', '/api/auth/profile');
-      if (!isSuccess(answer)) throw new Error(`status ${answer.status}`);
-      const body = asJsonObject(answerJson(answer), 'The profile answer');
-      const user = UserModel.fromJson(asJsonObject(body.data, 'data'));
+      const outcome = await exchange(
+        () => sendWithoutBody('POST', '/api/auth/profile'),
+        (answer) => {
+          const body = asJsonObject(answerJson(answer), 'The profile answer');
+          return UserModel.fromJson(asJsonObject(body.data, 'data'));
+        },
+      );
+      // The cause stays inside: callers learn only that the fetch failed.
+      if (outcome.kind !== 'ok') throw new Error('Failed to connect to the server');
       if (this.signOuts !== signOutsAtStart) return;
+      const user = outcome.value;
       this.setUser(user);
-      await keyValueStore.setString(StoreKeys.studentId, String(user.studentId));
+      await keyValueStore
+        .setString(StoreKeys.studentId, String(user.studentId))
+        .catch(() => Promise.reject(new Error('Failed to connect to the server')));
       diagnosticLog.write(user.profilePic ?? 'null');
       diagnosticLog.write(String(user.studentId));
-    } catch {
-      // The cause stays inside: callers learn only that the fetch failed.
-      throw new Error('Failed to connect to the server');
     } finally {
       this.setLoading(false);
     }
@@ -61,25 +66,36 @@ export class ProfileController implements Controller {
   /** Uploads a picked picture, then fetches the profile for its new address; every outcome is a notice. */
   async uploadImage(image: PickedImage): Promise<void> {
     this.setLoading(true);
-    try {
+    const outcome = await exchange(async () => {
       const part = await this.readImage(image);
-      const answer = await postForm('/api/auth/profile/image', [], {
+      return postForm('/api/auth/profile/image', [], {
         files: [{ field: 'profile_pic', fileName: part.fileName, value: part.value }],
       });
-      diagnosticLog.write(`Upload response: ${answer.status}`);
-      if (isSuccess(answer)) {
-        await this.profileDetails();
-        showNotice('Image Upload', 'Profile picture uploaded');
-        await this.logAnswer(answer);
-      } else {
+    });
+    if (outcome.kind !== 'lost') diagnosticLog.write(`Upload response: ${outcome.answer.status}`);
+    switch (outcome.kind) {
+      case 'ok':
+        try {
+          await this.profileDetails();
+          showNotice('Image Upload', 'Profile picture uploaded');
+          await this.logAnswer(outcome.answer);
+        } catch (error) {
+          this.uploadFailed(error);
+        }
+        break;
+      case 'refused':
         showNotice('Error', 'image format/dimensions did not match');
-      }
-    } catch (error) {
-      diagnosticLog.write(`Error uploading image: ${errorText(error)}`);
-      showNotice('Error', 'Failed to upload image');
-    } finally {
-      this.setLoading(false);
+        break;
+      case 'unreadable':
+      case 'lost':
+        this.uploadFailed(outcome.error);
     }
+    this.setLoading(false);
+  }
+
+  private uploadFailed(error: unknown): void {
+    diagnosticLog.write(`Error uploading image: ${errorText(error)}`);
+    showNotice('Error', 'Failed to upload image');
   }
 
   /**

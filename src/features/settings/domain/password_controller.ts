@@ -3,7 +3,7 @@ import { makeAutoObservable } from 'mobx';
 import type { Controller } from '../../../core/controller_registry';
 import { diagnosticLog } from '../../../core/log';
 import { showNotice } from '../../../core/notice_queue';
-import { isSuccess, postForm } from '../../../core/server_access';
+import { exchange, postForm } from '../../../core/server_access';
 import { TextHolder } from '../../../core/text_holder';
 
 /** The new password typed twice on the settings screen, and its exchange with the server. */
@@ -49,18 +49,22 @@ export class PasswordController implements Controller {
       showNotice('Error', 'Passwords do not match');
       return;
     }
-    try {
-      const answer = await postForm('/api/auth/change-password', [
+    const outcome = await exchange(() =>
+      postForm('/api/auth/change-password', [
         ['new_password', this.newPasswordField.text.trim()],
         ['new_password_confirmation', this.confirmPasswordField.text.trim()],
-      ]);
-      if (!isSuccess(answer)) {
-        diagnosticLog.write(`failed to change password:${answer.status}`);
-        return;
-      }
-      this.clearFields();
-      showNotice('Password Updated', 'password changed successfully');
-    } catch {
+      ]),
+    );
+    switch (outcome.kind) {
+      case 'ok':
+        this.clearFields();
+        showNotice('Password Updated', 'password changed successfully');
+        break;
+      case 'refused':
+        diagnosticLog.write(`failed to change password:${outcome.answer.status}`);
+        break;
+      case 'unreadable':
+      case 'lost':
       // A lost connection leaves everything as it was, without a word.
     }
   }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { captureLines } from '../../../test/http_test_server';
-import { lazyScreen } from '../lazy_screen';
+import { lazyComponent } from '../lazy_component';
 import { diagnosticLog } from '../log';
 
 const log = captureLines(diagnosticLog);
@@ -19,13 +19,13 @@ function lostOnceThenFetched() {
     .mockResolvedValueOnce(Greeting);
 }
 
-describe('lazyScreen', () => {
+describe('lazyComponent', () => {
   it('draws nothing until its code is in, then the screen; once loaded, later mounts render at once', async () => {
     let arrive!: () => void;
     const fetchComponent = jest.fn(
       () => new Promise<typeof Greeting>((resolve) => (arrive = () => resolve(Greeting))),
     );
-    const { Screen } = lazyScreen('Greeting', fetchComponent);
+    const { Component: Screen } = lazyComponent('Greeting screen', fetchComponent);
 
     const first = render(<Screen name="Ada" />);
     expect(screen.toJSON()).toBeNull();
@@ -41,7 +41,7 @@ describe('lazyScreen', () => {
 
   it('logs a chunk that failed to load, and the next use fetches it again', async () => {
     const fetchComponent = lostOnceThenFetched();
-    const { Screen, load } = lazyScreen('Greeting', fetchComponent);
+    const { Component: Screen, load } = lazyComponent('Greeting screen', fetchComponent);
 
     await act(async () => load());
     expect(log).toEqual(['Error loading the Greeting screen: Error: network lost']);
@@ -53,7 +53,7 @@ describe('lazyScreen', () => {
 
   it('tries a failed chunk again when the mounted screen redraws', async () => {
     const fetchComponent = lostOnceThenFetched();
-    const { Screen } = lazyScreen('Greeting', fetchComponent);
+    const { Component: Screen } = lazyComponent('Greeting screen', fetchComponent);
 
     const view = render(<Screen name="Ada" />);
     await act(async () => {});
