@@ -1,12 +1,12 @@
-import Constants from 'expo-constants';
+import * as Application from 'expo-application';
 
 import type { AppVersionProvider } from './app_version_provider';
 
-/** On the web there is no installed package: the version comes from the app config of the build. */
+/** The version name the phone reports for the installed app. */
 export const platformAppVersion: AppVersionProvider = {
   async versionName() {
-    const version = Constants.expoConfig?.version;
-    if (version === undefined) throw new Error('The app config has no version');
+    const version = Application.nativeApplicationVersion;
+    if (version === null) throw new Error('The platform reports no version name');
     return version;
   },
 };

@@ -1,8 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
-// The web has no keychain: the token shares the page's local storage.
+// On phones the bearer token lives in the platform's keychain/keystore.
 export const secretStore = {
-  getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
-  removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
+  getItem: (key: string): Promise<string | null> => SecureStore.getItemAsync(key),
+  setItem: (key: string, value: string): Promise<void> => SecureStore.setItemAsync(key, value),
+  removeItem: (key: string): Promise<void> => SecureStore.deleteItemAsync(key),
 };

@@ -14,11 +14,7 @@ import {
 import { UserModel } from '../data/user_model';
 import { ComplaintsCountController } from '../domain/complaints_count_controller';
 import { ProfileController } from '../domain/profile_controller';
-
-// Jest resolves the phone files first; the web reader is reached by its full name.
-const { imageFilePart: webImageFilePart } =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
+import { imageFilePart as webImageFilePart } from '../domain/picked_image.web';
 
 const TOKEN = 'stored-token-0c9e8d7a6b5f4e3d';
 const { server, log, stdout, storeSession, storedKeys, resetRun, expectNoTokenInLines } = hostileExchanges(

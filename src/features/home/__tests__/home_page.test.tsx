@@ -12,14 +12,10 @@ import { renderApp } from '../../../../test/render_app';
 import { LoginController } from '../../auth/domain/login_controller';
 import { UserModel } from '../data/user_model';
 import { ProfileController } from '../domain/profile_controller';
+import { imageFilePart as webImageFilePart } from '../domain/picked_image.web';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const launchPicker = ImagePicker.launchImageLibraryAsync as jest.Mock;
-
-// Jest resolves the phone files first; the web reader is reached by its full name.
-const { imageFilePart: webImageFilePart } =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
 
 const server = startTestServer();
 const log = captureLines(diagnosticLog);

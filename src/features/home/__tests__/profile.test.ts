@@ -6,14 +6,13 @@ import { notices } from '../../../core/notice_queue';
 import type { FileValue } from '../../../core/server_access';
 import { captureLines, gate, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { UserModel } from '../data/user_model';
-import { imageFilePart as phoneImageFilePart } from '../domain/picked_image.native';
+// Lint resolves the plain name to the web file, as a web build would; jest to the phone one.
+// eslint-disable-next-line import/no-duplicates
+import { imageFilePart as phoneImageFilePart } from '../domain/picked_image';
+// eslint-disable-next-line import/no-duplicates
+import { imageFilePart as webImageFilePart } from '../domain/picked_image.web';
 import type { ImageFilePartReader, PickedImage } from '../domain/picked_image_file';
 import { ProfileController } from '../domain/profile_controller';
-
-// Jest resolves the phone files first; the web reader is reached by its full name.
-const { imageFilePart: webImageFilePart } =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../domain/picked_image.ts') as typeof import('../domain/picked_image');
 
 const server = startTestServer();
 const log = captureLines(diagnosticLog);
