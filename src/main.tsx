@@ -9,6 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { apiBaseUrlProblem, config } from './core/config';
 import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
+import { RootErrorBoundary } from './core/error_boundary';
 import { initializeFirebase } from './core/firebase';
 import { lazyComponent } from './core/lazy_component';
 import { keyValueStore } from './core/key_value_store';
@@ -164,7 +165,11 @@ function boot(): Promise<Boot> {
 
 function BootedRoot({ boot: booted }: { boot: Boot }) {
   if (booted.state === 'refused') return <ConfigProblemPage problem={booted.problem} />;
-  return <MyApp hasToken={booted.hasToken} onFirstFrame={onFirstFrame} />;
+  return (
+    <RootErrorBoundary>
+      <MyApp hasToken={booted.hasToken} onFirstFrame={onFirstFrame} />
+    </RootErrorBoundary>
+  );
 }
 
 // Phones ask for the root as soon as the bundle has run, so it is there from the start and shows

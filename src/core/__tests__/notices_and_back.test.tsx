@@ -31,6 +31,38 @@ describe('notices', () => {
     expect(notices.active).toBe(false);
   });
 
+  it('shows three notices asked for together in the order they were asked for', () => {
+    renderLayers();
+    const shown: string[] = [];
+    act(() => ['First', 'Second', 'Third'].forEach((title) => showNotice(title, 'message')));
+    for (let i = 0; i < 3; i++) {
+      shown.push(notices.current!.title);
+      act(() => jest.advanceTimersByTime(4000));
+    }
+    expect(shown).toEqual(['First', 'Second', 'Third']);
+    expect(notices.active).toBe(false);
+  });
+
+  it('gives the next notice its full time when the one before is closed early', () => {
+    renderLayers();
+    act(() => {
+      showNotice('Deleted', 'Complaint deleted');
+      showNotice('Failed', 'Failed to delete this complaint');
+    });
+    act(() => jest.advanceTimersByTime(2500));
+    act(() => void back());
+    expect(screen.getByText('Failed')).toBeOnTheScreen();
+    // The closed notice's timers do not carry over to this one.
+    act(() => jest.advanceTimersByTime(2999));
+    expect(notices.leaving).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    expect(notices.leaving).toBe(true);
+    act(() => jest.advanceTimersByTime(999));
+    expect(screen.getByText('Failed')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(notices.active).toBe(false);
+  });
+
   it('tells the screen reader of each notice when it shows, not while it waits', () => {
     const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
     announce.mockClear();

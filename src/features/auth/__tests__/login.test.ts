@@ -64,6 +64,27 @@ describe('login', () => {
     expect(notices.current).toBeNull();
   });
 
+  it('ends the session it started one hour later, with the app left open', async () => {
+    // Real sockets under a fake clock: only the timers are faked.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.answer(() => ({ body: { data: { access_token: 'tok-123' } } }));
+      const { controller, navigator } = signInWith('ada@uni.test', 'secret');
+      await controller.login({ key: 'login-1' });
+      expect(navigator.calls).toEqual(['replaceWithHome:login-1']);
+
+      await jest.advanceTimersByTimeAsync(60 * 60_000 - 1);
+      expect(navigator.calls).toEqual(['replaceWithHome:login-1']);
+      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(navigator.calls).toEqual(['replaceWithHome:login-1', 'resetToLogin']);
+      expect(notices.current).toMatchObject({ title: 'Logged out', message: 'Session expired' });
+      expect(await keyValueStore.getString(StoreKeys.accessToken)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     ['no data.access_token', { data: {} }],
     ['a token that is not text', { data: { access_token: 42 } }],
