@@ -11,10 +11,12 @@ import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
 import { RootErrorBoundary } from './core/error_boundary';
 import { initializeFirebase } from './core/firebase';
+import { showFocusRings } from './core/focus_rings';
 import { lazyComponent } from './core/lazy_component';
 import { keyValueStore } from './core/key_value_store';
 import { diagnosticLog, errorText } from './core/log';
-import { screenRoot } from './core/navigation';
+import { Inert } from './core/inert';
+import { dialogs, screenRoot } from './core/navigation';
 import { SharedPreferencesUtil } from './core/shared_preferences_util';
 import { poppinsFonts, signInFonts } from './core/typography';
 import { LoginController } from './features/auth/domain/login_controller';
@@ -133,7 +135,11 @@ export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginCont
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
       {/* A new key is a new sign-in screen, with a form handle of its own. */}
-      {loginKey !== null && <LoginScreen key={loginKey} screenKey={loginKey} />}
+      {loginKey !== null && (
+        <Inert inert={dialogs.entries.length > 0} style={StyleSheet.absoluteFill}>
+          <LoginScreen key={loginKey} screenKey={loginKey} />
+        </Inert>
+      )}
       <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
         <appFrame.Component />
       </View>
@@ -184,6 +190,7 @@ function WaitingRoot({ booting }: { booting: Promise<Boot> }) {
 
 /** The entry point. */
 export function main(): void {
+  showFocusRings();
   const booting = boot();
   // A browser draws whatever root it is given when it is given it: registered after start-up,
   // the root's first render is the first screen, without an empty render and a second pass.

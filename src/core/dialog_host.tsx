@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useDialogFocus } from './dialog_focus';
 import { dialogs, type DialogEntry } from './navigation';
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -16,13 +17,22 @@ function DialogLayerItem({ entry, isTop }: { entry: DialogEntry; isTop: boolean 
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [entry, opacity]);
+  const layer = useRef<View>(null);
+  useDialogFocus(layer, isTop);
 
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity }]} accessibilityViewIsModal={isTop}>
+    <Animated.View
+      ref={layer}
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      accessibilityViewIsModal={isTop}
+    >
       <Pressable
         testID="dialog-barrier"
         style={[StyleSheet.absoluteFill, { backgroundColor: entry.options.barrierColor ?? DEFAULT_BARRIER }]}
-        accessibilityLabel={entry.options.barrierLabel}
+        // A background that closes the dialog is a control, and every control has a name.
+        accessibilityLabel={
+          entry.options.barrierLabel ?? (entry.options.barrierDismissible ? 'Dismiss' : undefined)
+        }
         accessibilityRole={entry.options.barrierDismissible ? 'button' : undefined}
         onPress={entry.options.barrierDismissible ? () => entry.handle.close() : undefined}
       />

@@ -1,6 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { registry } from '../../../../core/controller_registry';
@@ -33,6 +41,8 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
     if (!form.validate()) return;
     void controller.login({ key: screenKey });
   };
+  // In a browser Enter in either field signs in, as forms there do; phones keep their keyboards' keys.
+  const onEnter = Platform.OS === 'web' ? signIn : undefined;
 
   return (
     <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
@@ -59,6 +69,7 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
                 hint="Email"
                 holder={controller.emailField}
                 autoComplete="email"
+                onSubmit={onEnter}
               />
               <AuthField
                 onChanged={() => {}}
@@ -66,6 +77,7 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
                 hint="Password"
                 holder={controller.passwordField}
                 autoComplete="current-password"
+                onSubmit={onEnter}
               />
               {appSpaces.verticalSpace20}
               {appSpaces.verticalSpace25}

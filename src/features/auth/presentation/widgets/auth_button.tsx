@@ -32,9 +32,12 @@ export function AuthGradientButton({ label, onPress }: Props) {
 
 const RIPPLE = { color: 'rgba(255, 255, 255, 0.32)' };
 
+const MIN_WIDTH = Platform.OS === 'web' ? ('min(150px, 100%)' as unknown as number) : 150;
+
 const styles = StyleSheet.create({
-  // At least 150 x 55; larger system text widens the box rather than cutting the label.
-  box: { minWidth: 150, minHeight: 55, borderRadius: 7, overflow: 'hidden' },
+  // At least 150 x 55; larger system text widens the box rather than cutting the label. A page
+  // zoomed until its card is narrower than that (200 % in a browser) keeps the box inside it.
+  box: { minWidth: MIN_WIDTH, minHeight: 55, borderRadius: 7, overflow: 'hidden' },
   touch: {
     flexGrow: 1,
     alignItems: 'center',
@@ -44,5 +47,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
-  label: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  label: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' },
 });

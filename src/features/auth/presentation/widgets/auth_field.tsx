@@ -14,6 +14,8 @@ interface Props {
   holder: TextHolder;
   /** What the text is, for password managers and assistive technology. */
   autoComplete?: TextInputProps['autoComplete'];
+  /** Enter in the field (the keyboard's submit key). */
+  onSubmit?: () => void;
 }
 
 /** The labelled input of the sign-in and settings screens. */
@@ -23,6 +25,7 @@ export const AuthField = observer(function AuthField({
   hint,
   holder,
   autoComplete,
+  onSubmit,
 }: Props) {
   // Checked only when the form is validated; spaces alone pass.
   const rule = useCallback(() => (holder.text.length === 0 ? `${hint} is missing` : null), [holder, hint]);
@@ -43,6 +46,7 @@ export const AuthField = observer(function AuthField({
           placeholderTextColor="#6D6969"
           accessibilityLabel={hint}
           autoComplete={autoComplete}
+          onSubmitEditing={onSubmit}
           autoCapitalize="none"
           autoCorrect={false}
           style={[styles.input, holder.text.length === 0 && styles.hint]}

@@ -1,18 +1,20 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { AppBarBack } from '../../../../core/app_bar_back';
+import { AppBarTitle } from '../../../../core/app_bar_title';
 import { registry } from '../../../../core/controller_registry';
 import { DialogFrame } from '../../../../core/dialog_frame';
 import type { FormHandle } from '../../../../core/form_handle';
 import { FormScope } from '../../../../core/form_scope';
+import { InertUnlessFocused } from '../../../../core/inert_unless_focused';
 import { back, close, openDialog, type DialogHandle } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
-import { touchTarget } from '../../../../core/touch_target';
 import { ComplaintListController } from '../../domain/complaint_list_controller';
 import { ComplaintRegisterController } from '../../domain/complaint_register_controller';
 import { ComplaintField, withoutMessages } from '../widgets/complaint_field';
@@ -25,6 +27,10 @@ type ComplaintTabsParamList = {
 };
 
 const Tabs = createMaterialTopTabNavigator<ComplaintTabsParamList>();
+
+const tabLayout = ({ children }: { children: ReactNode }) => (
+  <InertUnlessFocused>{children}</InertUnlessFocused>
+);
 
 /** Wiring: the hub's two controllers, looked up when the hub opens. */
 export function ComplaintsScreen() {
@@ -49,8 +55,8 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
       {/* While busy nothing under the overlay takes a tap; the system back still works. */}
       <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
         <Appbar.Header>
-          <Appbar.BackAction style={touchTarget.appBarAction} onPress={() => back()} />
-          <Appbar.Content title="COMPLAINTS" />
+          <AppBarBack onPress={() => back()} />
+          <Appbar.Content title={<AppBarTitle title="COMPLAINTS" />} />
         </Appbar.Header>
         {appSpaces.verticalSpace10}
         <Button
@@ -69,6 +75,7 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
         <Tabs.Navigator
           // Back closes the hub, whichever tab shows.
           backBehavior="none"
+          screenLayout={tabLayout}
           screenOptions={{
             tabBarLabelStyle: poppins(300, height * 0.018),
             tabBarIndicatorStyle: styles.indicator,

@@ -2,9 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { AppBarBack } from '../../../../core/app_bar_back';
+import { AppBarTitle } from '../../../../core/app_bar_title';
 import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
 import { poppins } from '../../../../core/typography';
-import { touchTarget } from '../../../../core/touch_target';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
 
@@ -26,8 +27,8 @@ export function PendingComplaintsDetailsPage({ title, description, onBack }: Pag
   return (
     <>
       <Appbar.Header>
-        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
-        <Appbar.Content title={title} />
+        <AppBarBack onPress={onBack} />
+        <Appbar.Content title={<AppBarTitle title={title} />} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={poppins(300, height * 0.018)}>{`Description :- ${description}`}</Text>

@@ -2,10 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { AppBarBack } from '../../../../core/app_bar_back';
+import { AppBarTitle } from '../../../../core/app_bar_title';
 import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
-import { touchTarget } from '../../../../core/touch_target';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
 
@@ -36,8 +37,8 @@ export function SolvedComplaintsDetailsPage({ title, description, replay, onBack
   return (
     <>
       <Appbar.Header>
-        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
-        <Appbar.Content title={title} />
+        <AppBarBack onPress={onBack} />
+        <Appbar.Content title={<AppBarTitle title={title} />} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={heading} accessibilityRole="header">

@@ -6,12 +6,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { AppBarTitle } from '../../../../core/app_bar_title';
 import { registry } from '../../../../core/controller_registry';
 import { diagnosticLog, errorText } from '../../../../core/log';
 import { back, dialogs } from '../../../../core/navigation';
 import { notices } from '../../../../core/notice_queue';
 import { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
 import { addScreenBackStep } from '../../../../core/system_back';
+import { useEscapeKey } from '../../../../core/escape_key';
+import { Inert } from '../../../../core/inert';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { touchTarget } from '../../../../core/touch_target';
 import { ComplaintsCountController } from '../../domain/complaints_count_controller';
@@ -63,6 +66,11 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
     });
   }, [drawerOpen, focused]);
 
+  // In a browser Escape closes the open drawer, once no dialog is left to take it.
+  useEscapeKey(drawerOpen && focused, () => {
+    if (!dialogs.top) setDrawerOpen(false);
+  });
+
   // The drawer is the app's only gesture; its root lives here, with the code that needs it.
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -73,16 +81,19 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
         renderDrawerContent={() => <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
       >
         <View style={styles.fill}>
-          <Appbar.Header>
-            <Appbar.Action
-              icon="menu"
-              style={touchTarget.appBarAction}
-              accessibilityLabel="Open navigation menu"
-              onPress={() => setDrawerOpen(true)}
-            />
-            <Appbar.Content title="PROFILE" />
-          </Appbar.Header>
-          <HomeBody profileController={profileController} countsController={countsController} />
+          {/* Covered by the open drawer, the screen takes no focus in a browser. */}
+          <Inert inert={drawerOpen} style={styles.fill}>
+            <Appbar.Header>
+              <Appbar.Action
+                icon="menu"
+                style={touchTarget.appBarAction}
+                accessibilityLabel="Open navigation menu"
+                onPress={() => setDrawerOpen(true)}
+              />
+              <Appbar.Content title={<AppBarTitle title="PROFILE" />} />
+            </Appbar.Header>
+            <HomeBody profileController={profileController} countsController={countsController} />
+          </Inert>
         </View>
       </Drawer>
     </GestureHandlerRootView>

@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { registry } from '../../../../core/controller_registry';
+import { Inert } from '../../../../core/inert';
 import { DialogFrame } from '../../../../core/dialog_frame';
 import { openDialog, push } from '../../../../core/navigation';
 import type { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
@@ -48,6 +50,11 @@ export function showLogOutDialog(prefsUtil: SharedPreferencesUtil): void {
 /** The side drawer of the home screen: the way to the complaints, the settings and sign-out. */
 export function CustomDrawer({ prefsUtil, open, onHome }: Props) {
   const { height } = useWindowDimensions();
+  // In a browser the opened drawer takes the focus, on its first entry.
+  const firstEntry = useRef<View>(null);
+  useEffect(() => {
+    if (open && Platform.OS === 'web') firstEntry.current?.focus();
+  }, [open]);
   const entries: { label: string; icon: IconName; onPress: () => void }[] = [
     { label: 'Home', icon: 'home', onPress: onHome },
     // The drawer stays open beneath the pushed screens. The icon set has comment-bank only
@@ -64,33 +71,37 @@ export function CustomDrawer({ prefsUtil, open, onHome }: Props) {
     { label: 'Log out', icon: 'logout', onPress: () => showLogOutDialog(prefsUtil) },
   ];
   return (
-    <SafeAreaView
-      style={styles.drawer}
-      aria-hidden={!open}
-      accessibilityElementsHidden={!open}
-      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
-    >
-      <View style={styles.header}>
-        <Image
-          source={appIcon}
-          accessibilityIgnoresInvertColors
-          style={{ width: height * 0.08, height: height * 0.08 }}
-          resizeMode="contain"
-        />
-      </View>
-      {entries.map((entry) => (
-        <Pressable
-          key={entry.label}
-          onPress={entry.onPress}
-          accessibilityRole="button"
-          accessibilityLabel={entry.label}
-          style={styles.entry}
-        >
-          <Text style={poppins(400, height * 0.02)}>{entry.label}</Text>
-          <MaterialIcons name={entry.icon} size={height * 0.025} color="#404040" />
-        </Pressable>
-      ))}
-    </SafeAreaView>
+    // Closed, it is off screen: in a browser it takes no focus either.
+    <Inert inert={!open} style={styles.drawer}>
+      <SafeAreaView
+        style={styles.drawer}
+        aria-hidden={!open}
+        accessibilityElementsHidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      >
+        <View style={styles.header}>
+          <Image
+            source={appIcon}
+            accessibilityIgnoresInvertColors
+            style={{ width: height * 0.08, height: height * 0.08 }}
+            resizeMode="contain"
+          />
+        </View>
+        {entries.map((entry, index) => (
+          <Pressable
+            key={entry.label}
+            ref={index === 0 ? firstEntry : undefined}
+            onPress={entry.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            style={styles.entry}
+          >
+            <Text style={poppins(400, height * 0.02)}>{entry.label}</Text>
+            <MaterialIcons name={entry.icon} size={height * 0.025} color="#404040" />
+          </Pressable>
+        ))}
+      </SafeAreaView>
+    </Inert>
   );
 }
 

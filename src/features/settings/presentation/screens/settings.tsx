@@ -2,11 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { AppBarBack } from '../../../../core/app_bar_back';
+import { AppBarTitle } from '../../../../core/app_bar_title';
 import { registry } from '../../../../core/controller_registry';
 import { closeScreen } from '../../../../core/navigation';
 import { appSpaces } from '../../../../core/space_manager/space_manager';
 import { poppins } from '../../../../core/typography';
-import { touchTarget } from '../../../../core/touch_target';
 import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_button';
 import { AuthField } from '../../../auth/presentation/widgets/auth_field';
 import { PasswordController } from '../../domain/password_controller';
@@ -26,8 +27,8 @@ export const SettingsPage = observer(function SettingsPage({ passwordController,
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction style={touchTarget.appBarAction} onPress={onBack} />
-        <Appbar.Content title="Settings" />
+        <AppBarBack onPress={onBack} />
+        <Appbar.Content title={<AppBarTitle title="Settings" />} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={poppins(300, height * 0.018)} accessibilityRole="header">

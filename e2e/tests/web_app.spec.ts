@@ -1,0 +1,186 @@
+import { expect, type Page } from '@playwright/test';
+import { axeViolations } from '../axe';
+import { DEMO, notice, openHub, signInHome, test } from '../fixtures';
+
+/** What the focused element is called: its label, else its text. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return '';
+    return element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+  });
+}
+
+/** Presses Tab until the control with this name has the focus; fails past `budget` presses. */
+async function tabTo(page: Page, name: string, budget: number): Promise<number> {
+  const visited: string[] = [];
+  for (let presses = 0; presses <= budget; presses++) {
+    const focused = await focusedName(page);
+    if (focused === name) return presses;
+    visited.push(focused);
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`"${name}" not reached in ${budget} presses of Tab (went through: ${visited.join(', ')})`);
+}
+
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  expect(await axeViolations(page), where).toEqual([]);
+}
+
+test('Back and Forward in the browser move through the screens as the back step does', async ({ page }) => {
+  await signInHome(page);
+  await openHub(page);
+  await expect(page).toHaveURL(/\/complaints$/);
+  await page.getByRole('button', { name: 'Projector in room 204 is broken', exact: true }).click();
+  await expect(
+    page.getByText('The projector in room 204 shows no picture, so lectures there cannot use slides.'),
+  ).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/complaints$/);
+  // Forward reopens the details that Back closed, complaint and all.
+  await page.goForward();
+  await expect(
+    page.getByText('The projector in room 204 shows no picture, so lectures there cannot use slides.'),
+  ).toBeVisible();
+  await page.goBack();
+
+  // A dialog on top closes first, and the hub stays with its address.
+  await page.getByRole('button', { name: 'Create New' }).click();
+  await expect(page.getByRole('dialog', { name: 'New Complaint' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: 'New Complaint' })).toHaveCount(0);
+  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/complaints$/);
+
+  // The solved tab is part of the hub: one Back from it is home, never the sign-in screen.
+  await page.getByRole('tab', { name: 'Solved Complaints' }).click();
+  await expect(page).toHaveURL(/\/complaints\/solved$/);
+  await page.goBack();
+  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toHaveCount(0);
+
+  // A reload starts where start-up starts: home with a session, whatever the address.
+  await openHub(page);
+  await page.reload();
+  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+  await expect(page.getByText('COMPLAINTS', { exact: true })).toHaveCount(0);
+});
+
+test('the whole student loop with the keyboard alone, within its presses of Tab, with no axe violation', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await tabTo(page, 'Email', 1);
+  await page.keyboard.type(DEMO.email);
+  await tabTo(page, 'Password', 1);
+  await page.keyboard.type(DEMO.password);
+  await expectNoViolations(page, 'sign-in');
+  // Enter in the field signs in, as the button does.
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+  await expectNoViolations(page, 'home');
+
+  // The closed drawer takes no focus: the menu is the first stop.
+  await tabTo(page, 'Open navigation menu', 1);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Complaints', 3);
+  await expectNoViolations(page, 'drawer');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Projector in room 204 is broken', exact: true }),
+  ).toBeVisible();
+  await expectNoViolations(page, 'hub');
+
+  // Registration: the dialog takes the focus, Tab stays inside it.
+  await tabTo(page, 'Create New', 3);
+  await page.keyboard.press('Enter');
+  const form = page.getByRole('dialog', { name: 'New Complaint' });
+  await expect(form).toBeVisible();
+  expect(await tabTo(page, 'Title', 0)).toBe(0);
+  await expectNoViolations(page, 'new complaint');
+  await page.keyboard.type('Dripping tap');
+  await tabTo(page, 'Description', 1);
+  await page.keyboard.type('In the first floor washroom.');
+  await tabTo(page, 'Save', 2);
+  // Round the dialog: past its last control comes its first again, never the hub behind.
+  await page.keyboard.press('Tab');
+  await tabTo(page, 'Title', 1);
+  await tabTo(page, 'Save', 3);
+  await page.keyboard.press('Enter');
+  const fees = page.getByRole('dialog', { name: 'Fee conditions' });
+  await expect(fees).toBeVisible();
+  expect(await tabTo(page, 'Cancel', 0)).toBe(0);
+  await expectNoViolations(page, 'fee conditions');
+  await tabTo(page, 'Submit', 1);
+  await page.keyboard.press('Enter');
+  await expect(notice(page, 'Complaint registration successful')).toBeVisible();
+  // The focus is back where the registration began.
+  expect(await focusedName(page)).toBe('Create New');
+
+  // Escape closes a dialog that has a way to close without acting.
+  await page.keyboard.press('Enter');
+  await expect(form).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(notice(page)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(form).toHaveCount(0);
+  expect(await focusedName(page)).toBe('Create New');
+
+  // Edit, then delete, the new complaint.
+  await tabTo(page, 'Edit complaint: Dripping tap', 12);
+  await page.keyboard.press('Enter');
+  const edit = page.getByRole('dialog', { name: 'Edit Complaint' });
+  await expect(edit).toBeVisible();
+  await expectNoViolations(page, 'edit');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' again');
+  await tabTo(page, 'Save', 3);
+  await page.keyboard.press('Enter');
+  await expect(notice(page, 'Complaint updated successfully')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dripping tap again', exact: true })).toBeVisible();
+  await tabTo(page, 'Delete complaint: Dripping tap again', 12);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Delete Complaint' })).toBeVisible();
+  await expectNoViolations(page, 'delete');
+  await tabTo(page, 'Yes', 1);
+  await page.keyboard.press('Enter');
+  await expect(notice(page, 'Complaint deleted')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dripping tap again', exact: true })).toHaveCount(0);
+
+  // Home, then the settings through the drawer, which stayed open beneath the hub.
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, 'Back', 20);
+  // The back arrow closes the notice on screen first, then the hub.
+  await page.keyboard.press('Enter');
+  await expect(notice(page)).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Settings', exact: true })).toBeVisible();
+  await tabTo(page, 'Settings', 6);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'New Password', 2);
+  await expectNoViolations(page, 'settings');
+  await page.keyboard.type('new-pass-2025');
+  await tabTo(page, 'Confirm Password', 1);
+  await page.keyboard.type('new-pass-2025');
+  await tabTo(page, 'Update', 1);
+  await page.keyboard.press('Enter');
+  await expect(notice(page, 'password changed successfully')).toBeVisible();
+
+  // Sign out.
+  await page.keyboard.press('Shift+Tab');
+  await tabTo(page, 'Back', 6);
+  await page.keyboard.press('Enter');
+  await expect(notice(page)).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Log out', 6);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Log out' })).toBeVisible();
+  expect(await tabTo(page, 'Cancel', 0)).toBe(0);
+  await expectNoViolations(page, 'sign-out');
+  await tabTo(page, 'Yes', 1);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+});

@@ -1,0 +1,2 @@
+/** Phones draw their own focus indication. */
+export function showFocusRings(): void {}
