@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { pipeline, Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { normaliseEmail, passwordProblem, seedDemo } from './accounts';
 import { acceptsGzip, AnswerCache, type CachedAnswer } from './answer_cache';
@@ -29,6 +33,11 @@ export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 const MAX_FIELD_BYTES = 64 * 1024;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
+// A list goes out this many complaints at a time, each page made in its own turn of the event
+// loop: a student with thousands of complaints never holds up the others, nor needs the whole
+// answer as one string. Lists up to KEEP_LIST_BYTES are also kept whole for the next request.
+const LIST_PAGE_ROWS = 50;
+const KEEP_LIST_BYTES = 4 * 1024 * 1024;
 // index-3f2a…e9.js from the web export, Poppins_400Regular.093e…2a.ttf from its assets.
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -41,6 +50,21 @@ export interface LoginLimits {
   perAddress: number;
   windowMs: number;
 }
+
+export interface ComplaintLimits {
+  /** Complaints a student may register within the window. */
+  perWindow: number;
+  windowMs: number;
+  /** Complaints a student may have stored at once. */
+  maxStored: number;
+}
+
+export const DEFAULT_COMPLAINT_LIMITS: ComplaintLimits = {
+  // A student registers a few a week; a script registers thousands a second.
+  perWindow: 30,
+  windowMs: 10 * 60 * 1000,
+  maxStored: 1000,
+};
 
 export interface Timeouts {
   /** From the connection to the end of the request headers. */
@@ -75,6 +99,7 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   trustProxy?: boolean;
   loginLimits?: Partial<LoginLimits>;
+  complaintLimits?: Partial<ComplaintLimits>;
   /** Clock in milliseconds; tests move it to expire tokens and rate-limit windows. */
   now?: () => number;
   /** Limits for slow or stalled clients. */
@@ -109,14 +134,28 @@ interface Form {
   file?: Buffer;
 }
 
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('Vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+}
+
 /** A JSON answer, gzip-encoded for a client that takes it when it is long enough to gain. */
 async function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: CachedAnswer) {
   reply.type(JSON_TYPE);
   if (!answer.compressible) return reply.send(answer.json);
-  const vary = reply.getHeader('Vary');
-  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  varyOnEncoding(reply);
   if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(answer.json);
   return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped());
+}
+
+/** A long JSON answer made as it is sent; gzip-encoded (in the thread pool) for a client that takes it. */
+function sendStream(req: FastifyRequest, reply: FastifyReply, chunks: AsyncIterable<Buffer>) {
+  reply.type(JSON_TYPE);
+  varyOnEncoding(reply);
+  const source = Readable.from(chunks, { objectMode: false });
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(source);
+  const zipped = pipeline(source, zlib.createGzip({ level: 6 }), () => undefined);
+  return reply.header('Content-Encoding', 'gzip').send(zipped);
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -127,6 +166,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     windowMs: 15 * 60 * 1000,
     ...opts.loginLimits,
   };
+  const complaintLimits = { ...DEFAULT_COMPLAINT_LIMITS, ...opts.complaintLimits };
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -189,6 +229,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       fileSize: MAX_UPLOAD_BYTES,
     },
   });
+
+  // Only routes that ask for it are limited (by their own key, e.g. the student).
+  await app.register(rateLimit, { global: false });
 
   const origins = new Set(opts.corsOrigins ?? []);
   if (origins.size > 0) {
@@ -361,6 +404,39 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     profile_pic: s.profile_pic ? `${publicUrl()}/uploads/${s.profile_pic}` : null,
   });
 
+  /** A student's list as JSON, a page at a time from `first` on; kept whole when it is short enough. */
+  async function* listPages(
+    studentId: number,
+    first: ComplaintRow[],
+    version: string | null,
+  ): AsyncGenerator<Buffer> {
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    const out = (b: Buffer) => {
+      if (keptBytes <= KEEP_LIST_BYTES) kept.push(b);
+      keptBytes += b.length;
+      return b;
+    };
+    yield out(Buffer.from('['));
+    let rows = first;
+    let sep = '';
+    for (;;) {
+      let page = '';
+      for (const r of rows) {
+        page += sep + JSON.stringify(complaintWire(r));
+        sep = ',';
+      }
+      yield out(Buffer.from(page));
+      if (rows.length < LIST_PAGE_ROWS) break;
+      await nextTurn();
+      // Older than the last one sent: a complaint registered meanwhile is newer and not shown,
+      // none is shown twice.
+      rows = store.complaintsBefore(studentId, rows[rows.length - 1].id, LIST_PAGE_ROWS);
+    }
+    yield out(Buffer.from(']'));
+    if (keptBytes <= KEEP_LIST_BYTES) answers.put('complaints', studentId, version, Buffer.concat(kept));
+  }
+
   app.get('/api/health', async () => ({ status: 'ok' }));
 
   app.post('/api/auth/login', async (req, reply) => {
@@ -409,21 +485,48 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.post('/complaints', async (req, reply) => {
         const a = auth(req);
         checkStudentField(await readForm(req), a);
-        const answer = answers.get('complaints', a.studentId, () =>
-          store.complaintsOf(a.studentId).map(complaintWire),
-        );
-        return sendAnswer(req, reply, answer);
+        const kept = answers.lookup('complaints', a.studentId);
+        if (kept) return sendAnswer(req, reply, kept);
+        const version = store.dataVersion();
+        const first = store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, LIST_PAGE_ROWS);
+        if (first.length < LIST_PAGE_ROWS) {
+          const json = Buffer.from(JSON.stringify(first.map(complaintWire)));
+          return sendAnswer(req, reply, answers.put('complaints', a.studentId, version, json));
+        }
+        return sendStream(req, reply, listPages(a.studentId, first, version));
       });
 
-      api.post('/complaint-store', async (req) => {
-        const a = auth(req);
-        const form = await readForm(req);
-        checkStudentField(form, a);
-        const title = text(form, 'title', MAX_TITLE);
-        const description = text(form, 'description', MAX_DESCRIPTION);
-        const id = store.addComplaint(a.studentId, title, description, now());
-        return { message: 'Complaint registered', data: complaintWire(store.complaintById(id)!) };
-      });
+      api.post(
+        '/complaint-store',
+        {
+          config: {
+            rateLimit: {
+              max: complaintLimits.perWindow,
+              timeWindow: complaintLimits.windowMs,
+              // After the token check, so the count is the student's, not the address's.
+              hook: 'preHandler',
+              keyGenerator: (req: FastifyRequest) => `complaints:${auth(req).studentId}`,
+              errorResponseBuilder: (_req: FastifyRequest, ctx: { after: string }) =>
+                new HttpError(429, `Too many complaints registered; try again in ${ctx.after}`),
+            },
+          },
+        },
+        async (req) => {
+          const a = auth(req);
+          const form = await readForm(req);
+          checkStudentField(form, a);
+          const title = text(form, 'title', MAX_TITLE);
+          const description = text(form, 'description', MAX_DESCRIPTION);
+          if (store.counts(a.studentId).total >= complaintLimits.maxStored) {
+            throw new HttpError(
+              429,
+              `Too many complaints stored (at most ${complaintLimits.maxStored}); delete some first`,
+            );
+          }
+          const id = store.addComplaint(a.studentId, title, description, now());
+          return { message: 'Complaint registered', data: complaintWire(store.complaintById(id)!) };
+        },
+      );
 
       // The app calls this as "complaints-update?=&"; the query carries nothing.
       api.post('/complaints-update', async (req) => {

@@ -27,6 +27,17 @@ export function configFromEnv(
       throw new Error(`${name} must be a number of seconds above 0, got ${v}`);
     return Math.round(n * 1000);
   };
+  const count = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got ${v}`);
+    return n;
+  };
+  const complaintLimits = {
+    perWindow: count('MAX_COMPLAINTS_PER_10_MIN'),
+    maxStored: count('MAX_COMPLAINTS_STORED'),
+  };
   const timeouts = {
     headersMs: seconds('HEADERS_TIMEOUT'),
     requestMs: seconds('REQUEST_TIMEOUT'),
@@ -46,6 +57,11 @@ export function configFromEnv(
     seedDemoIfEmpty: flag(env.SEED_DEMO_IF_EMPTY),
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
-    timeouts: Object.fromEntries(Object.entries(timeouts).filter(([, v]) => v !== undefined)),
+    timeouts: defined(timeouts),
+    complaintLimits: defined(complaintLimits),
   };
+}
+
+function defined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

@@ -134,6 +134,9 @@ export class Store {
       complaintsOf: db.prepare<[number], ComplaintRow>(
         'SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC',
       ),
+      complaintsBefore: db.prepare<[number, number, number], ComplaintRow>(
+        'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      ),
       allComplaints: db.prepare<[], ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC'),
       counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
         'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
@@ -227,6 +230,11 @@ export class Store {
 
   complaintsOf(studentId: number): ComplaintRow[] {
     return this.s.complaintsOf.all(studentId);
+  }
+
+  /** One page of a student's list, newest first: the complaints older than `beforeId`. */
+  complaintsBefore(studentId: number, beforeId: number, limit: number): ComplaintRow[] {
+    return this.s.complaintsBefore.all(studentId, beforeId, limit);
   }
 
   allComplaints(): ComplaintRow[] {
