@@ -61,8 +61,13 @@ export async function resetPassword(store: Store, email: string, password: strin
   if (!student) throw new InputError(`no student with e-mail ${email}`);
   const problem = passwordProblem(password);
   if (problem) throw new InputError(problem);
-  store.setPassword(student.id, await hashPassword(password));
-  store.revokeTokensOf(student.id);
+  const hash = await hashPassword(password);
+  store.db
+    .transaction(() => {
+      store.setPassword(student.id, hash);
+      store.revokeTokensOf(student.id);
+    })
+    .immediate();
   return student.id;
 }
 

@@ -465,7 +465,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     addressFailures.undo(addressKey);
     const { token, hash } = newToken();
     const t = now();
-    store.addToken(hash, student.id, t, t + TOKEN_LIFETIME_MS);
+    // The password may have changed (here or by the office) while the hash was checked.
+    if (!store.addTokenIfPassword(hash, student.id, student.password_hash, t, t + TOKEN_LIFETIME_MS))
+      throw new HttpError(401, 'Invalid login credentials');
     return { data: { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 } };
   });
 
@@ -606,13 +608,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(422, problem.charAt(0).toUpperCase() + problem.slice(1));
         const hash = await hashPassword(password);
-        // A change from another session may have ended this one while the hash was computed.
-        if (store.tokenOwner(a.tokenHash, now()) !== a.studentId) throw new HttpError(401, 'Unauthenticated');
-        // Whoever else holds a session of this student loses it; the device that asked stays signed in.
-        store.db.transaction(() => {
-          store.setPassword(a.studentId, hash);
-          store.revokeTokensExcept(a.studentId, a.tokenHash);
-        })();
+        // Whoever else holds a session of this student loses it; the device that asked stays signed in,
+        // unless a change from another session ended it while the hash was computed.
+        const changed = store.db
+          .transaction(() => {
+            if (store.tokenOwner(a.tokenHash, now()) !== a.studentId) return false;
+            store.setPassword(a.studentId, hash);
+            store.revokeTokensExcept(a.studentId, a.tokenHash);
+            return true;
+          })
+          .immediate();
+        if (!changed) throw new HttpError(401, 'Unauthenticated');
         return { message: 'Password changed' };
       });
     },

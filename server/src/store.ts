@@ -121,6 +121,7 @@ export class Store {
       studentByEmail: db.prepare<[string], StudentRow>('SELECT * FROM students WHERE email = ?'),
       countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
       setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
+      passwordHashOf: db.prepare<[number], string>('SELECT password_hash FROM students WHERE id = ?').pluck(),
       setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
       pictureNames: db
         .prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
@@ -280,6 +281,28 @@ export class Store {
   addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
     this.tokenChanges += this.s.deleteExpiredTokens.run(now).changes;
     this.tokenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
+  }
+
+  /**
+   * Adds a token only while the student's password hash is still `checkedHash`, in one
+   * transaction: a sign-in checked against a password that was changed meanwhile gets nothing.
+   * Every new hash has its own random salt, so the hash itself tells the versions apart.
+   */
+  addTokenIfPassword(
+    hash: string,
+    studentId: number,
+    checkedHash: string,
+    now: number,
+    expiresAt: number,
+  ): boolean {
+    // IMMEDIATE: the write lock first, so the hash read is the latest commit of any process.
+    return this.db
+      .transaction(() => {
+        if (this.s.passwordHashOf.get(studentId) !== checkedHash) return false;
+        this.addToken(hash, studentId, now, expiresAt);
+        return true;
+      })
+      .immediate();
   }
 
   /** The student a live token belongs to, if any. */

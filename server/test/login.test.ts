@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { DEMO } from '../src/accounts';
+import { DEMO, resetPassword } from '../src/accounts';
+import { openStore } from '../src/store';
 import {
   addOtherStudent,
+  bearer,
   login,
+  postForm,
+  token,
   seedDemoStudent,
   startTestServer,
   upload,
@@ -103,4 +107,69 @@ describe('request logs', () => {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }
   });
+});
+
+describe('a password change while sign-ins with the old password are in flight', () => {
+  const NEW = 'brand-new-pass-456';
+  // Each starts a change and resolves when it has committed.
+  const changers: [string, (s: TestServer) => Promise<() => Promise<void>>][] = [
+    [
+      'from the app',
+      async (s) => {
+        const tok = await token(s.url);
+        return async () => {
+          const res = await postForm(s.url, '/api/auth/change-password', tok, {
+            new_password: NEW,
+            new_password_confirmation: NEW,
+          });
+          assert.equal(res.status, 200);
+        };
+      },
+    ],
+    [
+      'by the office (reset-password, another connection)',
+      async (s) => {
+        const office = openStore(s.dataDir);
+        return async () => {
+          await resetPassword(office, DEMO.email, NEW);
+          office.close();
+        };
+      },
+    ],
+  ];
+  for (const [how, prepare] of changers) {
+    it(`gives none of them a session that outlives a change ${how}`, async () => {
+      server = await startTestServer({ loginLimits: { perAccount: 1000, perAddress: 1000 } });
+      await seedDemoStudent(server);
+      const change = await prepare(server);
+      const changed = change();
+      // Sign-ins keep arriving while the new password is hashed; some read the old hash before
+      // the commit and finish checking it after.
+      const attempts: Promise<Response>[] = [];
+      let done = false;
+      void changed.then(() => (done = true));
+      while (!done) {
+        attempts.push(login(server.url));
+        await new Promise((r) => setTimeout(r, 3));
+      }
+      await changed;
+      const answers = await Promise.all(attempts);
+      const tokens: string[] = [];
+      for (const res of answers) {
+        assert.ok(res.status === 200 || res.status === 401, `status ${res.status}`);
+        if (res.status === 200)
+          tokens.push(((await res.json()) as { data: { access_token: string } }).data.access_token);
+      }
+      const late = await Promise.all(
+        tokens.map((t) =>
+          fetch(`${server!.url}/api/auth/profile`, { method: 'POST', headers: bearer(t) }).then(
+            (r) => r.status,
+          ),
+        ),
+      );
+      const alive = late.filter((st) => st !== 401).length;
+      assert.equal(alive, 0, `${alive} of ${answers.length} sign-ins with the old password kept a session`);
+      assert.equal((await login(server.url, DEMO.email, NEW)).status, 200);
+    });
+  }
 });
