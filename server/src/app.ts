@@ -439,6 +439,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/api/health', async () => ({ status: 'ok' }));
 
+  function unauthenticated(reply: FastifyReply): never {
+    reply.header('WWW-Authenticate', 'Bearer');
+    throw new HttpError(401, 'Unauthenticated');
+  }
+
+  /** The hash of a well-formed bearer token, whether or not it is live; 401 for anything else. */
+  function bearerHash(req: FastifyRequest, reply: FastifyReply): string {
+    const m = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(req.headers.authorization ?? '');
+    if (!m) unauthenticated(reply);
+    return hashToken(m[1]);
+  }
+
+  // The app sends this on sign-out without waiting for the answer, and forgets the token either
+  // way: a token already gone (expired, revoked, signed out twice) is still a success.
+  app.post('/api/auth/logout', async (req, reply) => {
+    store.deleteToken(bearerHash(req, reply));
+    return { message: 'Signed out' };
+  });
+
   app.post('/api/auth/login', async (req, reply) => {
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
@@ -474,13 +493,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req, reply) => {
-        const m = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(req.headers.authorization ?? '');
-        const tokenHash = m ? hashToken(m[1]) : undefined;
-        const studentId = tokenHash ? store.tokenOwner(tokenHash, now()) : undefined;
-        if (!tokenHash || studentId === undefined) {
-          reply.header('WWW-Authenticate', 'Bearer');
-          throw new HttpError(401, 'Unauthenticated');
-        }
+        const tokenHash = bearerHash(req, reply);
+        const studentId = store.tokenOwner(tokenHash, now());
+        if (studentId === undefined) unauthenticated(reply);
         req.auth = { studentId, tokenHash };
       });
 

@@ -168,6 +168,7 @@ export class Store {
         'DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?',
       ),
       deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
+      deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
     };
   }
 
@@ -313,6 +314,10 @@ export class Store {
 
   revokeTokensExcept(studentId: number, keepHash: string): void {
     this.tokenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
+  }
+
+  deleteToken(hash: string): void {
+    this.tokenChanges += this.s.deleteToken.run(hash).changes;
   }
 
   revokeTokensOf(studentId: number): void {
