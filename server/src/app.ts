@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { normaliseEmail, passwordProblem, seedDemo } from './accounts';
 import { acceptsGzip, AnswerCache, type CachedAnswer } from './answer_cache';
 import { inspectImage, withinLimits } from './images';
-import { WindowCounter } from './rate_limit';
+import { Queue, WindowCounter } from './rate_limit';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -46,9 +46,13 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export interface LoginLimits {
   /** Failed sign-ins per account (e-mail) within the window. */
   perAccount: number;
-  /** Failed sign-ins per client address within the window. */
+  /**
+   * Failed sign-ins per client address within the window; past it the address's sign-ins are
+   * taken one at a time, each after `throttleMs`, and a wrong password gets 429.
+   */
   perAddress: number;
   windowMs: number;
+  throttleMs: number;
 }
 
 export interface ComplaintLimits {
@@ -97,7 +101,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
-  trustProxy?: boolean;
+  /** Fastify's trustProxy: a hop count or the proxies' addresses (see config.ts). */
+  trustProxy?: boolean | number | string | string[];
   loginLimits?: Partial<LoginLimits>;
   complaintLimits?: Partial<ComplaintLimits>;
   /** Clock in milliseconds; tests move it to expire tokens and rate-limit windows. */
@@ -158,12 +163,19 @@ function sendStream(req: FastifyRequest, reply: FastifyReply, chunks: AsyncItera
   return reply.header('Content-Encoding', 'gzip').send(zipped);
 }
 
+/** A hop count as Fastify itself reads one (its types take only the other forms). */
+function trustedHops(t: ServerOptions['trustProxy']) {
+  if (typeof t !== 'number') return t ?? false;
+  return (_address: string, hop: number) => hop < t;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits: LoginLimits = {
     perAccount: 5,
     perAddress: 50,
     windowMs: 15 * 60 * 1000,
+    throttleMs: 1000,
     ...opts.loginLimits,
   };
   const complaintLimits = { ...DEFAULT_COMPLAINT_LIMITS, ...opts.complaintLimits };
@@ -180,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedHops(opts.trustProxy),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     http: {
@@ -458,6 +470,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return { message: 'Signed out' };
   });
 
+  const signInsInFlight = new Map<string, number>();
+  const throttled = new Queue();
+
   app.post('/api/auth/login', async (req, reply) => {
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
@@ -465,23 +480,53 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Hashed so that a 64 KiB "e-mail" costs the counter no more memory than a real one.
     const accountKey = `account:${hashToken(email)}`;
     const addressKey = `address:${req.ip}`;
-    const wait = Math.max(accountFailures.blockedFor(accountKey), addressFailures.blockedFor(addressKey));
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    const refuse = (waitMs: number): never => {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       throw new HttpError(429, 'Too many sign-in attempts; try again later');
+    };
+    // Checks still running count against the account, so parallel guesses cannot slip past its
+    // limit; a success clears the account's count, the right password is refused only here.
+    const inFlight = signInsInFlight.get(accountKey) ?? 0;
+    if (accountFailures.blockedFor(accountKey) > 0) refuse(accountFailures.blockedFor(accountKey));
+    if (accountFailures.count(accountKey) + inFlight >= limits.perAccount)
+      refuse(accountFailures.windowLeft(accountKey) || limits.windowMs);
+    signInsInFlight.set(accountKey, inFlight + 1);
+
+    const check = async () => {
+      const student = email ? store.studentByEmail(email) : undefined;
+      let ok = false;
+      if (password.length <= MAX_PASSWORD_LENGTH) {
+        if (student) ok = await verifyPassword(password, student.password_hash);
+        else await verifyPassword(password, await dummyPasswordHash());
+      }
+      return ok && student ? student : undefined;
+    };
+    let student: StudentRow | undefined;
+    let addressLimited = false;
+    try {
+      // An address past its limit (guessing across accounts, or one bad client behind the same
+      // NAT as everyone else) is slowed down, not locked out: the right password still works.
+      if (addressFailures.blockedFor(addressKey) > 0) {
+        addressLimited = true;
+        student = await throttled.run(addressKey, async () => {
+          await new Promise((r) => setTimeout(r, limits.throttleMs));
+          return check();
+        });
+      } else {
+        student = await check();
+      }
+    } finally {
+      const left = (signInsInFlight.get(accountKey) ?? 1) - 1;
+      if (left > 0) signInsInFlight.set(accountKey, left);
+      else signInsInFlight.delete(accountKey);
     }
-    // Counted before the slow hash so parallel guesses cannot slip past the limit.
-    accountFailures.hit(accountKey);
-    addressFailures.hit(addressKey);
-    const student = email ? store.studentByEmail(email) : undefined;
-    let ok = false;
-    if (password.length <= MAX_PASSWORD_LENGTH) {
-      if (student) ok = await verifyPassword(password, student.password_hash);
-      else await verifyPassword(password, await dummyPasswordHash());
+    if (!student) {
+      accountFailures.hit(accountKey);
+      addressFailures.hit(addressKey);
+      if (addressLimited) refuse(addressFailures.windowLeft(addressKey));
+      throw new HttpError(401, 'Invalid login credentials');
     }
-    if (!ok || !student) throw new HttpError(401, 'Invalid login credentials');
     accountFailures.forget(accountKey);
-    addressFailures.undo(addressKey);
     const { token, hash } = newToken();
     const t = now();
     // The password may have changed (here or by the office) while the hash was checked.

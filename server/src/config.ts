@@ -55,7 +55,7 @@ export function configFromEnv(
     staticDir: env.STATIC_DIR || undefined,
     e2eReset: flag(env.E2E_RESET),
     seedDemoIfEmpty: flag(env.SEED_DEMO_IF_EMPTY),
-    trustProxy: flag(env.TRUST_PROXY),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     timeouts: defined(timeouts),
     complaintLimits: defined(complaintLimits),
@@ -64,4 +64,25 @@ export function configFromEnv(
 
 function defined<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops (`1`: the one in front; `true` means the same), or the
+ * proxies' addresses and ranges, comma-separated. Only the entries of `X-Forwarded-For` added by
+ * a trusted proxy are believed; the ones further left come from the client and are ignored.
+ */
+export function trustProxy(v: string | undefined): number | string[] | false {
+  const value = (v ?? '').trim();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))
+      throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got ${a}`);
+  }
+  return list;
 }

@@ -267,6 +267,11 @@ describe('configuration from the environment', () => {
       [{ E2E_RESET: '1' }, { e2eReset: true }],
       [{ E2E_RESET: 'yes' }, { e2eReset: false }],
       [{}, { timeouts: {} }],
+      [{}, { trustProxy: false }],
+      [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+      [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+      [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+      [{ TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
       [
         { HEADERS_TIMEOUT: '5', REQUEST_TIMEOUT: '0.5', IDLE_TIMEOUT: '30' },
         { timeouts: { headersMs: 5000, requestMs: 500, idleMs: 30000 } },
@@ -284,6 +289,7 @@ describe('configuration from the environment', () => {
       { PUBLIC_URL: 'ftp://x.test' },
       { REQUEST_TIMEOUT: '0' },
       { IDLE_TIMEOUT: 'soon' },
+      { TRUST_PROXY: 'proxy.example.edu' },
     ]) {
       assert.throws(() => configFromEnv(env), Error, JSON.stringify(env));
     }
