@@ -31,6 +31,7 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const FORM_BODY_LIMIT = 256 * 1024;
 export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 const MAX_FIELD_BYTES = 64 * 1024;
+const JSON_BODY_LIMIT = 1024;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
 // A list goes out this many complaints at a time, each page made in its own turn of the event
@@ -125,7 +126,25 @@ interface Auth {
   tokenHash: string;
 }
 
+/** What a route takes as its body: a multipart form, a JSON content type (with an empty body), nothing. */
+type BodyKind = 'multipart' | 'json' | 'none';
+
+function bodyKind(contentType: string | undefined): BodyKind | 'other' {
+  if (contentType === undefined) return 'none';
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (type === 'multipart/form-data') return 'multipart';
+  if (type === 'application/json') return 'json';
+  return 'other';
+}
+
+const FORM: { config: { accepts: BodyKind[] } } = { config: { accepts: ['multipart'] } };
+const NO_BODY: { config: { accepts: BodyKind[] } } = { config: { accepts: ['none', 'json'] } };
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Body kinds the route takes; any other is 415 before a byte of the body is read. */
+    accepts?: BodyKind[];
+  }
   interface FastifyRequest {
     auth: Auth | null;
   }
@@ -192,6 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    // For every parser Fastify runs itself; multipart bodies are counted in readForm.
+    bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trustedHops(opts.trustProxy),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -225,10 +246,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // The app sends GET/POST with "Content-Type: application/json" and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') done(null, undefined);
-    else jsonParser(req, body as string, done);
-  });
+  // Nothing the app sends as JSON has content; a little is tolerated and ignored.
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (req, body, done) => {
+      if (body === '') done(null, undefined);
+      else jsonParser(req, body as string, done);
+    },
+  );
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -268,14 +294,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (Number(req.headers['content-length'] ?? 0) > bodyLimit(req.url)) {
       throw new HttpError(413, 'the request body is too large');
     }
+    const accepts = req.routeOptions.config.accepts;
+    const kind = bodyKind(req.headers['content-type']);
+    if (accepts && !(accepts as string[]).includes(kind)) {
+      throw new HttpError(
+        415,
+        accepts.includes('multipart') ? 'expected a multipart/form-data body' : 'expected no body',
+      );
+    }
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    // The rest of an oversized body is not worth reading.
-    if (status === 413) reply.header('Connection', 'close');
+    // The rest of an oversized or unwanted body is not worth reading.
+    if (status === 413 || status === 415) reply.header('Connection', 'close');
     reply.code(status).send({ message: status === 500 ? 'Internal server error' : err.message });
   });
 
@@ -465,7 +499,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The app sends this on sign-out without waiting for the answer, and forgets the token either
   // way: a token already gone (expired, revoked, signed out twice) is still a success.
-  app.post('/api/auth/logout', async (req, reply) => {
+  app.post('/api/auth/logout', { config: { accepts: ['none', 'json', 'multipart'] } }, async (req, reply) => {
     store.deleteToken(bearerHash(req, reply));
     return { message: 'Signed out' };
   });
@@ -473,7 +507,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const signInsInFlight = new Map<string, number>();
   const throttled = new Queue();
 
-  app.post('/api/auth/login', async (req, reply) => {
+  app.post('/api/auth/login', FORM, async (req, reply) => {
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
     const password = required(form, 'password');
@@ -544,7 +578,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         req.auth = { studentId, tokenHash };
       });
 
-      api.post('/complaints', async (req, reply) => {
+      api.post('/complaints', FORM, async (req, reply) => {
         const a = auth(req);
         checkStudentField(await readForm(req), a);
         const kept = answers.lookup('complaints', a.studentId);
@@ -562,6 +596,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         '/complaint-store',
         {
           config: {
+            accepts: ['multipart'],
             rateLimit: {
               max: complaintLimits.perWindow,
               timeWindow: complaintLimits.windowMs,
@@ -591,7 +626,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       );
 
       // The app calls this as "complaints-update?=&"; the query carries nothing.
-      api.post('/complaints-update', async (req) => {
+      api.post('/complaints-update', FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req);
         const id = complaintId(required(form, 'complaint_id'));
@@ -604,7 +639,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { message: 'Complaint updated', data: complaintWire(store.complaintById(id)!) };
       });
 
-      api.delete<{ Params: { id: string } }>('/complaints/:id', async (req) => {
+      api.delete<{ Params: { id: string } }>('/complaints/:id', NO_BODY, async (req) => {
         const a = auth(req);
         const id = complaintId(req.params.id);
         ownPendingComplaint(id, a);
@@ -613,7 +648,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { message: 'Complaint deleted' };
       });
 
-      api.get('/total-complaint', async (req, reply) => {
+      api.get('/total-complaint', NO_BODY, async (req, reply) => {
         const studentId = auth(req).studentId;
         const answer = answers.get('counts', studentId, () => {
           const c = store.counts(studentId);
@@ -622,13 +657,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return sendAnswer(req, reply, answer);
       });
 
-      api.post('/profile', async (req) => {
+      api.post('/profile', NO_BODY, async (req) => {
         const student = store.studentById(auth(req).studentId);
         if (!student) throw new HttpError(401, 'Unauthenticated');
         return { data: profileWire(student) };
       });
 
-      api.post('/profile/image', async (req) => {
+      api.post('/profile/image', FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req, 'profile_pic');
         if (!form.file) throw new HttpError(422, 'profile_pic is required');
@@ -658,7 +693,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         };
       });
 
-      api.post('/change-password', async (req) => {
+      api.post('/change-password', FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req);
         const password = required(form, 'new_password');

@@ -132,6 +132,39 @@ describe('request size limits', () => {
     assert.equal(server.app.store.complaintsOf(studentId).length, 3);
   });
 
+  // Headers only: the server must answer without waiting for a body it will not take.
+  const unwanted: [string, string, string, boolean][] = [
+    ['POST', '/api/auth/login', 'application/json', false],
+    ['POST', '/api/auth/login', 'application/x-www-form-urlencoded', false],
+    ['POST', '/api/auth/complaint-store', 'application/json', true],
+    ['POST', '/api/auth/change-password', 'text/plain', true],
+    ['POST', '/api/auth/profile', 'multipart/form-data; boundary=b0undary', true],
+    ['GET', '/api/auth/total-complaint', 'multipart/form-data; boundary=b0undary', true],
+  ];
+  for (const [method, path, type, signedIn] of unwanted) {
+    it(`answers 415 to ${method} ${path} with ${type.split(';')[0]} before reading the body`, async () => {
+      const res = await raw(
+        server.url,
+        async (write) => {
+          await write(
+            [
+              `${method} ${path} HTTP/1.1`,
+              'Host: 127.0.0.1',
+              ...(signedIn ? [`Authorization: Bearer ${tok}`] : []),
+              `Content-Type: ${type}`,
+              'Transfer-Encoding: chunked',
+              '',
+              '',
+            ].join('\r\n'),
+          );
+        },
+        2000,
+      );
+      assert.equal(res.status, 415, `${res.body} after ${res.elapsedMs} ms`);
+      assert.ok(res.closed, 'the connection is closed rather than the body read');
+    });
+  }
+
   it('still takes the largest form a student can send', async () => {
     const res = await postForm(server.url, '/api/auth/complaint-store', tok, {
       student_id: String(studentId),
