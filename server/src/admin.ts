@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { addStudent, InputError, resetPassword } from './accounts';
-import { openStore, type Store } from './store';
+import { isBusy, openStore, type Store } from './store';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -16,7 +16,7 @@ Commands:
 
 The database is the one in DATA_DIR (default ./data).`;
 
-/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. */
+/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
 
 const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
@@ -107,13 +107,25 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
   }
 }
 
+function busy(): number {
+  console.error('error: database busy (another process holds its lock); nothing was changed, try again');
+  return 3;
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
-  const store = openStore(process.env.DATA_DIR || './data');
+  let store: Store;
+  try {
+    // The office can wait a moment for a server's write, not for a long VACUUM.
+    store = openStore(process.env.DATA_DIR || './data', { busyTimeoutMs: 2000 });
+  } catch (err) {
+    if (!isBusy(err)) throw err;
+    return busy();
+  }
   try {
     await run(store, command ?? '', args);
     return 0;
@@ -126,6 +138,7 @@ async function main(): Promise<number> {
       console.error(`error: ${err.message}`);
       return 1;
     }
+    if (isBusy(err)) return busy();
     throw err;
   } finally {
     store.close();

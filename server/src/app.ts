@@ -22,7 +22,7 @@ import {
   randomName,
   verifyPassword,
 } from './secrets';
-import { openStore, type ComplaintRow, type Store, type StudentRow } from './store';
+import { isBusy, openStore, type ComplaintRow, type Store, type StudentRow } from './store';
 
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -32,6 +32,9 @@ export const FORM_BODY_LIMIT = 256 * 1024;
 export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 const MAX_FIELD_BYTES = 64 * 1024;
 const JSON_BODY_LIMIT = 1024;
+const BUSY_WAIT_MS = 50;
+// After a busy answer, writes are refused at once for this long instead of each waiting again.
+const BUSY_BACKOFF_MS = 1000;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
 // A list goes out this many complaints at a time, each page made in its own turn of the event
@@ -138,12 +141,15 @@ function bodyKind(contentType: string | undefined): BodyKind | 'other' {
 }
 
 const FORM: { config: { accepts: BodyKind[] } } = { config: { accepts: ['multipart'] } };
+const WRITING_FORM = { config: { accepts: ['multipart'] as BodyKind[], writes: true } };
 const NO_BODY: { config: { accepts: BodyKind[] } } = { config: { accepts: ['none', 'json'] } };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Body kinds the route takes; any other is 415 before a byte of the body is read. */
     accepts?: BodyKind[];
+    /** Writes to the database, so it is refused at once while the database is locked. */
+    writes?: boolean;
   }
   interface FastifyRequest {
     auth: Auth | null;
@@ -201,7 +207,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const store = openStore(dataDir);
+  // A lock held by another process (the admin command, a sqlite3 shell, a VACUUM) would stop the
+  // whole event loop for as long as a statement waits: wait briefly, then answer 503.
+  const store = openStore(dataDir, { busyTimeoutMs: BUSY_WAIT_MS });
   // A process killed mid-upload leaves a half-written file or the picture it was replacing;
   // no profile points at either.
   const pictures = new Set(store.pictureNames());
@@ -304,13 +312,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   });
 
+  let busyUntil = 0;
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (isBusy(err)) {
+      busyUntil = Date.now() + BUSY_BACKOFF_MS;
+      req.log.warn('database busy: another process holds its lock');
+      reply.header('Retry-After', String(Math.ceil(BUSY_BACKOFF_MS / 1000)));
+      // An unread form body is not worth reading.
+      reply.header('Connection', 'close');
+      return reply.code(503).send({ message: 'The database is busy; try again shortly' });
+    }
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     // The rest of an oversized or unwanted body is not worth reading.
     if (status === 413 || status === 415) reply.header('Connection', 'close');
     reply.code(status).send({ message: status === 500 ? 'Internal server error' : err.message });
+  });
+
+  // While the database is known to be locked, writes get their 503 without waiting for it again.
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.config.writes && Date.now() < busyUntil) {
+      throw Object.assign(new Error('database busy'), { code: 'SQLITE_BUSY' });
+    }
   });
 
   const publicUrl = (): string => {
@@ -499,15 +523,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The app sends this on sign-out without waiting for the answer, and forgets the token either
   // way: a token already gone (expired, revoked, signed out twice) is still a success.
-  app.post('/api/auth/logout', { config: { accepts: ['none', 'json', 'multipart'] } }, async (req, reply) => {
-    store.deleteToken(bearerHash(req, reply));
-    return { message: 'Signed out' };
-  });
+  app.post(
+    '/api/auth/logout',
+    { config: { accepts: ['none', 'json', 'multipart'], writes: true } },
+    async (req, reply) => {
+      store.deleteToken(bearerHash(req, reply));
+      return { message: 'Signed out' };
+    },
+  );
 
   const signInsInFlight = new Map<string, number>();
   const throttled = new Queue();
 
-  app.post('/api/auth/login', FORM, async (req, reply) => {
+  app.post('/api/auth/login', WRITING_FORM, async (req, reply) => {
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
     const password = required(form, 'password');
@@ -597,6 +625,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         {
           config: {
             accepts: ['multipart'],
+            writes: true,
             rateLimit: {
               max: complaintLimits.perWindow,
               timeWindow: complaintLimits.windowMs,
@@ -626,7 +655,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       );
 
       // The app calls this as "complaints-update?=&"; the query carries nothing.
-      api.post('/complaints-update', FORM, async (req) => {
+      api.post('/complaints-update', WRITING_FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req);
         const id = complaintId(required(form, 'complaint_id'));
@@ -639,14 +668,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { message: 'Complaint updated', data: complaintWire(store.complaintById(id)!) };
       });
 
-      api.delete<{ Params: { id: string } }>('/complaints/:id', NO_BODY, async (req) => {
-        const a = auth(req);
-        const id = complaintId(req.params.id);
-        ownPendingComplaint(id, a);
-        if (!store.deletePending(id, a.studentId))
-          throw new HttpError(409, 'Only pending complaints can be changed');
-        return { message: 'Complaint deleted' };
-      });
+      api.delete<{ Params: { id: string } }>(
+        '/complaints/:id',
+        { config: { ...NO_BODY.config, writes: true } },
+        async (req) => {
+          const a = auth(req);
+          const id = complaintId(req.params.id);
+          ownPendingComplaint(id, a);
+          if (!store.deletePending(id, a.studentId))
+            throw new HttpError(409, 'Only pending complaints can be changed');
+          return { message: 'Complaint deleted' };
+        },
+      );
 
       api.get('/total-complaint', NO_BODY, async (req, reply) => {
         const studentId = auth(req).studentId;
@@ -663,7 +696,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { data: profileWire(student) };
       });
 
-      api.post('/profile/image', FORM, async (req) => {
+      api.post('/profile/image', WRITING_FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req, 'profile_pic');
         if (!form.file) throw new HttpError(422, 'profile_pic is required');
@@ -685,7 +718,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           throw err;
         }
         const old = store.studentById(a.studentId)?.profile_pic;
-        store.setPicture(a.studentId, name);
+        try {
+          store.setPicture(a.studentId, name);
+        } catch (err) {
+          // Not pointed at (the database was busy, say): nobody would ever delete it.
+          await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+          throw err;
+        }
         if (old) await fs.promises.rm(path.join(uploadsDir, old), { force: true });
         return {
           message: 'Profile picture uploaded',
@@ -693,7 +732,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         };
       });
 
-      api.post('/change-password', FORM, async (req) => {
+      api.post('/change-password', WRITING_FORM, async (req) => {
         const a = auth(req);
         const form = await readForm(req);
         const password = required(form, 'new_password');

@@ -78,18 +78,36 @@ const MIGRATIONS: string[] = [
 
 export const DB_FILE = 'complaints.sqlite';
 
+export interface StoreOptions {
+  /**
+   * How long a statement waits for another process's lock. better-sqlite3 waits on the calling
+   * thread, so the server keeps this short and answers 503 instead (see isBusy).
+   */
+  busyTimeoutMs?: number;
+}
+
 /** Opens (creating and migrating as needed) the database in dataDir. */
-export function openStore(dataDir: string): Store {
+export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DB_FILE));
-  // The admin command may write while the server runs.
+  // Opening and migrating may wait longer: nothing is being served yet.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
   return new Store(db);
+}
+
+/** Whether an error is SQLite saying another connection holds the lock it needs. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED')
+  );
 }
 
 function migrate(db: Database.Database): void {

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
+import { DB_FILE } from '../src/store';
 import { bearer, postForm, token } from './helpers';
 
 const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
@@ -69,6 +71,20 @@ describe('admin command', () => {
       assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
       assert.match(r.stderr, message, args.join(' '));
     });
+  });
+
+  it('says "database busy" with its own exit code while another process holds the lock', async () => {
+    const locker = new Database(path.join(dataDir, DB_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await admin('reply', '1', 'Done');
+      assert.equal(r.code, 3, r.stderr);
+      assert.match(r.stderr, /^error: database busy/);
+      assert.doesNotMatch(r.stderr, /\bat |SqliteError/, 'no stack trace');
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
   });
 
   it('replies to a complaint and resets a password, as the running server sees it', async () => {

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../src/store';
+import { login, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+
+describe('a database lock held by another process', () => {
+  let server: TestServer;
+  let id: number;
+  let tok: string;
+  before(async () => {
+    server = await startTestServer();
+    id = await seedDemoStudent(server);
+    tok = await token(server.url);
+  });
+  after(() => server.close());
+
+  const register = () =>
+    postForm(server.url, '/api/auth/complaint-store', tok, {
+      student_id: String(id),
+      title: 'Locked out',
+      description: 'Written while the office holds the lock.',
+    });
+
+  it('gets writes a quick 503 with Retry-After, and reads go on', async () => {
+    // As a sqlite3 shell's BEGIN IMMEDIATE, or a VACUUM, would.
+    const locker = new Database(path.join(server.dataDir, DB_FILE));
+    locker.pragma('busy_timeout = 0');
+    locker.exec('BEGIN IMMEDIATE');
+    try {
+      const started = performance.now();
+      const writes = await Promise.all([...Array.from({ length: 20 }, register), login(server.url)]);
+      const reads = await Promise.all([
+        postForm(server.url, '/api/auth/complaints', tok, { student_id: String(id) }),
+        fetch(`${server.url}/api/auth/profile`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${tok}` },
+        }),
+      ]);
+      const elapsed = performance.now() - started;
+      assert.deepEqual(
+        writes.map((r) => r.status),
+        writes.map(() => 503),
+      );
+      for (const r of writes) assert.ok(Number(r.headers.get('retry-after')) >= 1);
+      assert.deepEqual(
+        reads.map((r) => r.status),
+        [200, 200],
+      );
+      // Each write waiting out a 5 s busy timeout on the event loop took minutes.
+      assert.ok(elapsed < 3000, `${elapsed.toFixed(0)} ms`);
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.equal((await register()).status, 200);
+    assert.equal(server.app.store.complaintsOf(id).length, 4);
+  });
+});
