@@ -3,7 +3,7 @@ import type { StartOptions } from './app';
 /** Server settings from the environment; throws with a readable message on bad values. */
 export function configFromEnv(
   env: NodeJS.ProcessEnv = process.env,
-): StartOptions & { host: string; port: number } {
+): StartOptions & { host: string; port: number; shutdownMs: number } {
   const host = env.HOST || '127.0.0.1';
   const port = env.PORT ? Number(env.PORT) : 4000;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -58,6 +58,7 @@ export function configFromEnv(
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     timeouts: defined(timeouts),
+    shutdownMs: seconds('SHUTDOWN_TIMEOUT') ?? 10_000,
     complaintLimits: defined(complaintLimits),
   };
 }
