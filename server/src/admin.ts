@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { addStudent, InputError, resetPassword } from './accounts';
 import { isBusy, openStore, type Store } from './store';
+import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -76,13 +77,15 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
         rows = store.allComplaints();
       }
       if (rows.length === 0) console.log('No complaints.');
+      // One line per field: a student's text can neither start a line of its own nor reach the
+      // terminal as an escape sequence.
       for (const c of rows) {
         console.log(
           `#${c.id}  student ${c.student_id}  ${STATUS_TEXT[c.status] ?? c.status}  ${new Date(c.created_at).toISOString()}`,
         );
-        console.log(`    ${c.title}`);
-        console.log(`    ${c.description.replace(/\n/g, '\n    ')}`);
-        if (c.reply) console.log(`    reply: ${c.reply.replace(/\n/g, '\n    ')}`);
+        console.log(`    ${printable(c.title)}`);
+        console.log(`    ${printable(c.description)}`);
+        if (c.reply) console.log(`    reply: ${printable(c.reply)}`);
       }
       return;
     }
@@ -131,11 +134,11 @@ async function main(): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
-      console.error(`error: ${err.message}\n\n${USAGE}`);
+      console.error(`error: ${printable(err.message)}\n\n${USAGE}`);
       return 2;
     }
     if (err instanceof InputError) {
-      console.error(`error: ${err.message}`);
+      console.error(`error: ${printable(err.message)}`);
       return 1;
     }
     if (isBusy(err)) return busy();
@@ -148,7 +151,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err);
+    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    console.error(text.split('\n').map(printable).join('\n'));
     process.exit(1);
   },
 );

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
-import { DB_FILE } from '../src/store';
+import { DB_FILE, openStore } from '../src/store';
 import { bearer, postForm, token } from './helpers';
 
 const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
@@ -130,5 +130,33 @@ describe('admin command', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('lists complaint text with control and bidi characters escaped, one line per field', async () => {
+    const store = openStore(dataDir);
+    const forged = '#999  student 1  solved  2020-01-01T00:00:00.000Z';
+    try {
+      store.addComplaint(
+        studentId,
+        `Fan\n${forged}\r\u001b]0;owned\u0007`,
+        'Line one\nLine two \u202egnp.exe\u2066 \\n \u0085 \u2028 👩‍🎓',
+        Date.now(),
+      );
+    } finally {
+      store.close();
+    }
+    const r = await admin('list-complaints', '--student', String(studentId));
+    assert.equal(r.code, 0, r.stderr);
+    const lines = r.stdout.split('\n');
+    assert.ok(!lines.some((l) => l.startsWith('#999')), 'a title cannot start a line of the listing');
+    assert.doesNotMatch(
+      r.stdout,
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028]/u,
+    );
+    assert.ok(lines.includes(`    Fan\\n${forged}\\r\\x1b]0;owned\\x07`), r.stdout);
+    assert.ok(
+      lines.includes('    Line one\\nLine two \\u{202E}gnp.exe\\u{2066} \\\\n \\x85 \\u{2028} 👩‍🎓'),
+      r.stdout,
+    );
   });
 });
