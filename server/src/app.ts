@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
@@ -74,6 +74,15 @@ export const DEFAULT_COMPLAINT_LIMITS: ComplaintLimits = {
   maxStored: 1000,
 };
 
+export interface ConnectionLimits {
+  /** Open connections in all; more are closed as they arrive. */
+  overall: number;
+  /** Open connections from one peer address; 0 for none. Not applied behind a trusted proxy. */
+  perAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { overall: 2048, perAddress: 256 };
+
 export interface Timeouts {
   /** From the connection to the end of the request headers. */
   headersMs: number;
@@ -113,6 +122,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Limits for slow or stalled clients. */
   timeouts?: Partial<Timeouts>;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export class HttpError extends Error {
@@ -194,6 +204,36 @@ function trustedHops(t: ServerOptions['trustProxy']) {
   return (_address: string, hop: number) => hop < t;
 }
 
+/**
+ * Each open connection holds a file descriptor, idle or half-sent ones too: caps them in all and
+ * per peer. Behind a trusted proxy every connection comes from the proxy, which must enforce the
+ * per-client limit itself.
+ */
+function limitConnections(app: FastifyInstance, limits: ConnectionLimits, behindProxy: boolean): void {
+  app.server.maxConnections = limits.overall;
+  if (behindProxy || limits.perAddress <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= limits.perAddress) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n' +
+          `Content-Type: ${JSON_TYPE}\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 44\r\n\r\n` +
+          '{"message":"Too many connections from here"}',
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const limits: LoginLimits = {
@@ -247,6 +287,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
             },
           },
   });
+  limitConnections(app, { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits }, !!opts.trustProxy);
   app.decorate('store', store);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());

@@ -34,6 +34,10 @@ export function configFromEnv(
     if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got ${v}`);
     return n;
   };
+  const connectionLimits = {
+    overall: count('MAX_CONNECTIONS'),
+    perAddress: env.MAX_CONNECTIONS_PER_ADDRESS === '0' ? 0 : count('MAX_CONNECTIONS_PER_ADDRESS'),
+  };
   const complaintLimits = {
     perWindow: count('MAX_COMPLAINTS_PER_10_MIN'),
     maxStored: count('MAX_COMPLAINTS_STORED'),
@@ -60,6 +64,7 @@ export function configFromEnv(
     timeouts: defined(timeouts),
     shutdownMs: seconds('SHUTDOWN_TIMEOUT') ?? 10_000,
     complaintLimits: defined(complaintLimits),
+    connectionLimits: defined(connectionLimits),
   };
 }
 
