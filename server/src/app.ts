@@ -74,6 +74,14 @@ export const DEFAULT_COMPLAINT_LIMITS: ComplaintLimits = {
   maxStored: 1000,
 };
 
+/** Pictures are read whole into memory before they are checked: at most this many at once. */
+export interface UploadLimits {
+  perStudent: number;
+  overall: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perStudent: 2, overall: 16 };
+
 export interface ConnectionLimits {
   /** Open connections in all; more are closed as they arrive. */
   overall: number;
@@ -123,6 +131,7 @@ export interface ServerOptions {
   /** Limits for slow or stalled clients. */
   timeouts?: Partial<Timeouts>;
   connectionLimits?: Partial<ConnectionLimits>;
+  uploadLimits?: Partial<UploadLimits>;
 }
 
 export class HttpError extends Error {
@@ -244,6 +253,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...opts.loginLimits,
   };
   const complaintLimits = { ...DEFAULT_COMPLAINT_LIMITS, ...opts.complaintLimits };
+  const uploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits };
+  const uploadsOf = new Map<number, number>();
+  let uploadsInFlight = 0;
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -364,7 +376,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return reply.code(503).send({ message: 'The database is busy; try again shortly' });
     }
     const status =
-      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      err.statusCode !== undefined &&
+      ((err.statusCode >= 400 && err.statusCode < 500) || err.statusCode === 503)
+        ? err.statusCode
+        : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     // The rest of an oversized or unwanted body is not worth reading.
     if (status === 413 || status === 415) reply.header('Connection', 'close');
@@ -737,7 +752,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { data: profileWire(student) };
       });
 
-      api.post('/profile/image', WRITING_FORM, async (req) => {
+      // Checked before the body is read, so the picture over the limit never reaches memory.
+      const uploadSlot = async (req: FastifyRequest, reply: FastifyReply) => {
+        const studentId = auth(req).studentId;
+        const mine = uploadsOf.get(studentId) ?? 0;
+        if (mine >= uploadLimits.perStudent || uploadsInFlight >= uploadLimits.overall) {
+          reply.header('Retry-After', '5').header('Connection', 'close');
+          if (mine >= uploadLimits.perStudent)
+            throw new HttpError(429, 'Another picture of yours is still being uploaded');
+          throw new HttpError(503, 'Too many pictures being uploaded; try again shortly');
+        }
+        uploadsOf.set(studentId, mine + 1);
+        uploadsInFlight++;
+        // Also when the client goes away halfway.
+        reply.raw.once('close', () => {
+          uploadsInFlight--;
+          const left = (uploadsOf.get(studentId) ?? 1) - 1;
+          if (left > 0) uploadsOf.set(studentId, left);
+          else uploadsOf.delete(studentId);
+        });
+      };
+
+      api.post('/profile/image', { ...WRITING_FORM, preHandler: uploadSlot }, async (req) => {
         const a = auth(req);
         const form = await readForm(req, 'profile_pic');
         if (!form.file) throw new HttpError(422, 'profile_pic is required');

@@ -38,6 +38,7 @@ export function configFromEnv(
     overall: count('MAX_CONNECTIONS'),
     perAddress: env.MAX_CONNECTIONS_PER_ADDRESS === '0' ? 0 : count('MAX_CONNECTIONS_PER_ADDRESS'),
   };
+  const uploadLimits = { perStudent: count('MAX_UPLOADS_PER_STUDENT'), overall: count('MAX_UPLOADS') };
   const complaintLimits = {
     perWindow: count('MAX_COMPLAINTS_PER_10_MIN'),
     maxStored: count('MAX_COMPLAINTS_STORED'),
@@ -65,6 +66,7 @@ export function configFromEnv(
     shutdownMs: seconds('SHUTDOWN_TIMEOUT') ?? 10_000,
     complaintLimits: defined(complaintLimits),
     connectionLimits: defined(connectionLimits),
+    uploadLimits: defined(uploadLimits),
   };
 }
 
