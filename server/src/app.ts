@@ -128,6 +128,8 @@ export interface ServerOptions {
   complaintLimits?: Partial<ComplaintLimits>;
   /** Clock in milliseconds; tests move it to expire tokens and rate-limit windows. */
   now?: () => number;
+  /** How long a health check's result is reused; anyone may ask, and each check writes. */
+  healthCacheMs?: number;
   /** Limits for slow or stalled clients. */
   timeouts?: Partial<Timeouts>;
   connectionLimits?: Partial<ConnectionLimits>;
@@ -563,7 +565,43 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (keptBytes <= KEEP_LIST_BYTES) answers.put('complaints', studentId, version, Buffer.concat(kept));
   }
 
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  // Readiness: ok only while the database takes a commit and the picture folder a synced file.
+  // Checked at most once per healthCacheMs, as anyone may ask.
+  let health: { at: number; problem: string | undefined } | undefined;
+  async function storeProblem(): Promise<string | undefined> {
+    try {
+      store.checkWrite(now());
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? 'error';
+      return isBusy(err)
+        ? 'the database is locked by another process'
+        : `the database cannot be written (${code})`;
+    }
+    const probe = path.join(uploadsDir, `.health-${randomName()}`);
+    try {
+      const fh = await fs.promises.open(probe, 'wx', 0o600);
+      try {
+        await fh.writeFile('ok');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      return `the picture folder cannot be written (${(err as { code?: string }).code ?? 'error'})`;
+    } finally {
+      await fs.promises.rm(probe, { force: true }).catch(() => undefined);
+    }
+    return undefined;
+  }
+
+  app.get('/api/health', async (_req, reply) => {
+    const t = Date.now();
+    if (!health || t - health.at >= (opts.healthCacheMs ?? 2000)) {
+      health = { at: t, problem: await storeProblem() };
+    }
+    if (health.problem) return reply.code(503).send({ status: 'unavailable', message: health.problem });
+    return { status: 'ok' };
+  });
 
   function unauthenticated(reply: FastifyReply): never {
     reply.header('WWW-Authenticate', 'Bearer');

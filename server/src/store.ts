@@ -74,6 +74,8 @@ const MIGRATIONS: string[] = [
   `,
   // The counts read only this index, not the complaints themselves.
   `CREATE INDEX complaints_by_student_status ON complaints(student_id, status);`,
+  // One row, rewritten by the health check to learn whether the database still takes writes.
+  `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
 ];
 
 export const DB_FILE = 'complaints.sqlite';
@@ -187,6 +189,9 @@ export class Store {
       ),
       deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
       deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+      touchHealth: db.prepare<[number]>(
+        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      ),
     };
   }
 
@@ -277,12 +282,21 @@ export class Store {
    */
   dataVersion(): string | null {
     if (this.db.inTransaction) return null;
-    return `${(this.s.totalChanges.get() ?? 0) - this.tokenChanges}:${this.s.dataVersion.get()}`;
+    return `${(this.s.totalChanges.get() ?? 0) - this.hiddenChanges}:${this.s.dataVersion.get()}`;
   }
 
-  // Rows of the tokens table this connection changed: no answer shows them, so a sign-in must not
-  // drop every student's cached answers.
-  private tokenChanges = 0;
+  // Rows of the tokens and health tables this connection changed: no answer shows them, so a
+  // sign-in or a health check must not drop every student's cached answers.
+  private hiddenChanges = 0;
+
+  /** Writes (and commits) the health row; throws what SQLite says when it cannot. */
+  checkWrite(now: number): void {
+    this.db
+      .transaction(() => {
+        this.hiddenChanges += this.s.touchHealth.run(now).changes;
+      })
+      .immediate();
+  }
 
   /** True when a pending complaint of this student was changed. */
   updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
@@ -298,8 +312,8 @@ export class Store {
   }
 
   addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
-    this.tokenChanges += this.s.deleteExpiredTokens.run(now).changes;
-    this.tokenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
+    this.hiddenChanges += this.s.deleteExpiredTokens.run(now).changes;
+    this.hiddenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
   }
 
   /**
@@ -331,15 +345,15 @@ export class Store {
   }
 
   revokeTokensExcept(studentId: number, keepHash: string): void {
-    this.tokenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
+    this.hiddenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
   }
 
   deleteToken(hash: string): void {
-    this.tokenChanges += this.s.deleteToken.run(hash).changes;
+    this.hiddenChanges += this.s.deleteToken.run(hash).changes;
   }
 
   revokeTokensOf(studentId: number): void {
-    this.tokenChanges += this.s.deleteTokensOf.run(studentId).changes;
+    this.hiddenChanges += this.s.deleteTokensOf.run(studentId).changes;
   }
 
   /** Removes every row; used only by the end-to-end reset. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -58,4 +59,61 @@ describe('a database lock held by another process', () => {
     assert.equal((await register()).status, 200);
     assert.equal(server.app.store.complaintsOf(id).length, 4);
   });
+});
+
+describe('health', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ healthCacheMs: 0 });
+  });
+  after(() => server.close());
+
+  const uploads = () => path.join(server.dataDir, 'uploads');
+  // What goes wrong, how, and how it is put right again.
+  const faults: [string, () => () => void][] = [
+    [
+      'the database locked by another process',
+      () => {
+        const locker = new Database(path.join(server.dataDir, DB_FILE));
+        locker.exec('BEGIN IMMEDIATE');
+        return () => {
+          locker.exec('ROLLBACK');
+          locker.close();
+        };
+      },
+    ],
+    [
+      'the database refusing writes',
+      () => {
+        server.app.store.db.pragma('query_only = 1');
+        return () => server.app.store.db.pragma('query_only = 0');
+      },
+    ],
+    [
+      'the picture folder gone, a file in its place',
+      () => {
+        fs.renameSync(uploads(), `${uploads()}.away`);
+        fs.writeFileSync(uploads(), '');
+        return () => {
+          fs.rmSync(uploads());
+          fs.renameSync(`${uploads()}.away`, uploads());
+        };
+      },
+    ],
+  ];
+  for (const [what, breakIt] of faults) {
+    it(`answers 503 with ${what}, then ok again`, async () => {
+      const ok = await fetch(`${server.url}/api/health`);
+      assert.deepEqual([ok.status, await ok.json()], [200, { status: 'ok' }]);
+      const restore = breakIt();
+      try {
+        const res = await fetch(`${server.url}/api/health`);
+        assert.equal(res.status, 503);
+        assert.match(((await res.json()) as { message: string }).message, /cannot be written|locked/);
+      } finally {
+        restore();
+      }
+      assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
+    });
+  }
 });
