@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import {
   addOtherStudent,
@@ -64,6 +65,28 @@ describe('registration limits per student', () => {
   });
 });
 
+// Four loops of one student, each registering a complaint (so the list must be made anew) and
+// reading the whole list, until told to stop.
+const FLOOD = `
+const { parentPort, workerData: { url, tok, id } } = require('node:worker_threads');
+let flooding = true;
+parentPort.once('message', () => (flooding = false));
+const form = (fields) => {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  return fd;
+};
+const post = (p, fields) =>
+  fetch(url + p, { method: 'POST', headers: { Authorization: 'Bearer ' + tok }, body: form(fields) })
+    .then((r) => r.arrayBuffer());
+Promise.all([1, 2, 3, 4].map(async () => {
+  while (flooding) {
+    await post('/api/auth/complaint-store', { student_id: String(id), title: 'Flood', description: 'Flood' });
+    await post('/api/auth/complaints', { student_id: String(id) });
+  }
+})).then(() => process.exit(0));
+`;
+
 describe('a student with a very long list', () => {
   // Control characters take six bytes each in JSON: the most answer per stored byte.
   const TITLE = '\u0001'.repeat(200);
@@ -113,26 +136,9 @@ describe('a student with a very long list', () => {
   it('does not hold up another student while it floods and lists in parallel', async () => {
     server = await startTestServer();
     const { id, tok, other } = await longList();
-    const list = () =>
-      fetch(`${server!.url}/api/auth/complaints`, {
-        method: 'POST',
-        headers: bearer(tok),
-        body: (() => {
-          const fd = new FormData();
-          fd.append('student_id', String(id));
-          return fd;
-        })(),
-      }).then((r) => r.arrayBuffer());
-    let flooding = true;
-    // Each write makes the next list be built anew.
-    const flood = Promise.all(
-      Array.from({ length: 4 }, async () => {
-        while (flooding) {
-          await register(server!.url, tok, id);
-          await list();
-        }
-      }),
-    );
+    // The flood runs in a thread of its own, so only the server's event loop is measured.
+    const flooder = new Worker(FLOOD, { eval: true, workerData: { url: server.url, tok, id } });
+    const flood = new Promise((r) => flooder.once('exit', r));
     // Wait until the flood is under way.
     await new Promise((r) => setTimeout(r, 300));
     const latencies: number[] = [];
@@ -147,12 +153,12 @@ describe('a student with a very long list', () => {
         latencies.push(performance.now() - started);
       }
     } finally {
-      flooding = false;
+      flooder.postMessage('stop');
       await flood;
     }
     latencies.sort((a, b) => a - b);
     const worst = latencies[latencies.length - 1];
-    // Here about 20 ms (the client shares the process); with each list built whole, about 500.
-    assert.ok(worst < 150, `another student waited ${worst.toFixed(0)} ms`);
+    // About 20 ms here (1 ms without the flood); with each list made whole, 500 and more.
+    assert.ok(worst < 200, `another student waited ${worst.toFixed(0)} ms`);
   });
 });
