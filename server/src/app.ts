@@ -6,6 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -46,6 +47,10 @@ const KEEP_LIST_BYTES = 4 * 1024 * 1024;
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const JSON_TYPE = 'application/json; charset=utf-8';
+// The app asks the browser for nothing: a picture is chosen through a file input.
+const PERMISSIONS_POLICY =
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
+  'midi=(), magnetometer=(), gyroscope=(), accelerometer=(), display-capture=(), browsing-topics=()';
 
 export interface LoginLimits {
   /** Failed sign-ins per account (e-mail) within the window. */
@@ -344,8 +349,40 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  // The web build keeps the token in the page's storage: nothing but its own scripts may run, no
+  // other site may frame it, and no address leaves in a Referer.
+  const otherOrigin = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // react-native-web and expo-font add <style> elements while the app runs.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Pictures under PUBLIC_URL; data: and blob: for a picture just picked.
+        imgSrc: ["'self'", 'data:', 'blob:', ...otherOrigin],
+        fontSrc: ["'self'", 'data:'],
+        // The update check reads the latest version from Firestore.
+        connectSrc: ["'self'", 'https://firestore.googleapis.com', ...otherOrigin],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS ends at the proxy, which sends Strict-Transport-Security (see the README).
+    hsts: false,
+  });
+
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
@@ -883,7 +920,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dotfiles: 'deny',
     setHeaders: (res) => {
       res.header('Cache-Control', 'public, max-age=86400');
-      res.header('Content-Security-Policy', "default-src 'none'");
+      res.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+      // Shown by <img> on a page of another origin too (CORS_ORIGINS).
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
     },
   });
 

@@ -88,6 +88,34 @@ describe('web build and test-only routes', () => {
     }
   });
 
+  it('sends the web app a strict content security policy and framing, referrer and permission rules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    try {
+      server = await startTestServer({ staticDir: dir, publicUrl: 'https://complaints.example.edu' });
+      for (const p of ['/', '/some/app/route', '/api/health']) {
+        const res = await fetch(`${server.url}${p}`);
+        const csp = new Map(
+          (res.headers.get('content-security-policy') ?? '')
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values]),
+        );
+        assert.deepEqual(csp.get('script-src'), ["'self'"], p);
+        assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], p);
+        assert.deepEqual(csp.get('object-src'), ["'none'"], p);
+        assert.ok(csp.get('connect-src')?.includes('https://firestore.googleapis.com'), p);
+        assert.ok(csp.get('img-src')?.includes('https://complaints.example.edu'), p);
+        assert.equal(res.headers.get('x-frame-options'), 'DENY', p);
+        assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
+        assert.match(res.headers.get('permissions-policy') ?? '', /camera=\(\)/, p);
+        assert.equal(res.headers.get('strict-transport-security'), null, 'left to the proxy');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lets browsers keep content-hashed files for good and revalidate everything else', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
