@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { addStudent, InputError, resetPassword } from './accounts';
-import { isBusy, openStore, type Store } from './store';
+import { isBusy, MissingDataDir, openStore, type Store } from './store';
 import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
@@ -15,7 +15,8 @@ Commands:
   reset-password --email E --password P
       Sets a new password and signs the student out everywhere.
 
-The database is the one in DATA_DIR (default ./data).`;
+The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
+on its first start) unless --create-data-dir is given.`;
 
 /** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
@@ -121,16 +122,26 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  // A mistyped DATA_DIR must not quietly become a new, empty database.
+  const create = args.includes('--create-data-dir');
+  const rest = args.filter((a) => a !== '--create-data-dir');
+  const dataDir = process.env.DATA_DIR || './data';
   let store: Store;
   try {
     // The office can wait a moment for a server's write, not for a long VACUUM.
-    store = openStore(process.env.DATA_DIR || './data', { busyTimeoutMs: 2000 });
+    store = openStore(dataDir, { busyTimeoutMs: 2000, create });
   } catch (err) {
+    if (err instanceof MissingDataDir) {
+      console.error(
+        `error: no data folder at ${printable(dataDir)}; check DATA_DIR, start the server once, or pass --create-data-dir`,
+      );
+      return 1;
+    }
     if (!isBusy(err)) throw err;
     return busy();
   }
   try {
-    await run(store, command ?? '', args);
+    await run(store, command ?? '', rest);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {

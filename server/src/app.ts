@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
@@ -47,6 +48,13 @@ const KEEP_LIST_BYTES = 4 * 1024 * 1024;
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\u2800]*$/u;
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
 // The app asks the browser for nothing: a picture is chosen through a file input.
 const PERMISSIONS_POLICY =
   'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
@@ -139,6 +147,51 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   connectionLimits?: Partial<ConnectionLimits>;
   uploadLimits?: Partial<UploadLimits>;
+}
+
+// What a hook would otherwise add, for answers made before any hook runs.
+const BARE_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+};
+
+/** Node could not parse the request (headers too large, a bad Content-Length…): answer, then close. */
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ message: STATUS_CODES[status] ?? 'Bad request' });
+  if (socket.writable) {
+    const head = Object.entries({
+      ...BARE_HEADERS,
+      'Content-Type': JSON_TYPE,
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/** A folder only this user may enter, also when it already existed. */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 export class HttpError extends Error {
@@ -265,7 +318,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let uploadsInFlight = 0;
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(uploadsDir);
   // A lock held by another process (the admin command, a sqlite3 shell, a VACUUM) would stop the
   // whole event loop for as long as a statement waits: wait briefly, then answer 503.
   const store = openStore(dataDir, { busyTimeoutMs: BUSY_WAIT_MS });
@@ -278,6 +332,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
+    // Requests that never reach a route (an undecodable path, headers Node refuses) still get the
+    // headers and the {"message"} body of every other answer.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = err.statusCode ?? 400;
+      const message = status === 400 ? 'Bad request' : (STATUS_CODES[status] ?? 'Error');
+      void reply.code(status).headers(BARE_HEADERS).type(JSON_TYPE).send(JSON.stringify({ message }));
+    },
+    clientErrorHandler,
     // For every parser Fastify runs itself; multipart bodies are counted in readForm.
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: trustedHops(opts.trustProxy),
@@ -518,8 +580,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   function text(form: Form, name: string, max: number): string {
     const value = required(form, name).trim();
-    if (!value) throw new HttpError(422, `${name} must not be empty`);
-    if (value.length > max) throw new HttpError(422, `${name} must be at most ${max} characters`);
+    // Only invisible characters (zero-width spaces, fillers, joiners) show as empty in the app.
+    if (INVISIBLE.test(value)) throw new HttpError(422, `${name} must not be empty`);
+    // Characters as a student counts them: an emoji is one, not two UTF-16 units.
+    if (codePoints(value) > max) throw new HttpError(422, `${name} must be at most ${max} characters`);
     return value;
   }
 
@@ -858,12 +922,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         const name = `${randomName()}.${info.extension}`;
         const tmp = path.join(uploadsDir, `.${name}.tmp`);
         // On disk before the database points at it, so a crash cannot leave a profile showing a torn file.
-        const fh = await fs.promises.open(tmp, 'wx');
+        const fh = await fs.promises.open(tmp, 'wx', 0o600);
         try {
           await fh.writeFile(form.file);
           await fh.sync();
           await fh.close();
           await fs.promises.rename(tmp, path.join(uploadsDir, name));
+          // The rename itself reaches the disk only with its directory.
+          await syncDir(uploadsDir);
         } catch (err) {
           await fh.close().catch(() => undefined);
           await fs.promises.rm(tmp, { force: true });

@@ -86,12 +86,25 @@ export interface StoreOptions {
    * thread, so the server keeps this short and answers 503 instead (see isBusy).
    */
   busyTimeoutMs?: number;
+  /** false: a missing data folder is an error (MissingDataDir) rather than created. */
+  create?: boolean;
+}
+
+export class MissingDataDir extends Error {
+  constructor(readonly dir: string) {
+    super(`no data folder at ${dir}`);
+  }
 }
 
 /** Opens (creating and migrating as needed) the database in dataDir. */
 export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
+  if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
+  const file = path.join(dataDir, DB_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const db = new Database(file);
   // Opening and migrating may wait longer: nothing is being served yet.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');

@@ -73,6 +73,40 @@ describe('admin command', () => {
     });
   });
 
+  it('refuses a missing data folder unless told to create it, and passwords with blanks at the ends', async () => {
+    const missing = path.join(dataDir, 'no-such-folder');
+    const add = (...extra: string[]) =>
+      new Promise<Run>((resolve) =>
+        execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            ADMIN,
+            'add-student',
+            ...student,
+            ...rest.map((a) => a.replace('ADM-7', 'ADM-8')),
+            ...extra,
+          ],
+          { env: { ...process.env, DATA_DIR: missing } },
+          (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+        ),
+      );
+    const refused = await add();
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /no data folder/);
+    assert.equal(fs.existsSync(missing), false);
+    const created = await add('--create-data-dir');
+    assert.equal(created.code, 0, created.stderr);
+    assert.ok(fs.existsSync(path.join(missing, DB_FILE)));
+
+    for (const password of [' lead-blank-1', 'trail-blank-1 ', '\tboth-sides\t']) {
+      const r = await admin('reset-password', '--email', 'ana@student.test', '--password', password);
+      assert.equal(r.code, 1, JSON.stringify(password));
+      assert.match(r.stderr, /blank/);
+    }
+  });
+
   it('says "database busy" with its own exit code while another process holds the lock', async () => {
     const locker = new Database(path.join(dataDir, DB_FILE));
     locker.exec('BEGIN IMMEDIATE');

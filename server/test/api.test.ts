@@ -364,6 +364,11 @@ describe('refusals', () => {
       { ...base, title: '   ' },
       { ...base, description: '' },
       { ...base, title: 'x'.repeat(201) },
+      { ...base, title: '🎓'.repeat(201) },
+      // Shown as nothing: zero-width space, word joiner, BOM, Hangul filler, braille blank.
+      { ...base, title: '\u200b\u2060\ufeff' },
+      { ...base, title: ' \u3164 ' },
+      { ...base, description: '\u2800\u200d\u00ad' },
     ];
     for (const fields of bad) {
       const res = await postForm(server.url, '/api/auth/complaint-store', tok, fields);
@@ -377,6 +382,11 @@ describe('refusals', () => {
     });
     assert.equal(res.status, 422);
     assert.equal((await complaints()).length, 3);
+    // Limits count characters, not UTF-16 units: 200 emoji are 200 characters.
+    const wide = { ...base, title: '🎓'.repeat(200), description: '👩‍🎓 a\u200bb' };
+    const ok = await postForm(server.url, '/api/auth/complaint-store', tok, wide);
+    assert.equal(ok.status, 200);
+    assert.equal((await complaints())[0].title, wide.title);
   });
 
   it('refuses a body that is not a multipart form', async () => {

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { configFromEnv } from '../src/config';
-import { bearer, rawRequest, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import { DB_FILE } from '../src/store';
+import {
+  bearer,
+  pngImage,
+  rawRequest,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  upload,
+  type TestServer,
+} from './helpers';
 
 const { precompress } = createRequire(__filename)('../../scripts/web_compress.cjs') as {
   precompress(dir: string): number;
@@ -322,4 +333,73 @@ describe('configuration from the environment', () => {
       assert.throws(() => configFromEnv(env), Error, JSON.stringify(env));
     }
   });
+});
+
+describe('the data folder on disk', () => {
+  it('is readable by this user alone, also when it was created open to others', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-modes-'));
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { mode: 0o755 });
+    server = await startTestServer({ dataDir });
+    await seedDemoStudent(server);
+    const res = await upload(server.url, await token(server.url), pngImage(2, 2));
+    assert.equal(res.status, 200);
+    const picture = path.join(
+      dataDir,
+      'uploads',
+      path.basename(
+        new URL(((await res.json()) as { data: { profile_pic: string } }).data.profile_pic).pathname,
+      ),
+    );
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    assert.deepEqual(
+      [
+        dataDir,
+        path.join(dataDir, 'uploads'),
+        path.join(dataDir, DB_FILE),
+        path.join(dataDir, `${DB_FILE}-wal`),
+        picture,
+      ].map(mode),
+      ['700', '700', '600', '600', '600'],
+    );
+  });
+});
+
+describe('requests refused before any route', () => {
+  const send = (data: string) =>
+    new Promise<string>((resolve) => {
+      const u = new URL(server!.url);
+      const socket = net.connect(Number(u.port), u.hostname, () => socket.write(data));
+      let out = '';
+      socket.on('data', (d) => (out += String(d)));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => undefined);
+    });
+  const cases: [string, string, number][] = [
+    ['an undecodable path', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'headers over the limit',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a negative Content-Length',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n',
+      400,
+    ],
+  ];
+  for (const [what, request, status] of cases) {
+    it(`answer ${what} with ${status}, a JSON message and the usual headers`, async () => {
+      server = await startTestServer();
+      const answer = await send(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      const headers = head.toLowerCase();
+      assert.match(headers, /\r\nx-content-type-options: nosniff/);
+      assert.match(headers, /\r\ncontent-type: application\/json; charset=utf-8/);
+      assert.match(headers, /\r\ncache-control: no-store/);
+      assert.match(headers, /\r\ncontent-security-policy: default-src 'none'; frame-ancestors 'none'/);
+      assert.equal(typeof (JSON.parse(body) as { message: unknown }).message, 'string');
+    });
+  }
 });
