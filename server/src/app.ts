@@ -52,7 +52,15 @@ const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}
 
 function codePoints(text: string): number {
   let n = 0;
-  for (const _ of text) n++;
+  // Surrogate pairs are one character; a lone surrogate counts as one too.
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
   return n;
 }
 // The app asks the browser for nothing: a picture is chosen through a file input.
