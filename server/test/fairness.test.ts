@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import {
   addOtherStudent,
@@ -13,6 +12,7 @@ import {
   type TestServer,
   type WireComplaint,
 } from './helpers';
+import { countsLatency, FLOOD_TITLE, longList, startFlood } from './attacks';
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());
@@ -65,50 +65,12 @@ describe('registration limits per student', () => {
   });
 });
 
-// Four loops of one student, each registering a complaint (so the list must be made anew) and
-// reading the whole list, until told to stop.
-const FLOOD = `
-const { parentPort, workerData: { url, tok, id } } = require('node:worker_threads');
-let flooding = true;
-parentPort.once('message', () => (flooding = false));
-const form = (fields) => {
-  const fd = new FormData();
-  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  return fd;
-};
-const post = (p, fields) =>
-  fetch(url + p, { method: 'POST', headers: { Authorization: 'Bearer ' + tok }, body: form(fields) })
-    .then((r) => r.arrayBuffer());
-Promise.all([1, 2, 3, 4].map(async () => {
-  while (flooding) {
-    await post('/api/auth/complaint-store', { student_id: String(id), title: 'Flood', description: 'Flood' });
-    await post('/api/auth/complaints', { student_id: String(id) });
-  }
-})).then(() => process.exit(0));
-`;
-
 describe('a student with a very long list', () => {
-  // Control characters take six bytes each in JSON: the most answer per stored byte.
-  const TITLE = '\u0001'.repeat(200);
   const ROWS = 10_000;
-
-  async function longList(): Promise<{ id: number; tok: string; other: { id: number; tok: string } }> {
-    const id = await seedDemoStudent(server!);
-    const store = server!.app.store;
-    store.db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) store.addComplaint(id, TITLE, `row ${i} ${'\u0002'.repeat(1000)}`, i);
-    })();
-    const o = await addOtherStudent(server!);
-    return {
-      id,
-      tok: await token(server!.url),
-      other: { id: o.id, tok: await token(server!.url, o.email, o.password) },
-    };
-  }
 
   it('gets the whole list, plain and gzip, newest first', async () => {
     server = await startTestServer();
-    const { id, tok } = await longList();
+    const { id, tok } = await longList(server, ROWS);
     const body = `--b\r\ncontent-disposition: form-data; name="student_id"\r\n\r\n${id}\r\n--b--\r\n`;
     for (const encoding of ['identity', 'gzip']) {
       const res = await rawRequest(`${server.url}/api/auth/complaints`, {
@@ -125,7 +87,7 @@ describe('a student with a very long list', () => {
       const text = (encoding === 'gzip' ? gunzipSync(res.body) : res.body).toString();
       const list = JSON.parse(text) as WireComplaint[];
       assert.equal(list.length, ROWS + 3);
-      assert.equal(list[0].title, TITLE);
+      assert.equal(list[0].title, FLOOD_TITLE);
       assert.ok(
         list.every((c, i) => i === 0 || c.complaint_id < list[i - 1].complaint_id),
         'newest first, no repeats',
@@ -135,30 +97,19 @@ describe('a student with a very long list', () => {
 
   it('does not hold up another student while it floods and lists in parallel', async () => {
     server = await startTestServer();
-    const { id, tok, other } = await longList();
-    // The flood runs in a thread of its own, so only the server's event loop is measured.
-    const flooder = new Worker(FLOOD, { eval: true, workerData: { url: server.url, tok, id } });
-    const flood = new Promise((r) => flooder.once('exit', r));
+    const { id, tok, other } = await longList(server, ROWS);
+    const flood = startFlood(server.url, tok, id);
     // Wait until the flood is under way.
     await new Promise((r) => setTimeout(r, 300));
-    const latencies: number[] = [];
+    let latency;
     try {
-      for (let i = 0; i < 30; i++) {
-        const started = performance.now();
-        const res = await fetch(`${server.url}/api/auth/total-complaint`, {
-          headers: { ...bearer(other.tok), 'Content-Type': 'application/json' },
-        });
-        assert.equal(res.status, 200);
-        await res.arrayBuffer();
-        latencies.push(performance.now() - started);
-      }
+      latency = await countsLatency(server.url, other.tok, 30);
     } finally {
-      flooder.postMessage('stop');
-      await flood;
+      const f = await flood.stop();
+      assert.ok(f.lists > 0 && f.errors === 0, JSON.stringify(f));
     }
-    latencies.sort((a, b) => a - b);
-    const worst = latencies[latencies.length - 1];
+    assert.equal(latency.failed, 0);
     // About 20 ms here (1 ms without the flood); with each list made whole, 500 and more.
-    assert.ok(worst < 200, `another student waited ${worst.toFixed(0)} ms`);
+    assert.ok(latency.worstMs < 200, `another student waited ${latency.worstMs.toFixed(0)} ms`);
   });
 });
