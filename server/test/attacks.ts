@@ -96,11 +96,12 @@ export interface LatencyFigures {
   failed: number;
 }
 
-/** Another student's counts, one request after the other, `n` times. */
-export async function countsLatency(url: string, tok: string, n: number): Promise<LatencyFigures> {
+/** Another student's counts, one request after the other, `n` times or for `forMs`. */
+export async function countsLatency(url: string, tok: string, n: number, forMs = 0): Promise<LatencyFigures> {
   const ms: number[] = [];
   let failed = 0;
-  for (let i = 0; i < n; i++) {
+  const end = performance.now() + forMs;
+  for (let i = 0; i < n || performance.now() < end; i++) {
     const started = performance.now();
     const res = await fetch(`${url}/api/auth/total-complaint`, {
       headers: { ...bearer(tok), 'Content-Type': 'application/json' },
@@ -110,21 +111,27 @@ export async function countsLatency(url: string, tok: string, n: number): Promis
     ms.push(performance.now() - started);
   }
   ms.sort((a, b) => a - b);
-  return { requests: n, medianMs: ms[Math.floor(n / 2)], worstMs: ms[n - 1], failed };
+  return { requests: ms.length, medianMs: ms[Math.floor(ms.length / 2)], worstMs: ms[ms.length - 1], failed };
 }
 
 export async function floodRun(
   rows: number,
-  requests: number,
-): Promise<{ rows: number; flood: FloodFigures; other: LatencyFigures; stored: number }> {
+  seconds: number,
+): Promise<{ rows: number; seconds: number; flood: FloodFigures; other: LatencyFigures; stored: number }> {
   const server = await startTestServer();
   try {
     const { id, tok, other } = await longList(server, rows);
     const flood = startFlood(server.url, tok, id);
     await new Promise((r) => setTimeout(r, 300));
-    const latency = await countsLatency(server.url, other.tok, requests);
+    const latency = await countsLatency(server.url, other.tok, 0, seconds * 1000);
     const figures = await flood.stop();
-    return { rows, flood: figures, other: latency, stored: server.app.store.complaintsOf(id).length };
+    return {
+      rows,
+      seconds,
+      flood: figures,
+      other: latency,
+      stored: server.app.store.complaintsOf(id).length,
+    };
   } finally {
     await server.close();
   }

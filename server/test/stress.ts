@@ -99,13 +99,13 @@ async function main(): Promise<void> {
       `${crash.leftovers} unreferenced files left`,
     [...notOk, ...crash.errors, ...c.problems],
   );
-  const flood = await floodRun(10_000, 200);
+  const flood = await floodRun(10_000, Math.min(seconds, 10));
   const fl = flood.flood;
   row(
     'flood and list',
-    `one student with ${flood.rows} complaints of 7 KB, 4 loops of register + whole list: ` +
+    `one student with ${flood.rows} complaints of 7 KB, 4 loops of register + whole list for ${flood.seconds} s: ` +
       `${fl.lists} lists (${Math.round(fl.listBytes / fl.lists / 1e6)} MB each as sent), ` +
-      `${fl.registered} registrations taken, ${fl.refused} refused (429), ${fl.errors} errors; ` +
+      `${fl.registered} registrations taken, ${fl.refused} refused (429: over 1000 stored), ${fl.errors} errors; ` +
       `another student: ${flood.other.requests} requests, median ${flood.other.medianMs.toFixed(0)} ms, ` +
       `worst ${flood.other.worstMs.toFixed(0)} ms, ${flood.other.failed} failed`,
     [
