@@ -376,7 +376,7 @@ describe('requests refused before any route', () => {
       socket.on('error', () => undefined);
     });
   const cases: [string, string, number][] = [
-    ['an undecodable path', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an undecodable path', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     [
       'headers over the limit',
       `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
