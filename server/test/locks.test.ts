@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { DB_FILE } from '../src/store';
+import { seedDemo } from '../src/accounts';
+import { DB_FILE, openStore } from '../src/store';
 import { login, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 
 describe('a database lock held by another process', () => {
@@ -115,5 +117,27 @@ describe('health', () => {
       }
       assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
     });
+  }
+});
+
+it('a data folder from before the health table upgrades in place, its data kept', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-upgrade-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // As the previous release left it: schema version 2, no health table.
+  const old = openStore(dataDir);
+  const id = (await seedDemo(old, Date.now())).id;
+  old.db.exec('DROP TABLE health');
+  old.db.pragma('user_version = 2');
+  old.close();
+
+  const server = await startTestServer({ dataDir });
+  try {
+    assert.equal(server.app.store.db.pragma('user_version', { simple: true }), 3);
+    const res = await fetch(`${server.url}/api/health`);
+    assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
+    assert.equal(server.app.store.complaintsOf(id).length, 3);
+    assert.equal((await login(server.url)).status, 200);
+  } finally {
+    await server.close();
   }
 });
