@@ -259,7 +259,7 @@ describe('sign-out', () => {
     assert.equal((await logout(bearer(tok))).status, 200, 'signed out twice');
     server.advance(TOKEN_LIFETIME_MS);
     assert.equal((await logout(bearer(other))).status, 200, 'expired');
-    assert.equal((await logout(bearer('A'.repeat(43)))).status, 200, 'never issued');
+    assert.equal((await logout(bearer('A'.repeat(43)))).status, 200, 'never handed out');
   });
 
   const refused: [string, Record<string, string>][] = [
