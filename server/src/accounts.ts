@@ -18,6 +18,12 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The app trims what a student types, so a password set with blanks at its ends could never be used. */
+function officePasswordProblem(password: string): string | undefined {
+  if (password !== password.trim()) return 'password must not start or end with a blank';
+  return passwordProblem(password);
+}
+
 export function passwordProblem(password: string): string | undefined {
   if (password.length < MIN_PASSWORD_LENGTH)
     return `password must be at least ${MIN_PASSWORD_LENGTH} characters`;
@@ -29,7 +35,7 @@ export function passwordProblem(password: string): string | undefined {
 export async function addStudent(store: Store, input: StudentInput, now: number): Promise<number> {
   const email = normaliseEmail(input.email);
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`not an e-mail address: ${input.email}`);
-  const problem = passwordProblem(input.password);
+  const problem = officePasswordProblem(input.password);
   if (problem) throw new InputError(problem);
   const texts = {
     name: input.name,
@@ -59,10 +65,15 @@ export async function addStudent(store: Store, input: StudentInput, now: number)
 export async function resetPassword(store: Store, email: string, password: string): Promise<number> {
   const student = store.studentByEmail(normaliseEmail(email));
   if (!student) throw new InputError(`no student with e-mail ${email}`);
-  const problem = passwordProblem(password);
+  const problem = officePasswordProblem(password);
   if (problem) throw new InputError(problem);
-  store.setPassword(student.id, await hashPassword(password));
-  store.revokeTokensOf(student.id);
+  const hash = await hashPassword(password);
+  store.db
+    .transaction(() => {
+      store.setPassword(student.id, hash);
+      store.revokeTokensOf(student.id);
+    })
+    .immediate();
   return student.id;
 }
 

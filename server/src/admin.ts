@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { addStudent, InputError, resetPassword } from './accounts';
-import { openStore, type Store } from './store';
+import { isBusy, MissingDataDir, openStore, type Store } from './store';
+import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -14,9 +15,10 @@ Commands:
   reset-password --email E --password P
       Sets a new password and signs the student out everywhere.
 
-The database is the one in DATA_DIR (default ./data).`;
+The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
+on its first start) unless --create-data-dir is given.`;
 
-/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. */
+/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
 
 const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
@@ -76,13 +78,15 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
         rows = store.allComplaints();
       }
       if (rows.length === 0) console.log('No complaints.');
+      // One line per field: a student's text can neither start a line of its own nor reach the
+      // terminal as an escape sequence.
       for (const c of rows) {
         console.log(
           `#${c.id}  student ${c.student_id}  ${STATUS_TEXT[c.status] ?? c.status}  ${new Date(c.created_at).toISOString()}`,
         );
-        console.log(`    ${c.title}`);
-        console.log(`    ${c.description.replace(/\n/g, '\n    ')}`);
-        if (c.reply) console.log(`    reply: ${c.reply.replace(/\n/g, '\n    ')}`);
+        console.log(`    ${printable(c.title)}`);
+        console.log(`    ${printable(c.description)}`);
+        if (c.reply) console.log(`    reply: ${printable(c.reply)}`);
       }
       return;
     }
@@ -107,25 +111,48 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
   }
 }
 
+function busy(): number {
+  console.error('error: database busy (another process holds its lock); nothing was changed, try again');
+  return 3;
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
-  const store = openStore(process.env.DATA_DIR || './data');
+  // A mistyped DATA_DIR must not quietly become a new, empty database.
+  const create = args.includes('--create-data-dir');
+  const rest = args.filter((a) => a !== '--create-data-dir');
+  const dataDir = process.env.DATA_DIR || './data';
+  let store: Store;
   try {
-    await run(store, command ?? '', args);
+    // The office can wait a moment for a server's write, not for a long VACUUM.
+    store = openStore(dataDir, { busyTimeoutMs: 2000, create });
+  } catch (err) {
+    if (err instanceof MissingDataDir) {
+      console.error(
+        `error: no data folder at ${printable(dataDir)}; check DATA_DIR, start the server once, or pass --create-data-dir`,
+      );
+      return 1;
+    }
+    if (!isBusy(err)) throw err;
+    return busy();
+  }
+  try {
+    await run(store, command ?? '', rest);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
-      console.error(`error: ${err.message}\n\n${USAGE}`);
+      console.error(`error: ${printable(err.message)}\n\n${USAGE}`);
       return 2;
     }
     if (err instanceof InputError) {
-      console.error(`error: ${err.message}`);
+      console.error(`error: ${printable(err.message)}`);
       return 1;
     }
+    if (isBusy(err)) return busy();
     throw err;
   } finally {
     store.close();
@@ -135,7 +162,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(err);
+    const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+    console.error(text.split('\n').map(printable).join('\n'));
     process.exit(1);
   },
 );

@@ -94,6 +94,41 @@ export class AnswerCache {
     return answer;
   }
 
+  /** A kept answer, if the database has not changed since it was made. */
+  lookup(kind: string, studentId: number): CachedAnswer | undefined {
+    const version = this.store.dataVersion();
+    if (version === null) return undefined;
+    if (version !== this.version) this.clear(version);
+    const key = `${kind}:${studentId}`;
+    const hit = this.entries.get(key);
+    if (hit !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  /**
+   * Keeps an answer made over several turns of the event loop from the data as of `version`;
+   * dropped when anything was written since.
+   */
+  put(kind: string, studentId: number, version: string | null, json: Buffer): CachedAnswer {
+    if (version === null || version !== this.store.dataVersion()) return new CachedAnswer(json);
+    if (version !== this.version) this.clear(version);
+    const key = `${kind}:${studentId}`;
+    const old = this.entries.get(key);
+    if (old) this.bytes -= old.json.length + old.zippedBytes;
+    const answer: CachedAnswer = new CachedAnswer(json, (zipped) => {
+      if (this.entries.get(key) !== answer) return;
+      this.bytes += zipped;
+      this.evict();
+    });
+    this.entries.set(key, answer);
+    this.bytes += json.length;
+    this.evict();
+    return answer;
+  }
+
   private evict(): void {
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;

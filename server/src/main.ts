@@ -10,6 +10,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    // Requests in progress may finish until the deadline; a client that trickles its headers
+    // or stalls its body would otherwise keep the process alive for good.
+    setTimeout(() => {
+      app.log.warn('shutdown deadline reached: closing the remaining connections');
+      app.server.closeAllConnections();
+    }, config.shutdownMs).unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -16,6 +16,18 @@ export class WindowCounter {
     return e.count >= this.limit ? e.resetAt - now : 0;
   }
 
+  /** Events counted for the key in its current window. */
+  count(key: string): number {
+    const e = this.entries.get(key);
+    return !e || e.resetAt <= this.now() ? 0 : e.count;
+  }
+
+  /** Milliseconds until the key's window ends, 0 without one. */
+  windowLeft(key: string): number {
+    const e = this.entries.get(key);
+    return e ? Math.max(0, e.resetAt - this.now()) : 0;
+  }
+
   hit(key: string): void {
     const now = this.now();
     const e = this.entries.get(key);
@@ -43,5 +55,25 @@ export class WindowCounter {
 
   private sweep(now: number): void {
     for (const [key, e] of this.entries) if (e.resetAt <= now) this.entries.delete(key);
+  }
+}
+
+/** Runs tasks of one key one after the other; keys are dropped once nothing waits on them. */
+export class Queue {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let done = (): void => undefined;
+    const tail = new Promise<void>((resolve) => (done = resolve));
+    const mine = before.then(() => tail);
+    this.tails.set(key, mine);
+    try {
+      await before;
+      return await task();
+    } finally {
+      done();
+      if (this.tails.get(key) === mine) this.tails.delete(key);
+    }
   }
 }

@@ -74,22 +74,55 @@ const MIGRATIONS: string[] = [
   `,
   // The counts read only this index, not the complaints themselves.
   `CREATE INDEX complaints_by_student_status ON complaints(student_id, status);`,
+  // One row, rewritten by the health check to learn whether the database still takes writes.
+  `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
 ];
 
 export const DB_FILE = 'complaints.sqlite';
 
+export interface StoreOptions {
+  /**
+   * How long a statement waits for another process's lock. better-sqlite3 waits on the calling
+   * thread, so the server keeps this short and answers 503 instead (see isBusy).
+   */
+  busyTimeoutMs?: number;
+  /** false: a missing data folder is an error (MissingDataDir) rather than created. */
+  create?: boolean;
+}
+
+export class MissingDataDir extends Error {
+  constructor(readonly dir: string) {
+    super(`no data folder at ${dir}`);
+  }
+}
+
 /** Opens (creating and migrating as needed) the database in dataDir. */
-export function openStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE));
-  // The admin command may write while the server runs.
+export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
+  if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
+  const file = path.join(dataDir, DB_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const db = new Database(file);
+  // Opening and migrating may wait longer: nothing is being served yet.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
   return new Store(db);
+}
+
+/** Whether an error is SQLite saying another connection holds the lock it needs. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED')
+  );
 }
 
 function migrate(db: Database.Database): void {
@@ -121,6 +154,7 @@ export class Store {
       studentByEmail: db.prepare<[string], StudentRow>('SELECT * FROM students WHERE email = ?'),
       countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
       setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
+      passwordHashOf: db.prepare<[number], string>('SELECT password_hash FROM students WHERE id = ?').pluck(),
       setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
       pictureNames: db
         .prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
@@ -133,6 +167,9 @@ export class Store {
       complaintById: db.prepare<[number], ComplaintRow>('SELECT * FROM complaints WHERE id = ?'),
       complaintsOf: db.prepare<[number], ComplaintRow>(
         'SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC',
+      ),
+      complaintsBefore: db.prepare<[number, number, number], ComplaintRow>(
+        'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
       ),
       allComplaints: db.prepare<[], ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC'),
       counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
@@ -164,6 +201,10 @@ export class Store {
         'DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?',
       ),
       deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
+      deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+      touchHealth: db.prepare<[number]>(
+        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+      ),
     };
   }
 
@@ -229,6 +270,11 @@ export class Store {
     return this.s.complaintsOf.all(studentId);
   }
 
+  /** One page of a student's list, newest first: the complaints older than `beforeId`. */
+  complaintsBefore(studentId: number, beforeId: number, limit: number): ComplaintRow[] {
+    return this.s.complaintsBefore.all(studentId, beforeId, limit);
+  }
+
   allComplaints(): ComplaintRow[] {
     return this.s.allComplaints.all();
   }
@@ -249,12 +295,21 @@ export class Store {
    */
   dataVersion(): string | null {
     if (this.db.inTransaction) return null;
-    return `${(this.s.totalChanges.get() ?? 0) - this.tokenChanges}:${this.s.dataVersion.get()}`;
+    return `${(this.s.totalChanges.get() ?? 0) - this.hiddenChanges}:${this.s.dataVersion.get()}`;
   }
 
-  // Rows of the tokens table this connection changed: no answer shows them, so a sign-in must not
-  // drop every student's cached answers.
-  private tokenChanges = 0;
+  // Rows of the tokens and health tables this connection changed: no answer shows them, so a
+  // sign-in or a health check must not drop every student's cached answers.
+  private hiddenChanges = 0;
+
+  /** Writes (and commits) the health row; throws what SQLite says when it cannot. */
+  checkWrite(now: number): void {
+    this.db
+      .transaction(() => {
+        this.hiddenChanges += this.s.touchHealth.run(now).changes;
+      })
+      .immediate();
+  }
 
   /** True when a pending complaint of this student was changed. */
   updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
@@ -270,8 +325,30 @@ export class Store {
   }
 
   addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
-    this.tokenChanges += this.s.deleteExpiredTokens.run(now).changes;
-    this.tokenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
+    this.hiddenChanges += this.s.deleteExpiredTokens.run(now).changes;
+    this.hiddenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
+  }
+
+  /**
+   * Adds a token only while the student's password hash is still `checkedHash`, in one
+   * transaction: a sign-in checked against a password that was changed meanwhile gets nothing.
+   * Every new hash has its own random salt, so the hash itself tells the versions apart.
+   */
+  addTokenIfPassword(
+    hash: string,
+    studentId: number,
+    checkedHash: string,
+    now: number,
+    expiresAt: number,
+  ): boolean {
+    // IMMEDIATE: the write lock first, so the hash read is the latest commit of any process.
+    return this.db
+      .transaction(() => {
+        if (this.s.passwordHashOf.get(studentId) !== checkedHash) return false;
+        this.addToken(hash, studentId, now, expiresAt);
+        return true;
+      })
+      .immediate();
   }
 
   /** The student a live token belongs to, if any. */
@@ -281,11 +358,15 @@ export class Store {
   }
 
   revokeTokensExcept(studentId: number, keepHash: string): void {
-    this.tokenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
+    this.hiddenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
+  }
+
+  deleteToken(hash: string): void {
+    this.hiddenChanges += this.s.deleteToken.run(hash).changes;
   }
 
   revokeTokensOf(studentId: number): void {
-    this.tokenChanges += this.s.deleteTokensOf.run(studentId).changes;
+    this.hiddenChanges += this.s.deleteTokensOf.run(studentId).changes;
   }
 
   /** Removes every row; used only by the end-to-end reset. */

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
+import { DB_FILE, openStore } from '../src/store';
 import { bearer, postForm, token } from './helpers';
 
 const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
@@ -71,6 +73,54 @@ describe('admin command', () => {
     });
   });
 
+  it('refuses a missing data folder unless told to create it, and passwords with blanks at the ends', async () => {
+    const missing = path.join(dataDir, 'no-such-folder');
+    const add = (...extra: string[]) =>
+      new Promise<Run>((resolve) =>
+        execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            ADMIN,
+            'add-student',
+            ...student,
+            ...rest.map((a) => a.replace('ADM-7', 'ADM-8')),
+            ...extra,
+          ],
+          { env: { ...process.env, DATA_DIR: missing } },
+          (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+        ),
+      );
+    const refused = await add();
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /no data folder/);
+    assert.equal(fs.existsSync(missing), false);
+    const created = await add('--create-data-dir');
+    assert.equal(created.code, 0, created.stderr);
+    assert.ok(fs.existsSync(path.join(missing, DB_FILE)));
+
+    for (const password of [' lead-blank-1', 'trail-blank-1 ', '\tboth-sides\t']) {
+      const r = await admin('reset-password', '--email', 'ana@student.test', '--password', password);
+      assert.equal(r.code, 1, JSON.stringify(password));
+      assert.match(r.stderr, /blank/);
+    }
+  });
+
+  it('says "database busy" with its own exit code while another process holds the lock', async () => {
+    const locker = new Database(path.join(dataDir, DB_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await admin('reply', '1', 'Done');
+      assert.equal(r.code, 3, r.stderr);
+      assert.match(r.stderr, /^error: database busy/);
+      assert.doesNotMatch(r.stderr, /\bat |SqliteError/, 'no stack trace');
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
+  });
+
   it('replies to a complaint and resets a password, as the running server sees it', async () => {
     const { app, url } = await startServer({ dataDir, port: 0, logger: false });
     try {
@@ -114,5 +164,33 @@ describe('admin command', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('lists complaint text with control and bidi characters escaped, one line per field', async () => {
+    const store = openStore(dataDir);
+    const forged = '#999  student 1  solved  2020-01-01T00:00:00.000Z';
+    try {
+      store.addComplaint(
+        studentId,
+        `Fan\n${forged}\r\u001b]0;owned\u0007`,
+        'Line one\nLine two \u202egnp.exe\u2066 \\n \u0085 \u2028 👩‍🎓',
+        Date.now(),
+      );
+    } finally {
+      store.close();
+    }
+    const r = await admin('list-complaints', '--student', String(studentId));
+    assert.equal(r.code, 0, r.stderr);
+    const lines = r.stdout.split('\n');
+    assert.ok(!lines.some((l) => l.startsWith('#999')), 'a title cannot start a line of the listing');
+    assert.doesNotMatch(
+      r.stdout,
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028]/u,
+    );
+    assert.ok(lines.includes(`    Fan\\n${forged}\\r\\x1b]0;owned\\x07`), r.stdout);
+    assert.ok(
+      lines.includes('    Line one\\nLine two \\u{202E}gnp.exe\\u{2066} \\\\n \\x85 \\u{2028} 👩‍🎓'),
+      r.stdout,
+    );
   });
 });

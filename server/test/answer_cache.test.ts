@@ -71,3 +71,32 @@ test('gzip forms count towards the cap, and the oldest answer makes room for the
   get(1);
   assert.deepEqual(Object.fromEntries(builds), { 1: 2, 2: 1 }, 'the least recently used one went');
 });
+
+test('an answer made over several turns is kept only if nothing was written meanwhile', (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-cache-'));
+  const store = openStore(dir);
+  t.after(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const id = store.addStudent(
+    {
+      email: 'a@student.test',
+      passwordHash: 'x',
+      name: 'A',
+      admissionNumber: '1',
+      courseId: 'C',
+      batchId: 'B',
+      phoneNumber: '1',
+    },
+    1,
+  );
+  const cache = new AnswerCache(store);
+  const before = store.dataVersion();
+  store.addComplaint(id, 'Written while the list was sent', 'd', 2);
+  cache.put('complaints', id, before, Buffer.from('[]'));
+  assert.equal(cache.lookup('complaints', id), undefined, 'a list older than the data is not kept');
+  const now = store.dataVersion();
+  cache.put('complaints', id, now, Buffer.from('[1]'));
+  assert.equal(cache.lookup('complaints', id)?.json.toString(), '[1]');
+});

@@ -244,6 +244,40 @@ describe('authentication', () => {
   });
 });
 
+describe('sign-out', () => {
+  const logout = (headers: Record<string, string>) =>
+    fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers });
+
+  it('ends only the session that signs out, and answers 200 again for a token already gone', async () => {
+    const other = await token(server.url);
+    // As the app sends it: JSON content type, no body, answer not awaited by the app.
+    const res = await logout({ ...bearer(tok), 'Content-Type': 'application/json' });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), JSON_TYPE);
+    assert.equal((await getCounts()).status, 401);
+    assert.equal((await getCounts(other)).status, 200);
+    assert.equal((await logout(bearer(tok))).status, 200, 'signed out twice');
+    server.advance(TOKEN_LIFETIME_MS);
+    assert.equal((await logout(bearer(other))).status, 200, 'expired');
+    assert.equal((await logout(bearer('A'.repeat(43)))).status, 200, 'never handed out');
+  });
+
+  const refused: [string, Record<string, string>][] = [
+    ['no Authorization header', {}],
+    ['Bearer null', { Authorization: 'Bearer null' }],
+    ['a token cut short', { Authorization: 'Bearer abc' }],
+    ['another scheme', { Authorization: 'Basic QWxhZGRpbjpvcGVu' }],
+  ];
+  for (const [what, headers] of refused) {
+    it(`answers 401 to ${what}`, async () => {
+      const res = await logout(headers);
+      assert.equal(res.status, 401);
+      assert.equal(res.headers.get('www-authenticate'), 'Bearer');
+      assert.equal((await getCounts()).status, 200, 'the session stays');
+    });
+  }
+});
+
 describe('a student reaches only their own complaints', () => {
   let other: { id: number; email: string; password: string };
   let otherTok: string;
@@ -330,6 +364,11 @@ describe('refusals', () => {
       { ...base, title: '   ' },
       { ...base, description: '' },
       { ...base, title: 'x'.repeat(201) },
+      { ...base, title: '🎓'.repeat(201) },
+      // Shown as nothing: zero-width space, word joiner, BOM, Hangul filler, braille blank.
+      { ...base, title: '\u200b\u2060\ufeff' },
+      { ...base, title: ' \u3164 ' },
+      { ...base, description: '\u2800\u200d\u00ad' },
     ];
     for (const fields of bad) {
       const res = await postForm(server.url, '/api/auth/complaint-store', tok, fields);
@@ -343,6 +382,11 @@ describe('refusals', () => {
     });
     assert.equal(res.status, 422);
     assert.equal((await complaints()).length, 3);
+    // Limits count characters, not UTF-16 units: 200 emoji are 200 characters.
+    const wide = { ...base, title: '🎓'.repeat(200), description: '👩‍🎓 a\u200bb' };
+    const ok = await postForm(server.url, '/api/auth/complaint-store', tok, wide);
+    assert.equal(ok.status, 200);
+    assert.equal((await complaints())[0].title, wide.title);
   });
 
   it('refuses a body that is not a multipart form', async () => {

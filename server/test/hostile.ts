@@ -434,7 +434,8 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
     .pluck()
     .all();
   t.check(
-    JSON.stringify(tables) === JSON.stringify(['complaints', 'sqlite_sequence', 'students', 'tokens']),
+    JSON.stringify(tables) ===
+      JSON.stringify(['complaints', 'health', 'sqlite_sequence', 'students', 'tokens']),
     `tables now ${JSON.stringify(tables)}`,
   );
   const rows = db.prepare('SELECT COUNT(*) FROM complaints WHERE student_id = ?').pluck().get(studentId);

@@ -132,6 +132,39 @@ describe('request size limits', () => {
     assert.equal(server.app.store.complaintsOf(studentId).length, 3);
   });
 
+  // Headers only: the server must answer without waiting for a body it will not take.
+  const unwanted: [string, string, string, boolean][] = [
+    ['POST', '/api/auth/login', 'application/json', false],
+    ['POST', '/api/auth/login', 'application/x-www-form-urlencoded', false],
+    ['POST', '/api/auth/complaint-store', 'application/json', true],
+    ['POST', '/api/auth/change-password', 'text/plain', true],
+    ['POST', '/api/auth/profile', 'multipart/form-data; boundary=b0undary', true],
+    ['GET', '/api/auth/total-complaint', 'multipart/form-data; boundary=b0undary', true],
+  ];
+  for (const [method, path, type, signedIn] of unwanted) {
+    it(`answers 415 to ${method} ${path} with ${type.split(';')[0]} before reading the body`, async () => {
+      const res = await raw(
+        server.url,
+        async (write) => {
+          await write(
+            [
+              `${method} ${path} HTTP/1.1`,
+              'Host: 127.0.0.1',
+              ...(signedIn ? [`Authorization: Bearer ${tok}`] : []),
+              `Content-Type: ${type}`,
+              'Transfer-Encoding: chunked',
+              '',
+              '',
+            ].join('\r\n'),
+          );
+        },
+        2000,
+      );
+      assert.equal(res.status, 415, `${res.body} after ${res.elapsedMs} ms`);
+      assert.ok(res.closed, 'the connection is closed rather than the body read');
+    });
+  }
+
   it('still takes the largest form a student can send', async () => {
     const res = await postForm(server.url, '/api/auth/complaint-store', tok, {
       student_id: String(studentId),
@@ -207,5 +240,47 @@ describe('slow clients', () => {
       assert.ok(a.status === 0 || a.status === 408, `a client that ${what} got ${a.status}`);
     });
     assert.equal(server.app.store.complaintsOf(studentId).length, 3);
+  });
+});
+
+describe('connection limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ connectionLimits: { overall: 6, perAddress: 4 } });
+  });
+  after(() => server.close());
+
+  /** A connection that sends half its headers and waits; resolves once it is open. */
+  function idle(localAddress: string): Promise<{ socket: net.Socket; answer: Promise<string> }> {
+    const u = new URL(server.url);
+    return new Promise((resolve) => {
+      const socket = net.connect({ port: Number(u.port), host: u.hostname, localAddress });
+      let received = '';
+      socket.on('data', (d) => (received += String(d)));
+      socket.on('error', () => undefined);
+      const answer = new Promise<string>((r) => socket.once('close', () => r(received)));
+      socket.once('connect', () => {
+        socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        resolve({ socket, answer });
+      });
+    });
+  }
+  const settle = () => sleep(150);
+
+  it('refuses connections past the per-address and the overall cap, and takes new ones once some close', async () => {
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await idle('127.0.0.1'));
+    await settle();
+    const fifth = await idle('127.0.0.1');
+    assert.match(await fifth.answer, /^HTTP\/1\.1 503 /, 'the fifth from one address');
+    // Other loopback addresses count as other peers.
+    for (let i = 0; i < 2; i++) held.push(await idle('127.0.0.2'));
+    await settle();
+    const seventh = await idle('127.0.0.3');
+    const closed = await Promise.race([seventh.answer.then(() => true), sleep(2000).then(() => false)]);
+    assert.ok(closed, 'the seventh in all is closed');
+    for (const h of held) h.socket.destroy();
+    await settle();
+    assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
   });
 });

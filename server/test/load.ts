@@ -22,11 +22,21 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
-export async function spawnServer(dataDir: string): Promise<ChildServer> {
+export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
   // Port 0: the server takes a free port itself and names it when it listens. A port picked here
   // and handed over could be taken in between by another test's server, which would then answer.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      // These runs write as fast as they can, far past what a student may.
+      MAX_COMPLAINTS_PER_10_MIN: '1000000',
+      MAX_COMPLAINTS_STORED: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

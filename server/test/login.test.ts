@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { DEMO } from '../src/accounts';
+import { DEMO, resetPassword } from '../src/accounts';
+import { configFromEnv } from '../src/config';
+import { hashPassword } from '../src/secrets';
+import { openStore } from '../src/store';
 import {
   addOtherStudent,
+  bearer,
+  form,
   login,
+  postForm,
+  token,
   seedDemoStudent,
   startTestServer,
   upload,
@@ -60,17 +67,83 @@ describe('sign-in', () => {
     assert.equal((await login(server.url)).status, 200);
   });
 
-  it('limits failed attempts per address across accounts', async () => {
-    server = await startTestServer({ loginLimits: { perAccount: 100, perAddress: 4, windowMs: WINDOW } });
+  it('slows an address past its limit instead of locking the right password out', async () => {
+    const limits = { perAccount: 100, perAddress: 4, windowMs: WINDOW, throttleMs: 300 };
+    server = await startTestServer({ loginLimits: limits });
     await seedDemoStudent(server);
     for (let i = 0; i < 4; i++) {
       assert.equal((await login(server.url, `guess${i}@student.test`, 'whatever-123')).status, 401);
     }
-    assert.equal((await login(server.url)).status, 429);
-    server.advance(WINDOW);
+    const guess = await login(server.url, 'guess9@student.test', 'whatever-123');
+    assert.equal(guess.status, 429);
+    assert.ok(Number(guess.headers.get('retry-after')) > 0);
+    const started = Date.now();
     assert.equal((await login(server.url)).status, 200);
+    assert.ok(Date.now() - started >= 250, 'taken after the pause');
+    server.advance(WINDOW);
+    const fast = Date.now();
+    assert.equal((await login(server.url)).status, 200);
+    assert.ok(Date.now() - fast < 250, 'no pause once the window has ended');
   });
 
+  it('lets many students sign in at once through one address', async () => {
+    server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 5, windowMs: WINDOW } });
+    const store = server.app.store;
+    const hash = await hashPassword('shared-pass-123');
+    const emails = Array.from({ length: 24 }, (_, i) => `nat${i}@student.test`);
+    for (const [i, email] of emails.entries()) {
+      store.addStudent(
+        {
+          email,
+          passwordHash: hash,
+          name: 'N',
+          admissionNumber: `N-${i}`,
+          courseId: 'C',
+          batchId: 'B',
+          phoneNumber: '1',
+        },
+        Date.now(),
+      );
+    }
+    const statuses = await Promise.all(
+      emails.map((e) => login(server!.url, e, 'shared-pass-123').then((r) => r.status)),
+    );
+    assert.deepEqual(
+      statuses,
+      emails.map(() => 200),
+    );
+  });
+
+  // TRUST_PROXY as set, and the address the proxy in front saw.
+  const proxies: [string, string][] = [
+    ['1', '127.0.0.1'],
+    ['true', '127.0.0.1'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['2', '203.0.113.5'],
+  ];
+  for (const [setting, proxy] of proxies) {
+    it(`with TRUST_PROXY=${setting}, believes only what trusted proxies added to X-Forwarded-For`, async () => {
+      const limits = { perAccount: 100, perAddress: 3, windowMs: WINDOW, throttleMs: 10 };
+      server = await startTestServer({
+        loginLimits: limits,
+        trustProxy: configFromEnv({ TRUST_PROXY: setting }).trustProxy,
+      });
+      await seedDemoStudent(server);
+      // The client writes whatever it likes at the left; the proxies append what they saw.
+      const chain = (client: string, i: number) =>
+        (setting === '2' ? [`10.9.${i}.1`, client, proxy] : [`10.9.${i}.1`, client]).join(', ');
+      const guess = (client: string, i: number) =>
+        fetch(`${server!.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'X-Forwarded-For': chain(client, i) },
+          body: form({ email: `guess${i}@student.test`, password: 'whatever-123' }),
+        }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push(await guess('198.51.100.7', i));
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429], 'a rotated left end does not escape the limit');
+      assert.equal(await guess('198.51.100.8', 9), 401, 'another client is not limited');
+    });
+  }
   it('counts parallel guesses, so a burst cannot get past the limit', async () => {
     server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 100, windowMs: WINDOW } });
     await seedDemoStudent(server);
@@ -103,4 +176,69 @@ describe('request logs', () => {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }
   });
+});
+
+describe('a password change while sign-ins with the old password are in flight', () => {
+  const NEW = 'brand-new-pass-456';
+  // Each starts a change and resolves when it has committed.
+  const changers: [string, (s: TestServer) => Promise<() => Promise<void>>][] = [
+    [
+      'from the app',
+      async (s) => {
+        const tok = await token(s.url);
+        return async () => {
+          const res = await postForm(s.url, '/api/auth/change-password', tok, {
+            new_password: NEW,
+            new_password_confirmation: NEW,
+          });
+          assert.equal(res.status, 200);
+        };
+      },
+    ],
+    [
+      'by the office (reset-password, another connection)',
+      async (s) => {
+        const office = openStore(s.dataDir);
+        return async () => {
+          await resetPassword(office, DEMO.email, NEW);
+          office.close();
+        };
+      },
+    ],
+  ];
+  for (const [how, prepare] of changers) {
+    it(`gives none of them a session that outlives a change ${how}`, async () => {
+      server = await startTestServer({ loginLimits: { perAccount: 1000, perAddress: 1000 } });
+      await seedDemoStudent(server);
+      const change = await prepare(server);
+      const changed = change();
+      // Sign-ins keep arriving while the new password is hashed; some read the old hash before
+      // the commit and finish checking it after.
+      const attempts: Promise<Response>[] = [];
+      let done = false;
+      void changed.then(() => (done = true));
+      while (!done) {
+        attempts.push(login(server.url));
+        await new Promise((r) => setTimeout(r, 3));
+      }
+      await changed;
+      const answers = await Promise.all(attempts);
+      const tokens: string[] = [];
+      for (const res of answers) {
+        assert.ok(res.status === 200 || res.status === 401, `status ${res.status}`);
+        if (res.status === 200)
+          tokens.push(((await res.json()) as { data: { access_token: string } }).data.access_token);
+      }
+      const late = await Promise.all(
+        tokens.map((t) =>
+          fetch(`${server!.url}/api/auth/profile`, { method: 'POST', headers: bearer(t) }).then(
+            (r) => r.status,
+          ),
+        ),
+      );
+      const alive = late.filter((st) => st !== 401).length;
+      assert.equal(alive, 0, `${alive} of ${answers.length} sign-ins with the old password kept a session`);
+      assert.equal((await login(server.url, DEMO.email, NEW)).status, 200);
+    });
+  }
 });

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { configFromEnv } from '../src/config';
-import { bearer, rawRequest, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import { DB_FILE } from '../src/store';
+import {
+  bearer,
+  pngImage,
+  rawRequest,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  upload,
+  type TestServer,
+} from './helpers';
 
 const { precompress } = createRequire(__filename)('../../scripts/web_compress.cjs') as {
   precompress(dir: string): number;
@@ -82,6 +93,34 @@ describe('web build and test-only routes', () => {
         const res = await fetch(`${server.url}${p}`);
         assert.equal(res.status, status, p);
         assert.match(res.headers.get('content-type') ?? '', type, p);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the web app a strict content security policy and framing, referrer and permission rules', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    try {
+      server = await startTestServer({ staticDir: dir, publicUrl: 'https://complaints.example.edu' });
+      for (const p of ['/', '/some/app/route', '/api/health']) {
+        const res = await fetch(`${server.url}${p}`);
+        const csp = new Map(
+          (res.headers.get('content-security-policy') ?? '')
+            .split(';')
+            .map((d) => d.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values]),
+        );
+        assert.deepEqual(csp.get('script-src'), ["'self'"], p);
+        assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], p);
+        assert.deepEqual(csp.get('object-src'), ["'none'"], p);
+        assert.ok(csp.get('connect-src')?.includes('https://firestore.googleapis.com'), p);
+        assert.ok(csp.get('img-src')?.includes('https://complaints.example.edu'), p);
+        assert.equal(res.headers.get('x-frame-options'), 'DENY', p);
+        assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
+        assert.match(res.headers.get('permissions-policy') ?? '', /camera=\(\)/, p);
+        assert.equal(res.headers.get('strict-transport-security'), null, 'left to the proxy');
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -267,6 +306,11 @@ describe('configuration from the environment', () => {
       [{ E2E_RESET: '1' }, { e2eReset: true }],
       [{ E2E_RESET: 'yes' }, { e2eReset: false }],
       [{}, { timeouts: {} }],
+      [{}, { trustProxy: false }],
+      [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+      [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+      [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+      [{ TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
       [
         { HEADERS_TIMEOUT: '5', REQUEST_TIMEOUT: '0.5', IDLE_TIMEOUT: '30' },
         { timeouts: { headersMs: 5000, requestMs: 500, idleMs: 30000 } },
@@ -284,8 +328,78 @@ describe('configuration from the environment', () => {
       { PUBLIC_URL: 'ftp://x.test' },
       { REQUEST_TIMEOUT: '0' },
       { IDLE_TIMEOUT: 'soon' },
+      { TRUST_PROXY: 'proxy.example.edu' },
     ]) {
       assert.throws(() => configFromEnv(env), Error, JSON.stringify(env));
     }
   });
+});
+
+describe('the data folder on disk', () => {
+  it('is readable by this user alone, also when it was created open to others', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-modes-'));
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { mode: 0o755 });
+    server = await startTestServer({ dataDir });
+    await seedDemoStudent(server);
+    const res = await upload(server.url, await token(server.url), pngImage(2, 2));
+    assert.equal(res.status, 200);
+    const picture = path.join(
+      dataDir,
+      'uploads',
+      path.basename(
+        new URL(((await res.json()) as { data: { profile_pic: string } }).data.profile_pic).pathname,
+      ),
+    );
+    const mode = (p: string) => (fs.statSync(p).mode & 0o777).toString(8);
+    assert.deepEqual(
+      [
+        dataDir,
+        path.join(dataDir, 'uploads'),
+        path.join(dataDir, DB_FILE),
+        path.join(dataDir, `${DB_FILE}-wal`),
+        picture,
+      ].map(mode),
+      ['700', '700', '600', '600', '600'],
+    );
+  });
+});
+
+describe('requests refused before any route', () => {
+  const send = (data: string) =>
+    new Promise<string>((resolve) => {
+      const u = new URL(server!.url);
+      const socket = net.connect(Number(u.port), u.hostname, () => socket.write(data));
+      let out = '';
+      socket.on('data', (d) => (out += String(d)));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => undefined);
+    });
+  const cases: [string, string, number][] = [
+    ['an undecodable path', 'GET /api/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    [
+      'headers over the limit',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a negative Content-Length',
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n',
+      400,
+    ],
+  ];
+  for (const [what, request, status] of cases) {
+    it(`answer ${what} with ${status}, a JSON message and the usual headers`, async () => {
+      server = await startTestServer();
+      const answer = await send(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      const headers = head.toLowerCase();
+      assert.match(headers, /\r\nx-content-type-options: nosniff/);
+      assert.match(headers, /\r\ncontent-type: application\/json; charset=utf-8/);
+      assert.match(headers, /\r\ncache-control: no-store/);
+      assert.match(headers, /\r\ncontent-security-policy: default-src 'none'; frame-ancestors 'none'/);
+      assert.equal(typeof (JSON.parse(body) as { message: unknown }).message, 'string');
+    });
+  }
 });

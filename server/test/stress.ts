@@ -5,6 +5,7 @@ import type { ServerOptions } from '../src/app';
 import { startTestServer } from './helpers';
 import { accessMatrix, injection, malformedForms, Tally } from './hostile';
 import { crashRun, loadRun } from './load';
+import { floodRun, lockRun, natRun, passwordRaceRun } from './attacks';
 
 const { values } = parseArgs({
   options: {
@@ -97,6 +98,48 @@ async function main(): Promise<void> {
       `pictures: ${c.pictures} students' last acknowledged checked, ${c.picturesLost} lost, ` +
       `${crash.leftovers} unreferenced files left`,
     [...notOk, ...crash.errors, ...c.problems],
+  );
+  const flood = await floodRun(10_000, Math.min(seconds, 10));
+  const fl = flood.flood;
+  row(
+    'flood and list',
+    `one student with ${flood.rows} complaints of 7 KB, 4 loops of register + whole list for ${flood.seconds} s: ` +
+      `${fl.lists} lists (${Math.round(fl.listBytes / fl.lists / 1e6)} MB each as sent), ` +
+      `${fl.registered} registrations taken, ${fl.refused} refused (429: over 1000 stored), ${fl.errors} errors; ` +
+      `another student: ${flood.other.requests} requests, median ${flood.other.medianMs.toFixed(0)} ms, ` +
+      `worst ${flood.other.worstMs.toFixed(0)} ms, ${flood.other.failed} failed`,
+    [
+      ...(fl.errors > 0 || flood.other.failed > 0 ? ['errors during the flood'] : []),
+      ...(flood.other.worstMs > 200 ? [`another student waited ${flood.other.worstMs.toFixed(0)} ms`] : []),
+      ...(fl.registered > 30 ? ['more registrations than the limit'] : []),
+    ],
+  );
+
+  const race = await passwordRaceRun(rounds);
+  row(
+    'password change race',
+    `${race.rounds} changes (app and office in turn) with sign-ins in flight: ${race.signIns} sign-ins ` +
+      `with the old password, ${race.refused} refused, ${race.kept} sessions kept after the change`,
+    race.kept > 0 ? [`${race.kept} sessions outlived a change`] : [],
+  );
+
+  const lock = await lockRun(50);
+  row(
+    'database locked',
+    `${lock.writes} writes while another process holds the lock: ${lock.refused} answered 503 within ` +
+      `${lock.elapsedMs.toFixed(0)} ms, reads ok ${lock.readsOk}/5; afterwards ${lock.afterwards} acknowledged, lost ${lock.lost}`,
+    [
+      ...(lock.refused !== lock.writes ? ['a write was not refused'] : []),
+      ...(lock.lost !== 0 ? ['writes lost'] : []),
+      ...(lock.readsOk !== 5 ? ['reads failed'] : []),
+    ],
+  );
+
+  const nat = await natRun(100);
+  row(
+    'one address, many',
+    `${nat.students} students signing in at once through one address (limit ${nat.students / 2}): ${nat.signedIn} signed in`,
+    nat.signedIn !== nat.students ? ['students refused'] : [],
   );
   process.exit(failed ? 1 : 0);
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MAX_UPLOAD_BYTES, startServer } from '../src/app';
 import {
+  addOtherStudent,
   bearer,
   jpegImage,
   pngImage,
@@ -120,5 +122,54 @@ describe('profile picture upload', () => {
     } finally {
       await again.app.close();
     }
+  });
+});
+
+describe('uploads in flight', () => {
+  let limited: TestServer;
+  before(async () => {
+    limited = await startTestServer({ uploadLimits: { perStudent: 1, overall: 2 } });
+    await seedDemoStudent(limited);
+  });
+  after(() => limited.close());
+
+  /** An upload that sends its headers and part of the picture, then waits. */
+  function stalled(tok: string): Promise<net.Socket> {
+    const u = new URL(limited.url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(u.port), u.hostname, () => {
+        socket.write(
+          'POST /api/auth/profile/image HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            `Authorization: Bearer ${tok}\r\nContent-Type: multipart/form-data; boundary=b0undary\r\n` +
+            'Content-Length: 4000000\r\n\r\n--b0undary\r\n' +
+            'content-disposition: form-data; name="profile_pic"; filename="a.png"\r\n\r\n' +
+            'x'.repeat(100_000),
+        );
+        setTimeout(() => resolve(socket), 150);
+      });
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it('are bounded per student (429) and overall (503), and free again when one ends', async () => {
+    const students = [];
+    for (let i = 0; i < 3; i++) {
+      const o = await addOtherStudent(limited);
+      students.push(await token(limited.url, o.email, o.password));
+    }
+    const [a, b, c] = students;
+    const first = await stalled(a);
+    const again = await upload(limited.url, a, pngImage(2, 2));
+    assert.equal(again.status, 429);
+    assert.ok(Number(again.headers.get('retry-after')) > 0);
+    const second = await stalled(b);
+    const full = await upload(limited.url, c, pngImage(2, 2));
+    assert.equal(full.status, 503);
+    assert.ok(Number(full.headers.get('retry-after')) > 0);
+    first.destroy();
+    second.destroy();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal((await upload(limited.url, a, pngImage(2, 2))).status, 200);
+    assert.equal((await upload(limited.url, c, pngImage(2, 2))).status, 200);
   });
 });

@@ -1,0 +1,286 @@
+// The attacks of the hardening round, as runs that return figures: the tests assert on them in
+// bounded time, `npm run stress:server` prints them with bigger numbers.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { DEMO, resetPassword } from '../src/accounts';
+import { hashPassword } from '../src/secrets';
+import { DB_FILE, openStore } from '../src/store';
+import {
+  addOtherStudent,
+  bearer,
+  login,
+  postForm,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  type TestServer,
+} from './helpers';
+
+// Four loops of one student, each registering a complaint (so the list must be made anew) and
+// reading the whole list, until told to stop; then it posts what it got.
+const FLOOD = `
+const { parentPort, workerData: { url, tok, id } } = require('node:worker_threads');
+let flooding = true;
+const got = { lists: 0, listBytes: 0, registered: 0, refused: 0, errors: 0 };
+parentPort.once('message', () => (flooding = false));
+const form = (fields) => {
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  return fd;
+};
+const post = async (p, fields) => {
+  const r = await fetch(url + p, { method: 'POST', headers: { Authorization: 'Bearer ' + tok }, body: form(fields) });
+  return { status: r.status, bytes: (await r.arrayBuffer()).byteLength };
+};
+Promise.all([1, 2, 3, 4].map(async () => {
+  while (flooding) {
+    const r = await post('/api/auth/complaint-store', { student_id: String(id), title: 'Flood', description: 'Flood' });
+    if (r.status === 200) got.registered++;
+    else if (r.status === 429) got.refused++;
+    else got.errors++;
+    const l = await post('/api/auth/complaints', { student_id: String(id) });
+    if (l.status === 200) { got.lists++; got.listBytes += l.bytes; } else got.errors++;
+  }
+})).then(() => parentPort.postMessage(got), () => parentPort.postMessage({ ...got, errors: got.errors + 1 }));
+`;
+
+export interface FloodFigures {
+  lists: number;
+  listBytes: number;
+  registered: number;
+  refused: number;
+  errors: number;
+}
+
+/** Starts the flood in a thread of its own, so only the server's event loop is measured. */
+export function startFlood(url: string, tok: string, id: number): { stop(): Promise<FloodFigures> } {
+  const worker = new Worker(FLOOD, { eval: true, workerData: { url, tok, id } });
+  const result = new Promise<FloodFigures>((resolve) => worker.once('message', resolve));
+  return {
+    stop: async () => {
+      worker.postMessage('stop');
+      const r = await result;
+      await worker.terminate();
+      return r;
+    },
+  };
+}
+
+// Control characters take six bytes each in JSON: the most answer per stored byte.
+export const FLOOD_TITLE = '\u0001'.repeat(200);
+
+/** The demo student with `rows` long complaints, and another student; both signed in. */
+export async function longList(
+  server: TestServer,
+  rows: number,
+): Promise<{ id: number; tok: string; other: { id: number; tok: string } }> {
+  const id = await seedDemoStudent(server);
+  const store = server.app.store;
+  store.db.transaction(() => {
+    for (let i = 0; i < rows; i++)
+      store.addComplaint(id, FLOOD_TITLE, `row ${i} ${'\u0002'.repeat(1000)}`, i);
+  })();
+  const o = await addOtherStudent(server);
+  return {
+    id,
+    tok: await token(server.url),
+    other: { id: o.id, tok: await token(server.url, o.email, o.password) },
+  };
+}
+
+export interface LatencyFigures {
+  requests: number;
+  medianMs: number;
+  worstMs: number;
+  failed: number;
+}
+
+/** Another student's counts, one request after the other, `n` times or for `forMs`. */
+export async function countsLatency(url: string, tok: string, n: number, forMs = 0): Promise<LatencyFigures> {
+  const ms: number[] = [];
+  let failed = 0;
+  const end = performance.now() + forMs;
+  for (let i = 0; i < n || performance.now() < end; i++) {
+    const started = performance.now();
+    const res = await fetch(`${url}/api/auth/total-complaint`, {
+      headers: { ...bearer(tok), 'Content-Type': 'application/json' },
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) failed++;
+    ms.push(performance.now() - started);
+  }
+  ms.sort((a, b) => a - b);
+  return { requests: ms.length, medianMs: ms[Math.floor(ms.length / 2)], worstMs: ms[ms.length - 1], failed };
+}
+
+export async function floodRun(
+  rows: number,
+  seconds: number,
+): Promise<{ rows: number; seconds: number; flood: FloodFigures; other: LatencyFigures; stored: number }> {
+  const server = await startTestServer();
+  try {
+    const { id, tok, other } = await longList(server, rows);
+    const flood = startFlood(server.url, tok, id);
+    await new Promise((r) => setTimeout(r, 300));
+    const latency = await countsLatency(server.url, other.tok, 0, seconds * 1000);
+    const figures = await flood.stop();
+    return {
+      rows,
+      seconds,
+      flood: figures,
+      other: latency,
+      stored: server.app.store.complaintsOf(id).length,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+export interface RaceFigures {
+  rounds: number;
+  signIns: number;
+  refused: number;
+  kept: number;
+}
+
+/**
+ * Each round changes the demo password (from the app, or as the office's reset-password on its
+ * own connection) while sign-ins with the old one keep arriving; `kept` counts the sessions
+ * with the old password still alive afterwards.
+ */
+export async function passwordRaceRun(rounds: number): Promise<RaceFigures> {
+  const f: RaceFigures = { rounds, signIns: 0, refused: 0, kept: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const server = await startTestServer({ loginLimits: { perAccount: 100_000, perAddress: 100_000 } });
+    try {
+      await seedDemoStudent(server);
+      const fresh = `fresh-pass-${round}-xyz`;
+      let change: () => Promise<unknown>;
+      if (round % 2 === 0) {
+        const tok = await token(server.url);
+        change = () =>
+          postForm(server.url, '/api/auth/change-password', tok, {
+            new_password: fresh,
+            new_password_confirmation: fresh,
+          });
+      } else {
+        const office = openStore(server.dataDir);
+        change = () => resetPassword(office, DEMO.email, fresh).finally(() => office.close());
+      }
+      let done = false;
+      const changed = change().then(() => (done = true));
+      const attempts: Promise<Response>[] = [];
+      while (!done) {
+        attempts.push(login(server.url));
+        await new Promise((r) => setTimeout(r, 3));
+      }
+      await changed;
+      for (const res of await Promise.all(attempts)) {
+        f.signIns++;
+        if (res.status !== 200) {
+          f.refused++;
+          continue;
+        }
+        const t = ((await res.json()) as { data: { access_token: string } }).data.access_token;
+        const p = await fetch(`${server.url}/api/auth/profile`, { method: 'POST', headers: bearer(t) });
+        if (p.status !== 401) f.kept++;
+      }
+    } finally {
+      await server.close();
+    }
+  }
+  return f;
+}
+
+export interface LockFigures {
+  writes: number;
+  refused: number;
+  elapsedMs: number;
+  readsOk: number;
+  afterwards: number;
+  lost: number;
+}
+
+/** Writes while another connection holds the write lock, then the same writes once it is let go. */
+export async function lockRun(writes: number): Promise<LockFigures> {
+  const server = await startTestServer();
+  try {
+    const id = await seedDemoStudent(server);
+    const tok = await token(server.url);
+    const register = () =>
+      postForm(server.url, '/api/auth/complaint-store', tok, {
+        student_id: String(id),
+        title: 'Locked',
+        description: 'While the lock is held',
+      });
+    const locker = new Database(path.join(server.dataDir, DB_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
+    let statuses: number[];
+    let readsOk = 0;
+    try {
+      const [w, r] = await Promise.all([
+        Promise.all(Array.from({ length: writes }, () => register().then((x) => x.status))),
+        Promise.all(
+          Array.from({ length: 5 }, () =>
+            postForm(server.url, '/api/auth/complaints', tok, { student_id: String(id) }).then(
+              (x) => x.status,
+            ),
+          ),
+        ),
+      ]);
+      statuses = w;
+      readsOk = r.filter((s) => s === 200).length;
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
+    const elapsedMs = performance.now() - started;
+    await new Promise((r) => setTimeout(r, 1100));
+    let afterwards = 0;
+    for (let i = 0; i < Math.min(writes, 25); i++) if ((await register()).status === 200) afterwards++;
+    const stored = server.app.store.complaintsOf(id).length - 3;
+    return {
+      writes,
+      refused: statuses.filter((s) => s === 503).length,
+      elapsedMs,
+      readsOk,
+      afterwards,
+      lost: afterwards - stored,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** Students signing in at once through one address, with the address limit below their number. */
+export async function natRun(students: number): Promise<{ students: number; signedIn: number }> {
+  const server = await startTestServer({ loginLimits: { perAddress: Math.floor(students / 2) } });
+  try {
+    const hash = await hashPassword('shared-pass-123');
+    const emails = Array.from({ length: students }, (_, i) => `nat${i}@student.test`);
+    server.app.store.db.transaction(() => {
+      emails.forEach((email, i) =>
+        server.app.store.addStudent(
+          {
+            email,
+            passwordHash: hash,
+            name: 'N',
+            admissionNumber: `N-${i}`,
+            courseId: 'C',
+            batchId: 'B',
+            phoneNumber: '1',
+          },
+          Date.now(),
+        ),
+      );
+    })();
+    const statuses = await Promise.all(
+      emails.map((e) => login(server.url, e, 'shared-pass-123').then((r) => r.status)),
+    );
+    return { students, signedIn: statuses.filter((s) => s === 200).length };
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { seedDemo } from '../src/accounts';
+import { DB_FILE, openStore } from '../src/store';
+import { login, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+
+describe('a database lock held by another process', () => {
+  let server: TestServer;
+  let id: number;
+  let tok: string;
+  before(async () => {
+    server = await startTestServer();
+    id = await seedDemoStudent(server);
+    tok = await token(server.url);
+  });
+  after(() => server.close());
+
+  const register = () =>
+    postForm(server.url, '/api/auth/complaint-store', tok, {
+      student_id: String(id),
+      title: 'Locked out',
+      description: 'Written while the office holds the lock.',
+    });
+
+  it('gets writes a quick 503 with Retry-After, and reads go on', async () => {
+    // As a sqlite3 shell's BEGIN IMMEDIATE, or a VACUUM, would.
+    const locker = new Database(path.join(server.dataDir, DB_FILE));
+    locker.pragma('busy_timeout = 0');
+    locker.exec('BEGIN IMMEDIATE');
+    try {
+      const started = performance.now();
+      const writes = await Promise.all([...Array.from({ length: 20 }, register), login(server.url)]);
+      const reads = await Promise.all([
+        postForm(server.url, '/api/auth/complaints', tok, { student_id: String(id) }),
+        fetch(`${server.url}/api/auth/profile`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${tok}` },
+        }),
+      ]);
+      const elapsed = performance.now() - started;
+      assert.deepEqual(
+        writes.map((r) => r.status),
+        writes.map(() => 503),
+      );
+      for (const r of writes) assert.ok(Number(r.headers.get('retry-after')) >= 1);
+      assert.deepEqual(
+        reads.map((r) => r.status),
+        [200, 200],
+      );
+      // Each write waiting out a 5 s busy timeout on the event loop took minutes.
+      assert.ok(elapsed < 3000, `${elapsed.toFixed(0)} ms`);
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
+    await new Promise((r) => setTimeout(r, 1100));
+    assert.equal((await register()).status, 200);
+    assert.equal(server.app.store.complaintsOf(id).length, 4);
+  });
+});
+
+describe('health', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ healthCacheMs: 0 });
+  });
+  after(() => server.close());
+
+  const uploads = () => path.join(server.dataDir, 'uploads');
+  // What goes wrong, how, and how it is put right again.
+  const faults: [string, () => () => void][] = [
+    [
+      'the database locked by another process',
+      () => {
+        const locker = new Database(path.join(server.dataDir, DB_FILE));
+        locker.exec('BEGIN IMMEDIATE');
+        return () => {
+          locker.exec('ROLLBACK');
+          locker.close();
+        };
+      },
+    ],
+    [
+      'the database refusing writes',
+      () => {
+        server.app.store.db.pragma('query_only = 1');
+        return () => server.app.store.db.pragma('query_only = 0');
+      },
+    ],
+    [
+      'the picture folder gone, a file in its place',
+      () => {
+        fs.renameSync(uploads(), `${uploads()}.away`);
+        fs.writeFileSync(uploads(), '');
+        return () => {
+          fs.rmSync(uploads());
+          fs.renameSync(`${uploads()}.away`, uploads());
+        };
+      },
+    ],
+  ];
+  for (const [what, breakIt] of faults) {
+    it(`answers 503 with ${what}, then ok again`, async () => {
+      const ok = await fetch(`${server.url}/api/health`);
+      assert.deepEqual([ok.status, await ok.json()], [200, { status: 'ok' }]);
+      const restore = breakIt();
+      try {
+        const res = await fetch(`${server.url}/api/health`);
+        assert.equal(res.status, 503);
+        assert.match(((await res.json()) as { message: string }).message, /cannot be written|locked/);
+      } finally {
+        restore();
+      }
+      assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
+    });
+  }
+});
+
+it('a data folder from before the health table upgrades in place, its data kept', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-upgrade-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // As the previous release left it: schema version 2, no health table.
+  const old = openStore(dataDir);
+  const id = (await seedDemo(old, Date.now())).id;
+  old.db.exec('DROP TABLE health');
+  old.db.pragma('user_version = 2');
+  old.close();
+
+  const server = await startTestServer({ dataDir });
+  try {
+    assert.equal(server.app.store.db.pragma('user_version', { simple: true }), 3);
+    const res = await fetch(`${server.url}/api/health`);
+    assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
+    assert.equal(server.app.store.complaintsOf(id).length, 3);
+    assert.equal((await login(server.url)).status, 200);
+  } finally {
+    await server.close();
+  }
+});
