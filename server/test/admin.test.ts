@@ -73,6 +73,16 @@ describe('admin command', () => {
     });
   });
 
+  it('takes a password of exactly the minimum length and refuses one character less', async () => {
+    const reset = (password: string) =>
+      admin('reset-password', '--email', 'ana@student.test', '--password', password);
+    const short = await reset('seven-7');
+    assert.equal(short.code, 1);
+    assert.match(short.stderr, /at least 8/);
+    assert.equal((await reset('eight-88')).code, 0);
+    assert.equal((await reset('ana-pass-123')).code, 0);
+  });
+
   it('refuses a missing data folder unless told to create it, and passwords with blanks at the ends', async () => {
     const missing = path.join(dataDir, 'no-such-folder');
     const add = (...extra: string[]) =>

@@ -424,6 +424,13 @@ describe('change password', () => {
     assert.equal((await token(server.url)).length, 43);
   });
 
+  it('takes a password of exactly the minimum length and refuses one character less', async () => {
+    assert.equal((await change(tok, 'seven-7', 'seven-7')).status, 422);
+    assert.equal((await change(tok, 'eight-88', 'eight-88')).status, 200);
+    assert.equal((await token(server.url, DEMO.email, 'eight-88')).length, 43);
+    assert.equal((await change(tok, DEMO.password, DEMO.password)).status, 200);
+  });
+
   it('sets the new password, keeps the asking session and revokes the others', async () => {
     const otherSession = await token(server.url);
     const res = await change(tok, 'brand-new-secret', 'brand-new-secret');
