@@ -215,3 +215,39 @@ test('doubled text grows the sign-in card, the count cards and the dialogs inste
   expect(await clippedTexts(fees)).toEqual([]);
   await expect(fees.getByRole('button', { name: 'Submit' })).toBeInViewport();
 });
+
+test.describe('at 200 % browser zoom', () => {
+  // What zooming does to a page: half the width and height in CSS pixels, twice the pixel density.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('the sign-in button stays in its card, titles are whole, a dialog that scrolls says so', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const card = page.getByRole('group', { name: 'Sign in' });
+    const button = card.getByRole('button', { name: 'SIGN IN' });
+    await expect(button).toBeVisible();
+    const [outer, inner] = [(await card.boundingBox())!, (await button.boundingBox())!];
+    expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+    expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+    expect(await clippedTexts(card)).toEqual([]);
+
+    await signIn(page);
+    await expect(page.getByRole('heading', { name: 'PROFILE' })).toBeVisible();
+    expect(await clippedTexts(page.getByRole('heading', { name: 'PROFILE' }))).toEqual([]);
+    await openHub(page);
+    const title = page.getByRole('heading', { name: 'COMPLAINTS' });
+    expect(await clippedTexts(title)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Create New' }).click();
+    const form = page.getByRole('dialog', { name: 'New Complaint' });
+    await form.getByLabel('Title').fill('Dripping tap');
+    await form.getByLabel('Description').fill('In the first floor washroom.');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const fees = page.getByRole('dialog', { name: 'Fee conditions' });
+    await expect(fees).toBeVisible();
+    // The conditions are longer than the dialog: a divider under them says there is more.
+    await expect(fees.getByTestId('dialog-scrolls')).toBeVisible();
+    await expect(fees.getByRole('button', { name: 'Submit' })).toBeInViewport();
+  });
+});
