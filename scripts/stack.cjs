@@ -19,11 +19,11 @@ function demoAccount() {
   return JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'src', 'demo_account.json'), 'utf8'));
 }
 
-/** The build recipe itself: this file, the steps after the export and the records they read. */
+/** The build recipe itself: this file and the steps after the export. */
 function recipeFiles() {
   return fs
     .readdirSync(__dirname)
-    .filter((name) => /\.(cjs|json)$/.test(name))
+    .filter((name) => name.endsWith('.cjs'))
     .sort()
     .map((name) => path.join(__dirname, name));
 }

@@ -1,12 +1,9 @@
-// After `expo export -p web`: the start-up script becomes a few parts that the browser fetches and
-// compiles side by side, each on a background thread of its own while it streams. Modules that
-// mostly run before the first frame go to parts marked with V8's compile hint, which has all their
-// functions compiled then instead of one by one on the page's thread when first called. Modules
-// the first screen mostly does not run (start_modules.json names them; React DOM and MobX are
-// among them) go unmarked: compiled in full, their unused code kept the first frame waiting on
-// those threads. Parts are cut between module definitions only: they only register modules; the
-// runtime comes first in the page and the lines that run the entry come last.
-/* global __dirname */
+// After `expo export -p web`: the start-up script becomes a few parts of about equal size that the
+// browser fetches and compiles side by side, each on a background thread of its own while it
+// streams. Each part carries V8's compile hint, which has all its functions compiled then instead
+// of one by one on the page's thread when first called. Parts are cut between module definitions
+// only: they only register modules; the runtime comes first in the page and the lines that run the
+// entry come last.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -14,21 +11,7 @@ const { decodeMappings, encodeMappings } = require('./source_map_codec.cjs');
 const { fileOf, startScripts } = require('./web_export.cjs');
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
-/** Marked parts for the modules that mostly run at start, unmarked ones for the rest. */
-const PARTS = { hinted: 2, plain: 2 };
-const START_MODULES = path.join(__dirname, 'start_modules.json');
-
-/** Names a module by its code, without the id and dependency list that Metro gives it. */
-function moduleKey(text) {
-  const code = text.replace(/\},\d+,\[[\d,]*\](?:,"[^"]*")?\);?\s*$/, '}');
-  return crypto.createHash('sha1').update(code).digest('hex').slice(0, 16);
-}
-
-/** The keys of the modules that the first screen mostly does not run; none when not recorded. */
-function coldModules(file = START_MODULES) {
-  if (!fs.existsSync(file)) return new Set();
-  return new Set(JSON.parse(fs.readFileSync(file, 'utf8')).cold);
-}
+const PARTS = 4;
 
 /**
  * Cuts the lines of a sequence of units (each starting at a line that defines a module, the
@@ -65,51 +48,10 @@ function cutPoints(lines, parts) {
 }
 
 /**
- * Where the script's modules are defined, as [start, end) line ranges: from a line that defines
- * one to the next, or to a line that runs the entry or is the file's own comment (hint, map).
- */
-function moduleRanges(lines) {
-  const ranges = [];
-  let open = null;
-  lines.forEach((line, i) => {
-    if (line.startsWith('__d(')) ranges.push((open = { start: i, end: i + 1 }));
-    else if (line.startsWith('__r(') || line.startsWith('//# ')) open = null;
-    else if (open) open.end = i + 1;
-  });
-  return ranges;
-}
-
-/**
- * Sorts the script's line numbers into the runtime and the modules that mostly run at start, the
- * other modules (each group in order), and the lines after the last module that run the entry.
- */
-function sortLines(lines, cold) {
-  let end = lines.length;
-  while (end > 0 && lines[end - 1].startsWith('__r(')) end--;
-  // The runtime, before the first module, is never set apart: it must run first.
-  const isCold = new Uint8Array(end);
-  for (const { start, end: to } of moduleRanges(lines))
-    if (cold.has(moduleKey(lines.slice(start, to).join('\n')))) isCold.fill(1, start, to);
-  const hot = [];
-  const rest = [];
-  for (let n = 0; n < end; n++) (isCold[n] ? rest : hot).push(n);
-  return { hot, cold: rest, entry: Array.from({ length: lines.length - end }, (_, k) => end + k) };
-}
-
-/** The line numbers split into at most `parts` runs of whole modules. */
-function runsOf(lines, numbers, parts) {
-  const starts = cutPoints(
-    numbers.map((n) => lines[n]),
-    parts,
-  );
-  return starts.map((start, k) => numbers.slice(start, starts[k + 1] ?? numbers.length));
-}
-
-/**
  * Splits the export's start-up script into parts and points index.html at them, in order.
  * Does nothing when it is already split. Returns the parts' addresses.
  */
-function splitStartScript(exportDir, { parts = PARTS, cold = coldModules() } = {}) {
+function splitStartScript(exportDir, { parts = PARTS } = {}) {
   const indexFile = path.join(exportDir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
   const scripts = startScripts(html);
@@ -125,24 +67,20 @@ function splitStartScript(exportDir, { parts = PARTS, cold = coldModules() } = {
   const map = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : null;
   const mapped = map ? decodeMappings(map.mappings) : null;
 
-  const sorted = sortLines(lines, cold);
-  // With nothing recorded, every module is marked, in all the parts.
-  const hotParts = sorted.cold.length > 0 ? parts.hinted : parts.hinted + parts.plain;
-  const groups = [
-    ...runsOf(lines, sorted.hot, hotParts).map((numbers) => ({ hinted: true, numbers })),
-    ...runsOf(lines, sorted.cold, parts.plain).map((numbers) => ({ hinted: false, numbers })),
-  ];
-  if (groups.length === 0) return [src];
-  groups[groups.length - 1].numbers.push(...sorted.entry);
-  const srcs = groups.map(({ hinted, numbers }) => {
-    let body = `${hinted ? `${COMPILE_HINT}\n` : ''}${numbers.map((n) => lines[n]).join('\n')}\n`;
+  // The lines that run the entry stay with the last part, after every module it needs.
+  let end = lines.length;
+  while (end > 0 && lines[end - 1].startsWith('__r(')) end--;
+  const starts = cutPoints(lines.slice(0, end), parts);
+  if (starts.length === 0) return [src];
+  const srcs = starts.map((start, k) => {
+    const to = starts[k + 1] ?? lines.length;
+    let body = `${COMPILE_HINT}\n${lines.slice(start, to).join('\n')}\n`;
     const hash = crypto.createHash('md5').update(body).digest('hex');
     const name = path.basename(src).replace(/-[0-9a-f]{32}\.js$|\.js$/, `-${hash}.js`);
     const partFile = path.join(path.dirname(file), name);
     if (map) {
       // The hint's line maps nowhere; every other line keeps its own mappings.
-      const partLines = numbers.map((n) => mapped[n] ?? []);
-      const partMap = { ...map, mappings: encodeMappings(hinted ? [[], ...partLines] : partLines) };
+      const partMap = { ...map, mappings: encodeMappings([[], ...mapped.slice(start, to)]) };
       delete partMap.debugId;
       fs.writeFileSync(`${partFile}.map`, JSON.stringify(partMap));
       body += `//# sourceMappingURL=${name}.map\n`;
@@ -156,12 +94,4 @@ function splitStartScript(exportDir, { parts = PARTS, cold = coldModules() } = {
   return srcs;
 }
 
-module.exports = {
-  splitStartScript,
-  cutPoints,
-  sortLines,
-  moduleRanges,
-  moduleKey,
-  COMPILE_HINT,
-  START_MODULES,
-};
+module.exports = { splitStartScript, cutPoints, COMPILE_HINT };
