@@ -6,7 +6,6 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
-const { sizeWebAssets } = require('./web_assets.cjs');
 const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
 const { splitStartScript } = require('./web_split.cjs');
@@ -118,8 +117,7 @@ async function finishWebExport(dir) {
   // Before the preloads, which then name every part.
   splitStartScript(dir);
   addPreloadLinks(dir);
-  await sizeWebAssets(dir);
-  // Last: index.html and the fonts have their final bytes only now.
+  // Last: index.html has its final bytes only now.
   precompress(dir);
 }
 

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appIcon } from '../../../../core/app_icon';
 import { registry } from '../../../../core/controller_registry';
 import { DialogFrame } from '../../../../core/dialog_frame';
 import { openDialog, push } from '../../../../core/navigation';
@@ -11,7 +12,6 @@ import { LoginController } from '../../../auth/domain/login_controller';
 import { PasswordController } from '../../../settings/domain/password_controller';
 import type { IconName } from './complaints_box';
 
-const appIcon = require('../../../../../asset/app_icon.png');
 
 interface Props {
   prefsUtil: SharedPreferencesUtil;
