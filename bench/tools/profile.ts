@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_INPUTS, cachedExport, fileOf, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from './builds';
-import { flingToEnd, launch, prepareContext } from './browser';
-import { complaintText } from './data';
-import { startBenchServer } from './server';
+import { APP_INPUTS, cachedExport, fileOf, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from '../builds';
+import { flingToEnd, launch, prepareContext } from '../browser';
+import { complaintText } from '../data';
+import { startBenchServer } from '../server';
 import { packageOf, SourceMap, sumBy } from './source_map';
 
-const { finishWebExport } = createRequire(__filename)('../scripts/stack.cjs') as {
+const { finishWebExport } = createRequire(__filename)('../../scripts/stack.cjs') as {
   finishWebExport(dir: string): Promise<void>;
 };
 

@@ -5,9 +5,9 @@
 //   npx tsx bench/timeline.ts [runs]          medians of each phase, and one load's events in full
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { appWeb, floorWeb, startScriptsOf } from './builds';
-import { freshPage, launch, openToFirstFrame } from './browser';
-import { startBenchServer } from './server';
+import { appWeb, floorWeb, startScriptsOf } from '../builds';
+import { freshPage, launch, openToFirstFrame } from '../browser';
+import { startBenchServer } from '../server';
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
 const log = (line: string) => process.stderr.write(`[timeline] ${line}\n`);
