@@ -21,7 +21,7 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
 
 const { recipeFiles, finishWebExport } = requireScript('../scripts/stack.cjs') as {
   recipeFiles(): string[];
-  /** The app's steps after the export: split, preloads, compressed copies. */
+  /** The app's steps after the export: preloads, compressed copies. */
   finishWebExport(dir: string): Promise<void>;
 };
 
@@ -189,10 +189,9 @@ async function floorBuild(
     {},
     log,
   );
-  // Served as the app is, with the same compressed copies, but in the one file Metro writes: the
-  // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
-  // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
-  // The stack floor alone is built as the app is, as it stands for the app less its own code.
+  // Served as the app is, with the same compressed copies. The stack floor is also finished as the
+  // app is (preloads of its script, font and pictures), as it stands for the app less its own code;
+  // the empty view has nothing to preload but its script.
   if (asTheApp) await finishWebExport(dir);
   else precompress(dir);
   return measureWeb(dir);

@@ -8,7 +8,6 @@ const net = require('node:net');
 const path = require('node:path');
 const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
-const { splitStartScript } = require('./web_split.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -114,8 +113,6 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
  * as it is, so they can run again on a cached export.
  */
 async function finishWebExport(dir) {
-  // Before the preloads, which then name every part.
-  splitStartScript(dir);
   addPreloadLinks(dir);
   // Last: index.html has its final bytes only now.
   precompress(dir);
