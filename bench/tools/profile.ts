@@ -1,7 +1,7 @@
 // Finding where the time and the bytes go, against a build with source maps:
-//   npx tsx bench/profile.ts bundle        bytes of the start-up JavaScript per package
-//   npx tsx bench/profile.ts start         CPU profile from navigation start to "SIGN IN"
-//   npx tsx bench/profile.ts list 10000    CPU profiles of opening the pending list and scrolling it
+//   npx tsx bench/tools/profile.ts bundle        bytes of the start-up JavaScript per package
+//   npx tsx bench/tools/profile.ts start         CPU profile from navigation start to "SIGN IN"
+//   npx tsx bench/tools/profile.ts list 10000    CPU profiles of opening the pending list and scrolling it
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
