@@ -148,6 +148,10 @@ export interface Link {
   rttMs: number;
 }
 
+// A phone on a campus network: over loopback the bytes hardly count, over a link they do. The
+// fonts and pictures the first screen waits for or fetches at start show there, not in the JS rows.
+export const CAMPUS_LINK: Link = { mbps: 10, rttMs: 40 };
+
 /**
  * Milliseconds from navigation start until the sign-in button (app) or the empty view (floor) is
  * painted; over loopback, or over the given link.
@@ -160,25 +164,23 @@ export async function firstFrame(
 ): Promise<number> {
   const { context, page } = await freshPage(browser, url, which);
   try {
-    return await openToFirstFrame(
-      page,
-      which,
-      link &&
-        (async () => {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Network.enable');
-          const bytesPerSecond = (link.mbps * 1e6) / 8;
-          await cdp.send('Network.emulateNetworkConditions', {
-            offline: false,
-            latency: link.rttMs,
-            downloadThroughput: bytesPerSecond,
-            uploadThroughput: bytesPerSecond,
-          });
-        }),
-    );
+    return await openToFirstFrame(page, which, link && (() => emulateLink(context, page, link)));
   } finally {
     await context.close();
   }
+}
+
+/** Chromium's own throttling of the page's network, the same each way. */
+export async function emulateLink(context: BrowserContext, page: Page, link: Link): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const bytesPerSecond = (link.mbps * 1e6) / 8;
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.rttMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
 interface Entry {

@@ -1,7 +1,7 @@
-// The three builds the bench measures: the app for the web, the floor for the web (same Metro
-// config, an entry that renders one empty view), and the app for Android (Hermes bytecode). Also two
-// more floors for bench/phases.ts: the sign-in screen's layout in React Native's own parts, and
-// that screen with the libraries the app starts with.
+// The builds the bench measures: the app for the web, the floor for the web (same Metro config, an
+// entry that renders one empty view), the stack floor for the web (the sign-in screen's layout
+// with the libraries the app starts with, built as the app is), and the app and the floor for
+// Android (Hermes bytecode).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,7 +21,7 @@ const { filesUnder, startScripts, fileOf } = requireScript('../scripts/web_expor
 
 const { recipeFiles, finishWebExport } = requireScript('../scripts/stack.cjs') as {
   recipeFiles(): string[];
-  /** The app's steps after the export: split, preloads, cut fonts and icon, compressed copies. */
+  /** The app's steps after the export: preloads, compressed copies. */
   finishWebExport(dir: string): Promise<void>;
 };
 
@@ -36,7 +36,6 @@ export function startScriptsOf(dir: string): string[] {
 export { fileOf };
 const CACHE = path.join(ROOT, 'node_modules', '.cache');
 const FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor');
-const SIGN_IN_FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor_sign_in');
 const STACK_FLOOR_PROJECT = path.join(ROOT, 'bench', 'floor_stack');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
 
@@ -170,20 +169,9 @@ export async function floorWeb(log: (line: string) => void): Promise<WebBundle> 
   return floorBuild('bench-floor-web', FLOOR_PROJECT, ['bench/floor'], log);
 }
 
-/** The sign-in screen's layout with none of the app: served and measured as the floor is. */
-export async function signInFloorWeb(log: (line: string) => void): Promise<WebBundle> {
-  return floorBuild('bench-floor-sign-in-web', SIGN_IN_FLOOR_PROJECT, ['bench/floor_sign_in', 'asset'], log);
-}
-
-/** The sign-in floor with the app's start-up libraries, built as the app is after the export. */
+/** The sign-in screen's layout with the app's start-up libraries, built as the app is after the export. */
 export async function stackFloorWeb(log: (line: string) => void): Promise<WebBundle> {
-  return floorBuild(
-    'bench-floor-stack-web',
-    STACK_FLOOR_PROJECT,
-    ['bench/floor_stack', 'bench/floor_sign_in', 'asset'],
-    log,
-    true,
-  );
+  return floorBuild('bench-floor-stack-web', STACK_FLOOR_PROJECT, ['bench/floor_stack', 'asset'], log, true);
 }
 
 async function floorBuild(
@@ -201,10 +189,9 @@ async function floorBuild(
     {},
     log,
   );
-  // Served as the app is, with the same compressed copies, but in the one file Metro writes: the
-  // app's split into parts (scripts/web_split.cjs) pays off for its size only. Split the same
-  // way, the floor's first frame was slower (100 against 94 ms), which would flatter the ratio.
-  // The stack floor alone is built as the app is, as it stands for the app less its own code.
+  // Served as the app is, with the same compressed copies. The stack floor is also finished as the
+  // app is (preloads of its script, font and pictures), as it stands for the app less its own code;
+  // the empty view has nothing to preload but its script.
   if (asTheApp) await finishWebExport(dir);
   else precompress(dir);
   return measureWeb(dir);

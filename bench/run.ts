@@ -9,16 +9,18 @@ import {
   floorWeb,
   measureWeb,
   ROOT,
+  stackFloorWeb,
   type AndroidSize,
   type WebBundle,
 } from './builds';
 import {
+  CAMPUS_LINK,
   firstFrame,
+  type Link,
   launch,
   pendingList,
   signInToHome,
   type HomeRun,
-  type Link,
   type ListRun,
 } from './browser';
 import { complaintText } from './data';
@@ -35,7 +37,7 @@ function option(name: string): string | undefined {
 
 const RUNS = Number(option('runs') ?? 7);
 // The first frame swings most with the host's load: seven pairs gave ratios from 1.17 to 1.76
-// within ten minutes, twenty-five stayed within 1.74 to 1.81. A pair takes under a second.
+// within ten minutes, twenty-five stayed within 1.74 to 1.81. A round takes a second or two.
 const START_RUNS = Number(option('start-runs') ?? 25);
 const LIST_RUNS = Number(option('list-runs') ?? 3);
 const LOAD_RUNS = Number(option('load-runs') ?? 3);
@@ -110,55 +112,87 @@ function bundleRows(app: WebBundle, floor: WebBundle, android?: { app: AndroidSi
   }
 }
 
+interface FrameTarget {
+  name: string;
+  url: string;
+  which: 'signIn' | 'floor';
+}
+
 /**
- * Each of app and floor, alternating after one warm-up pair; logs the first frames in order under
- * `label` and returns them.
+ * Each target in turn, the order reversed every other round, after one warm-up round; logs the
+ * first frames under `label` and returns each target's, in order.
  */
-async function framePairs(
+async function frameRounds(
   browser: Awaited<ReturnType<typeof launch>>['browser'],
-  server: BenchServer,
+  targets: FrameTarget[],
   label: string,
-  pairs: number,
+  rounds: number,
   link?: Link,
-) {
-  const app: number[] = [];
-  const floor: number[] = [];
-  for (let i = -1; i < pairs; i++) {
-    const pair = i % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
-    for (const which of pair) {
-      const t =
-        which === 'app'
-          ? await firstFrame(browser, server.url, 'signIn', link)
-          : await firstFrame(browser, server.floorUrl!, 'floor', link);
-      if (i >= 0) (which === 'app' ? app : floor).push(t);
+): Promise<number[][]> {
+  const times = targets.map((): number[] => []);
+  for (let i = -1; i < rounds; i++) {
+    const order = targets.map((_, k) => k);
+    if (i % 2 !== 0) order.reverse();
+    for (const k of order) {
+      const t = await firstFrame(browser, targets[k].url, targets[k].which, link);
+      if (i >= 0) times[k].push(t);
     }
   }
   const list = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(' ');
-  log(`${label} app ${list(app)} | floor ${list(floor)}`);
-  return { app: median(app), floor: median(floor) };
+  log(`${label}: ${targets.map((t, k) => `${t.name} ${list(times[k])}`).join(' | ')}`);
+  return times;
 }
 
-// A phone on a campus network: over loopback the bytes hardly count, over a link they do. The
-// fonts and pictures the first screen waits for or fetches at start show here, not in the JS row.
-const CAMPUS_LINK: Link = { mbps: 10, rttMs: 40 };
+/** The median of the ratios of one round's times, round by round. */
+const pairRatio = (a: number[], b: number[]) => median(a.map((v, i) => v / b[i]));
 
-async function startRows(browser: Awaited<ReturnType<typeof launch>>['browser'], server: BenchServer) {
-  const near = await framePairs(browser, server, 'first frame', START_RUNS);
-  const ratio = near.app / near.floor;
+
+async function startRows(
+  browser: Awaited<ReturnType<typeof launch>>['browser'],
+  server: BenchServer,
+  stack: BenchServer,
+) {
+  const targets: FrameTarget[] = [
+    { name: 'app', url: server.url, which: 'signIn' },
+    { name: 'stack floor', url: stack.url, which: 'signIn' },
+    { name: 'floor', url: server.floorUrl!, which: 'floor' },
+  ];
+  const [app, stackFloor, floor] = await frameRounds(browser, targets, 'first frame', START_RUNS);
+  const ratio = pairRatio(app, stackFloor);
+  rows.push(
+    {
+      figure: 'first frame / stack floor',
+      app: ms(median(app)),
+      floor: ms(median(stackFloor)),
+      ratio: x(ratio),
+      budget: '<= 1.15 x',
+      ok: ratio <= 1.15,
+    },
+    {
+      figure: 'first frame / empty view',
+      app: ms(median(app)),
+      floor: ms(median(floor)),
+      ratio: x(pairRatio(app, floor)),
+    },
+    {
+      figure: 'stack floor / empty view',
+      app: ms(median(stackFloor)),
+      floor: ms(median(floor)),
+      ratio: x(pairRatio(stackFloor, floor)),
+    },
+  );
+  const [slowApp, slowFloor] = await frameRounds(
+    browser,
+    [targets[0], targets[2]],
+    'first frame over the link',
+    RUNS,
+    CAMPUS_LINK,
+  );
   rows.push({
-    figure: 'first frame (nav. start to "SIGN IN" / empty view)',
-    app: ms(near.app),
-    floor: ms(near.floor),
-    ratio: x(ratio),
-    budget: '<= 1.50 x',
-    ok: ratio <= 1.5,
-  });
-  const slow = await framePairs(browser, server, 'first frame over the link', RUNS, CAMPUS_LINK);
-  rows.push({
-    figure: `first frame over ${CAMPUS_LINK.mbps} Mbit/s, ${CAMPUS_LINK.rttMs} ms round trip`,
-    app: ms(slow.app),
-    floor: ms(slow.floor),
-    ratio: x(slow.app / slow.floor),
+    figure: `first frame / empty view, ${CAMPUS_LINK.mbps} Mbit/s, ${CAMPUS_LINK.rttMs} ms RTT`,
+    app: ms(median(slowApp)),
+    floor: ms(median(slowFloor)),
+    ratio: x(pairRatio(slowApp, slowFloor)),
   });
 }
 
@@ -357,17 +391,20 @@ async function main(): Promise<void> {
       : { app: await androidBundle('app', log), floor: await androidBundle('floor', log) };
     bundleRows(app, floor, android);
   }
+  const stackFloor = ONLY.has('start') ? await stackFloorWeb(log) : undefined;
   const server = await startBenchServer({
     port: PORT,
     staticDir: app.dir,
     floorPort: PORT + 1,
     floorDir: floor.dir,
   });
+  // The stack floor is a page of its own, with its own origin, as the app is.
+  const stack = stackFloor && (await startBenchServer({ port: PORT + 2, staticDir: stackFloor.dir }));
   try {
     if (ONLY.has('start') || ONLY.has('home') || ONLY.has('lists')) {
       const browsers = await launch();
       try {
-        if (ONLY.has('start')) await startRows(browsers.browser, server);
+        if (stack) await startRows(browsers.browser, server, stack);
         if (ONLY.has('home')) await homeRows(browsers.browser, server);
         if (ONLY.has('lists')) await listRows(browsers.browser, server);
       } finally {
@@ -377,6 +414,7 @@ async function main(): Promise<void> {
     if (ONLY.has('server')) await serverRows(server);
   } finally {
     await server.stop();
+    await stack?.stop();
   }
   printTable();
   const missed = rows.filter((r) => r.ok === false);

@@ -6,10 +6,8 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
-const { sizeWebAssets } = require('./web_assets.cjs');
 const { precompress } = require('./web_compress.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
-const { splitStartScript } = require('./web_split.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -19,11 +17,11 @@ function demoAccount() {
   return JSON.parse(fs.readFileSync(path.join(ROOT, 'server', 'src', 'demo_account.json'), 'utf8'));
 }
 
-/** The build recipe itself: this file, the steps after the export and the records they read. */
+/** The build recipe itself: this file and the steps after the export. */
 function recipeFiles() {
   return fs
     .readdirSync(__dirname)
-    .filter((name) => /\.(cjs|json)$/.test(name))
+    .filter((name) => name.endsWith('.cjs'))
     .sort()
     .map((name) => path.join(__dirname, name));
 }
@@ -115,11 +113,8 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
  * as it is, so they can run again on a cached export.
  */
 async function finishWebExport(dir) {
-  // Before the preloads, which then name every part.
-  splitStartScript(dir);
   addPreloadLinks(dir);
-  await sizeWebAssets(dir);
-  // Last: index.html and the fonts have their final bytes only now.
+  // Last: index.html has its final bytes only now.
   precompress(dir);
 }
 

@@ -1,9 +1,9 @@
-// A third floor, for finding where the first frame goes: the sign-in floor's screen with the
-// libraries the app's start-up and sign-in screen stand on, used as the app uses them, and none of
-// the app's own code: Firebase's default app initialised and the store read before the root, the
-// sign-in font waited for, the screen and its fields MobX observers of a store, safe-area insets
-// from the window's metrics. bench/phases.ts builds it as the app is built (split, preloads, the
-// cut font and icon, compressed copies), so the app's own code is what the app takes beyond it.
+// The floor of the first-frame budget: the sign-in screen's layout (screen.js) with the libraries
+// the app's start-up and sign-in screen stand on, used as the app uses them, and none of the app's
+// own code: Firebase's default app initialised and the store read before the root, the sign-in
+// font waited for, the screen and its fields MobX observers of a store, safe-area insets from the
+// window's metrics. Built as the app is (the same steps after the export, the web's copies of the
+// font and the icon), so what the app takes beyond it is its own code.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { registerRootComponent } from 'expo';
 import { loadAsync } from 'expo-font';
@@ -13,9 +13,9 @@ import { observer } from 'mobx-react-lite';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlainField, SignInScreen } from '../floor_sign_in/screen';
+import { PlainField, SignInScreen } from './screen';
 
-const signInFont = { Poppins_300Light: require('@expo-google-fonts/poppins/300Light/Poppins_300Light.ttf') };
+const signInFont = { Poppins_300Light: require('../../asset/web/Poppins_300Light.ttf') };
 // Made-up settings: initialising the default app makes no request.
 const firebase = {
   apiKey: 'k',

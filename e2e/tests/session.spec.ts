@@ -37,6 +37,8 @@ test("the start-up scripts and the sign-in screen's font and images come from th
     'app_icon',
     'lms-bg',
   ]);
+  // The web's own copies of the fonts and the icon, not the files phones get.
+  for (const e of loads) if (!e.name.includes('lms-bg')) expect(e.name).toContain('/asset/web/');
   const preloaded = loads.filter((e) => e.by === 'link').map((e) => e.name.split('/').pop()!.split('.')[0]);
   expect(preloaded.sort()).toEqual(['Poppins_300Light', 'app_icon', 'lms-bg']);
 });

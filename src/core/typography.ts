@@ -1,8 +1,7 @@
-// Per-weight imports, so the bundle carries only the three weights in use.
-import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import type { TextStyle } from 'react-native';
+
+// Per-weight files, so the bundle carries only the three weights in use.
+import { Poppins_300Light, Poppins_400Regular, Poppins_600SemiBold } from './font_files';
 
 /** The Poppins weights the app uses. */
 export const poppinsFonts = { Poppins_300Light, Poppins_400Regular, Poppins_600SemiBold };

@@ -1,7 +1,8 @@
 // The one Cloud Firestore read of the app: the document app/info, which holds
-// the number of the latest published version.
+// the number of the latest published version. Read once per start, so the lite client, which
+// always asks the server and keeps no cache, answers it as the full one would.
 
-import type { Firestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore/lite';
 
 import { config } from './config';
 import { defaultFirebaseApp } from './firebase';
@@ -15,7 +16,7 @@ export interface AppInfoReader {
 // connectFirestoreEmulator may be called only once per instance, before its first use.
 const emulated = new WeakSet<Firestore>();
 
-async function database(): Promise<{ db: Firestore; firestore: typeof import('firebase/firestore') }> {
+async function database(): Promise<{ db: Firestore; firestore: typeof import('firebase/firestore/lite') }> {
   const app = defaultFirebaseApp();
   if (!app) throw new Error('Firebase is not initialised');
   const firestore = await loadFirestore();
@@ -37,7 +38,7 @@ export function splitHostPort(value: string): { host: string; port: number } {
   return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
 }
 
-/** The default Firebase app's database, with its default source (server, else the device's cache). */
+/** The default Firebase app's database, read from the server. */
 export const firestoreAppInfoReader: AppInfoReader = {
   async readAppInfo() {
     const { db, firestore } = await database();

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appIcon } from '../../../../core/app_icon';
 import { registry } from '../../../../core/controller_registry';
 import { FormHandle } from '../../../../core/form_handle';
 import { FormScope } from '../../../../core/form_scope';
@@ -20,7 +21,6 @@ import { AuthGradientButton } from '../widgets/auth_button';
 import { AuthField } from '../widgets/auth_field';
 
 const background = require('../../../../../asset/lms-bg.jpg');
-const appIcon = require('../../../../../asset/app_icon.png');
 
 /** Wiring: the registered controller and a form handle new with each sign-in screen. */
 export function LoginScreen({ screenKey }: { screenKey: string }) {

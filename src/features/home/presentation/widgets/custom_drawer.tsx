@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appIcon } from '../../../../core/app_icon';
 import { registry } from '../../../../core/controller_registry';
 import { Inert } from '../../../../core/inert';
 import { DialogFrame } from '../../../../core/dialog_frame';
@@ -13,7 +14,6 @@ import { LoginController } from '../../../auth/domain/login_controller';
 import { PasswordController } from '../../../settings/domain/password_controller';
 import type { IconName } from './complaints_box';
 
-const appIcon = require('../../../../../asset/app_icon.png');
 
 interface Props {
   prefsUtil: SharedPreferencesUtil;

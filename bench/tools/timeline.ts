@@ -2,12 +2,12 @@
 // its own speed): for the bench's app build and the floor, loaded in turn, when the start-up
 // scripts were compiled (on the browser's background threads), how long the page's thread spent
 // evaluating them, what it ran after that until the first frame, and the frame itself.
-//   npx tsx bench/timeline.ts [runs]          medians of each phase, and one load's events in full
+//   npx tsx bench/tools/timeline.ts [runs]          medians of each phase, and one load's events in full
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { appWeb, floorWeb, startScriptsOf } from './builds';
-import { freshPage, launch, openToFirstFrame } from './browser';
-import { startBenchServer } from './server';
+import { appWeb, floorWeb, startScriptsOf } from '../builds';
+import { freshPage, launch, openToFirstFrame } from '../browser';
+import { startBenchServer } from '../server';
 
 const PORT = Number(process.env.BENCH_PORT || 4400);
 const log = (line: string) => process.stderr.write(`[timeline] ${line}\n`);

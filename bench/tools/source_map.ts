@@ -1,11 +1,6 @@
 // Reading a bundle's source map: which source (and package) a generated position or byte comes from.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-
-const { decodeMappings } = createRequire(__filename)('../scripts/source_map_codec.cjs') as {
-  /** Per generated line, its segments with absolute values: [col, source, line, col, name?]. */
-  decodeMappings(mappings: string): number[][][];
-};
+import { decode } from '@jridgewell/sourcemap-codec';
 
 interface Segment {
   col: number;
@@ -21,9 +16,9 @@ export class SourceMap {
   constructor(mapFile: string) {
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
     this.sources = map.sources;
-    this.lines = decodeMappings(map.mappings).map((segs) =>
+    this.lines = decode(map.mappings).map((segs) =>
       segs.map((s) =>
-        s.length > 1 ? { col: s[0], source: s[1], line: s[2] } : { col: s[0], source: -1, line: -1 },
+        s.length === 1 ? { col: s[0], source: -1, line: -1 } : { col: s[0], source: s[1], line: s[2] },
       ),
     );
   }

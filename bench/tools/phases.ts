@@ -3,21 +3,19 @@
 // (each has arrived, been compiled and had its turn), and how long the page's thread then takes
 // to the frame that paints "SIGN IN" (or the floor's empty view). Each build is copied with a
 // mark at the start of each start-up script; app and floor alternate, after one warm-up round.
-//   npx tsx bench/phases.ts [runs]                        the bench's app build against the floor
-//   npx tsx bench/phases.ts [runs] --app-dir=A --app-dir=B  other builds made for the bench origin too
-//   npx tsx bench/phases.ts [runs] --sign-in-floor       and the sign-in screen's layout with none of
-//                                                        the app (bench/floor_sign_in)
-//   npx tsx bench/phases.ts [runs] --stack-floor         and that screen with the app's start-up
-//                                                        libraries, built as the app is (bench/floor_stack)
+//   npx tsx bench/tools/phases.ts [runs]                  the bench's app build against the floor
+//   npx tsx bench/tools/phases.ts [runs] --app-dir=A --app-dir=B  other builds made for the bench origin
+//   npx tsx bench/tools/phases.ts [runs] --stack-floor    and the stack floor (bench/floor_stack)
+//   npx tsx bench/tools/phases.ts [runs] --link           over the bench's emulated campus link
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { appWeb, fileOf, floorWeb, signInFloorWeb, stackFloorWeb, startScriptsOf } from './builds';
-import { freshPage, launch, openToFirstFrame } from './browser';
-import { startBenchServer, type BenchServer } from './server';
+import { appWeb, fileOf, floorWeb, stackFloorWeb, startScriptsOf } from '../builds';
+import { CAMPUS_LINK, emulateLink, freshPage, launch, openToFirstFrame } from '../browser';
+import { startBenchServer, type BenchServer } from '../server';
 
-const { compressFile } = createRequire(__filename)('../scripts/web_compress.cjs') as {
+const { compressFile } = createRequire(__filename)('../../scripts/web_compress.cjs') as {
   compressFile(file: string): void;
 };
 
@@ -55,7 +53,8 @@ interface Target {
 async function loadOnce(browser: Parameters<typeof freshPage>[0], t: Target): Promise<Phases> {
   const { context, page } = await freshPage(browser, t.url, t.which);
   try {
-    const frame = await openToFirstFrame(page, t.which);
+    const link = process.argv.includes('--link') ? CAMPUS_LINK : undefined;
+    const frame = await openToFirstFrame(page, t.which, link && (() => emulateLink(context, page, link)));
     const marks = await page.evaluate(() =>
       performance
         .getEntriesByType('mark')
@@ -79,20 +78,16 @@ async function main(): Promise<void> {
   const given = process.argv.filter((a) => a.startsWith('--app-dir=')).map((a) => path.resolve(a.slice(10)));
   const apps = given.length > 0 ? given : [(await appWeb(PORT, log)).dir];
   const floor = await floorWeb(log);
-  const floors = [
-    ...(process.argv.includes('--sign-in-floor')
-      ? [{ name: 'sign-in floor', ...(await signInFloorWeb(log)) }]
-      : []),
-    ...(process.argv.includes('--stack-floor')
-      ? [{ name: 'stack floor', ...(await stackFloorWeb(log)) }]
-      : []),
-  ];
+  const floors = process.argv.includes('--stack-floor')
+    ? [{ name: 'stack floor', ...(await stackFloorWeb(log)) }]
+    : [];
   const copies: string[] = [];
   const servers: BenchServer[] = [];
   const targets: Target[] = [];
   try {
     const builds = [
-      ...apps.map((dir) => ({ dir, name: given.length > 0 ? path.basename(dir) : 'app' })),
+      // The same build given twice is measured twice: the spread between runs of one build.
+      ...apps.map((dir, k) => ({ dir, name: given.length > 0 ? `${k}:${path.basename(dir)}` : 'app' })),
       ...floors,
     ];
     for (const [k, { dir, name }] of builds.entries()) {

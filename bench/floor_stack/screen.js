@@ -1,6 +1,6 @@
 // The sign-in screen's layout in React Native's own parts: the two pictures, the card, two text
 // fields and a button in a scroll view. `Field` draws a field and `Frame` wraps the scroll view,
-// so the stack floor can draw the same screen with the app's libraries.
+// so that index.js draws it with the app's libraries. The pictures are the ones the web app draws.
 import {
   Image,
   ImageBackground,
@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 const background = require('../../asset/lms-bg.jpg');
-const appIcon = require('../../asset/app_icon.png');
+const appIcon = require('../../asset/web/app_icon.png');
 
 export function PlainField({ hint, hidden, style, ...input }) {
   return (

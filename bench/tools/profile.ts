@@ -1,18 +1,18 @@
 // Finding where the time and the bytes go, against a build with source maps:
-//   npx tsx bench/profile.ts bundle        bytes of the start-up JavaScript per package
-//   npx tsx bench/profile.ts start         CPU profile from navigation start to "SIGN IN"
-//   npx tsx bench/profile.ts list 10000    CPU profiles of opening the pending list and scrolling it
+//   npx tsx bench/tools/profile.ts bundle        bytes of the start-up JavaScript per package
+//   npx tsx bench/tools/profile.ts start         CPU profile from navigation start to "SIGN IN"
+//   npx tsx bench/tools/profile.ts list 10000    CPU profiles of opening the pending list and scrolling it
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_INPUTS, cachedExport, fileOf, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from './builds';
-import { flingToEnd, launch, prepareContext } from './browser';
-import { complaintText } from './data';
-import { startBenchServer } from './server';
+import { APP_INPUTS, cachedExport, fileOf, measureWeb, ROOT, startScriptsOf, WEB_STEPS } from '../builds';
+import { flingToEnd, launch, prepareContext } from '../browser';
+import { complaintText } from '../data';
+import { startBenchServer } from '../server';
 import { packageOf, SourceMap, sumBy } from './source_map';
 
-const { finishWebExport } = createRequire(__filename)('../scripts/stack.cjs') as {
+const { finishWebExport } = createRequire(__filename)('../../scripts/stack.cjs') as {
   finishWebExport(dir: string): Promise<void>;
 };
 

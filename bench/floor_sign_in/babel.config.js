@@ -1,2 +1,0 @@
-// The app's Babel set-up, unchanged.
-module.exports = require('../../babel.config.js');
