@@ -146,7 +146,6 @@ async function frameRounds(
 /** The median of the ratios of one round's times, round by round. */
 const pairRatio = (a: number[], b: number[]) => median(a.map((v, i) => v / b[i]));
 
-
 async function startRows(
   browser: Awaited<ReturnType<typeof launch>>['browser'],
   server: BenchServer,

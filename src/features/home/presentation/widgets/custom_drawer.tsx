@@ -14,7 +14,6 @@ import { LoginController } from '../../../auth/domain/login_controller';
 import { PasswordController } from '../../../settings/domain/password_controller';
 import type { IconName } from './complaints_box';
 
-
 interface Props {
   prefsUtil: SharedPreferencesUtil;
   /** Whether the drawer is showing; a closed drawer is hidden from assistive technology. */
