@@ -7,6 +7,7 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 const { precompress } = require('./web_compress.cjs');
+const { addOfflineFiles } = require('./web_offline.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -48,6 +49,7 @@ function fingerprint(env) {
   };
   walk(path.join(ROOT, 'src'));
   walk(path.join(ROOT, 'asset'));
+  walk(path.join(ROOT, 'web'));
   for (const file of recipeFiles()) add(file);
   for (const name of fs.readdirSync(ROOT).sort()) {
     const p = path.join(ROOT, name);
@@ -114,6 +116,7 @@ async function ensureWebBuild({ outDir, apiBaseUrl, force = false, log = console
  */
 async function finishWebExport(dir) {
   addPreloadLinks(dir);
+  addOfflineFiles(dir);
   // Last: index.html has its final bytes only now.
   precompress(dir);
 }
@@ -127,7 +130,7 @@ function run(cmd, args, opts) {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       children.delete(child);
-      if (code === 0) resolve();
+      if (code === 0) resolve(undefined);
       else
         reject(
           new Error(`${path.basename(cmd)} ${args[0] ?? ''} ended with ${signal ?? `exit code ${code}`}`),
@@ -140,7 +143,7 @@ function run(cmd, args, opts) {
 function assertPortFree(host, port) {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', (err) =>
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ err) =>
       reject(
         new Error(
           err.code === 'EADDRINUSE'
@@ -149,7 +152,7 @@ function assertPortFree(host, port) {
         ),
       ),
     );
-    probe.listen(port, host, () => probe.close(() => resolve()));
+    probe.listen(port, host, () => probe.close(() => resolve(undefined)));
   });
 }
 
@@ -194,8 +197,8 @@ async function stopAll(signal = 'SIGTERM') {
   const waits = [...children].map(
     (child) =>
       new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+        child.once('exit', () => resolve(undefined));
         child.kill(signal);
       }),
   );

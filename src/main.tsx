@@ -13,6 +13,7 @@ import { RootErrorBoundary } from './core/error_boundary';
 import { initializeFirebase } from './core/firebase';
 import { showFocusRings } from './core/focus_rings';
 import { lazyComponent } from './core/lazy_component';
+import { keepFilesForOffline } from './core/offline_files';
 import { keyValueStore } from './core/key_value_store';
 import { diagnosticLog, errorText } from './core/log';
 import { Inert } from './core/inert';
@@ -25,7 +26,7 @@ import { ComplaintListController } from './features/complaints/domain/complaint_
 import { ComplaintRegisterController } from './features/complaints/domain/complaint_register_controller';
 import { ProfileController } from './features/home/domain/profile_controller';
 import { PasswordController } from './features/settings/domain/password_controller';
-import { checkForUpdates } from './update_check';
+import { checkForUpdates } from './update/update_check';
 
 // The navigator with every other screen, the dialogs, the notice banner and the toolkit come in a
 // chunk of their own, so the sign-in screen shows without evaluating them; prefetchScreens fetches
@@ -151,6 +152,7 @@ export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginCont
 function onFirstFrame(): void {
   prefetchScreens();
   void checkForUpdates();
+  keepFilesForOffline();
 }
 
 type Boot = { state: 'ready'; hasToken: boolean } | { state: 'refused'; problem: string };

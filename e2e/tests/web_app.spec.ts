@@ -1,4 +1,9 @@
-import { expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, expect, type Page } from '@playwright/test';
+import { findChromium } from '../chromium.cjs';
+import { E2E_ORIGIN } from '../env';
 import { axeViolations } from '../axe';
 import { DEMO, notice, openHub, signInHome, test } from '../fixtures';
 
@@ -183,4 +188,48 @@ test('the whole student loop with the keyboard alone, within its presses of Tab,
   await tabTo(page, 'Yes', 1);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+});
+
+test('installable, and a second visit starts without the network', async () => {
+  // A profile of its own: the test's usual contexts are private windows, which cannot install.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    baseURL: E2E_ORIGIN,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    // The worker has kept the files and controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Email' })).toBeVisible();
+    await context.setOffline(false);
+
+    // Nothing of the server's answers is kept: only the build's own files.
+    const kept = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys())
+          names.push(new URL(request.url).pathname);
+      }
+      return names;
+    });
+    expect(kept.length).toBeGreaterThan(3);
+    expect(kept.filter((name) => name.startsWith('/api/'))).toEqual([]);
+    expect(kept).toContain('/index.html');
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 });

@@ -1,0 +1,2 @@
+/** Phones carry their files in the app itself. */
+export function keepFilesForOffline(): void {}
