@@ -31,7 +31,7 @@ function expo(args, cwd) {
   };
   return new Promise((resolve, reject) => {
     execFile(EXPO, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (!error) return resolve();
+      if (!error) return resolve(undefined);
       const output = `${stdout}${stderr}`;
       reject(new Error(`expo ${args.join(' ')} failed (${error.code}):\n${output.slice(-4000)}`));
     });
@@ -54,7 +54,7 @@ function projectCopy() {
 function grantedPermissions(manifest) {
   return [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)]
     .filter(([, attributes]) => !/tools:node="remove"/.test(attributes))
-    .map(([, attributes]) => /android:name="([^"]+)"/.exec(attributes)[1]);
+    .map(([, attributes]) => /android:name="([^"]+)"/.exec(attributes)?.[1]);
 }
 
 /** The text of a key of an Info.plist, or the tag of its boolean value. */
@@ -103,7 +103,7 @@ test('prebuild makes an Android project that reads the photo library and sends n
   for (const unused of ['CAMERA', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
     assert.ok(!granted.includes(`android.permission.${unused}`), `${unused} is not asked for`);
   }
-  const application = /<application\b[^>]*>/.exec(main)[0];
+  const application = /<application\b[^>]*>/.exec(main)?.[0] ?? '';
   assert.doesNotMatch(application, /usesCleartextTraffic="true"/, 'release builds refuse plain http');
 
   // Only the debug build lets plain http through, for the development server.

@@ -42,7 +42,7 @@ import { HomeScreen } from './features/home/presentation/screens/home_page';
 import { SettingsScreen } from './features/settings/presentation/screens/settings';
 
 export { loadIconFonts } from './core/icon_fonts';
-export { UpdateAvailableDialog } from './update_available_dialog';
+export { UpdateAvailableDialog } from './update/update_available_dialog';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

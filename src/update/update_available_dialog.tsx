@@ -1,6 +1,6 @@
 import { Text } from 'react-native-paper';
 
-import { DialogFrame } from './core/dialog_frame';
+import { DialogFrame } from '../core/dialog_frame';
 
 /** The invitation to update, drawn in the app's dialog card. */
 export function UpdateAvailableDialog({ onUpdateNow }: { onUpdateNow: () => void }) {

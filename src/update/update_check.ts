@@ -3,18 +3,18 @@
 
 import { createElement } from 'react';
 
-import { platformAppVersion } from './core/app_version';
-import type { AppVersionProvider } from './core/app_version_provider';
-import { config } from './core/config';
-import { lazyComponent } from './core/lazy_component';
-import { diagnosticLog, errorText } from './core/log';
-import { back, openDialog } from './core/navigation';
-import { linkingUrlOpener, type UrlOpener } from './core/url_opener';
-import { firestoreAppInfoReader, type AppInfoReader } from './core/version_reader';
+import { platformAppVersion } from './app_version';
+import type { AppVersionProvider } from './app_version_provider';
+import { config } from '../core/config';
+import { lazyComponent } from '../core/lazy_component';
+import { diagnosticLog, errorText } from '../core/log';
+import { back, openDialog } from '../core/navigation';
+import { linkingUrlOpener, type UrlOpener } from './url_opener';
+import { firestoreAppInfoReader, type AppInfoReader } from './version_reader';
 
 // The dialog is drawn with the toolkit, which comes with the app frame after the first frame.
 const updateDialog = lazyComponent('update dialog', () =>
-  import('./app_frame').then((m) => m.UpdateAvailableDialog),
+  import('../app_frame').then((m) => m.UpdateAvailableDialog),
 );
 
 /** What the check talks to; tests hand in their own. */

@@ -4,9 +4,9 @@
 
 import type { Firestore } from 'firebase/firestore/lite';
 
-import { config } from './config';
-import { defaultFirebaseApp } from './firebase';
-import { loadFirestore } from './firebase_modules';
+import { config } from '../core/config';
+import { defaultFirebaseApp } from '../core/firebase';
+import { loadFirestore } from './firestore_module';
 
 /** Reads the fields of app/info; null when the document does not exist. */
 export interface AppInfoReader {
