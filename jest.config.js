@@ -6,6 +6,8 @@ module.exports = {
   transform: { '^.+\\.mjs$': 'babel-jest' },
   // Worklets' own resolver picks its JS implementation instead of the native one.
   resolver: 'react-native-worklets/jest/resolver',
+  // The import alias of tsconfig.json, which Metro reads on its own.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/test/setup_globals.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
   transformIgnorePatterns: [

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppVersionProvider } from '../app_version_provider';
-import { config } from '../../core/config';
-import { diagnosticLog } from '../../core/log';
-import { back, dialogs } from '../../core/navigation';
-import { notices, showNotice } from '../../core/notice_queue';
+import { config } from '@/core/config';
+import { diagnosticLog } from '@/core/log';
+import { back, dialogs } from '@/core/navigation';
+import { notices, showNotice } from '@/core/notice_queue';
 import type { UrlOpener } from '../url_opener';
 import type { AppInfoReader } from '../version_reader';
 import { settle } from '../../../test/fakes';
 import { captureLines, gate } from '../../../test/http_test_server';
 import { renderLayers } from '../../../test/render_layers';
-import { loadScreens } from '../../main';
+import { loadScreens } from '@/main';
 import { checkForUpdates } from '../update_check';
 
 const log = captureLines(diagnosticLog);

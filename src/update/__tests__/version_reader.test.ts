@@ -1,6 +1,6 @@
 import * as firestore from 'firebase/firestore/lite';
 
-import { initializeFirebase } from '../../core/firebase';
+import { initializeFirebase } from '@/core/firebase';
 import { firestoreAppInfoReader } from '../version_reader';
 
 // Firestore's own module, stubbed at its boundary: the test is about which document is read.

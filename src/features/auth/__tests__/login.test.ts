@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { registry } from '../../../core/controller_registry';
-import { config } from '../../../core/config';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { parseIso, nowMicros, MICROS_PER_HOUR } from '../../../core/local_time';
-import { diagnosticLog } from '../../../core/log';
-import { notices } from '../../../core/notice_queue';
+import { registry } from '@/core/controller_registry';
+import { config } from '@/core/config';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { parseIso, nowMicros, MICROS_PER_HOUR } from '@/core/local_time';
+import { diagnosticLog } from '@/core/log';
+import { notices } from '@/core/notice_queue';
 import { captureLines, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { FakeLifecycle, RecordingNavigator } from '../../../../test/fakes';
 import { LoginController } from '../domain/login_controller';

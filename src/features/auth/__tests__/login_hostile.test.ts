@@ -1,7 +1,7 @@
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
-import { notices } from '../../../core/notice_queue';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, standardOutput } from '@/core/log';
+import { notices } from '@/core/notice_queue';
 import { FakeLifecycle, RecordingNavigator } from '../../../../test/fakes';
 import { answers, fc, isObject, scripted, type HostileAnswer } from '../../../../test/hostile_answers';
 import { captureLines, startTestServer } from '../../../../test/http_test_server';

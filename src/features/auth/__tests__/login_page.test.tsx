@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { diagnosticLog } from '../../../core/log';
-import { currentScreen, stackScreens } from '../../../core/navigation';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
+import { diagnosticLog } from '@/core/log';
+import { currentScreen, stackScreens } from '@/core/navigation';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
 import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
 

@@ -1,10 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { formatLocalIso, nowMicros } from '../../../core/local_time';
-import { notices } from '../../../core/notice_queue';
-import { SharedPreferencesUtil } from '../../../core/shared_preferences_util';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { formatLocalIso, nowMicros } from '@/core/local_time';
+import { notices } from '@/core/notice_queue';
+import { SharedPreferencesUtil } from '@/core/shared_preferences_util';
 import { FakeLifecycle, RecordingNavigator, settle } from '../../../../test/fakes';
 import { gate, startTestServer } from '../../../../test/http_test_server';
 import { LoginController } from '../domain/login_controller';

@@ -1,16 +1,16 @@
 import { makeAutoObservable } from 'mobx';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { registry, type Controller } from '../../../core/controller_registry';
-import { asJsonObject, readString } from '../../../core/json';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { formatLocalIso, MICROS_PER_HOUR, nowMicros, parseIso } from '../../../core/local_time';
-import { diagnosticLog, errorText } from '../../../core/log';
-import * as navigation from '../../../core/navigation';
-import { showNotice } from '../../../core/notice_queue';
-import { answerJson, exchange, postForm } from '../../../core/server_access';
-import { SharedPreferencesUtil } from '../../../core/shared_preferences_util';
-import { TextHolder } from '../../../core/text_holder';
+import { registry, type Controller } from '@/core/controller_registry';
+import { asJsonObject, readString } from '@/core/json';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { formatLocalIso, MICROS_PER_HOUR, nowMicros, parseIso } from '@/core/local_time';
+import { diagnosticLog, errorText } from '@/core/log';
+import * as navigation from '@/core/navigation';
+import { showNotice } from '@/core/notice_queue';
+import { answerJson, exchange, postForm } from '@/core/server_access';
+import { SharedPreferencesUtil } from '@/core/shared_preferences_util';
+import { TextHolder } from '@/core/text_holder';
 
 /** The app's foreground and background changes. */
 export interface Lifecycle {

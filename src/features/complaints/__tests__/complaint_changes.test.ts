@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
-import { notices } from '../../../core/notice_queue';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, standardOutput } from '@/core/log';
+import { notices } from '@/core/notice_queue';
 import { captureLines, gate, startTestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
 import { settle } from '../../../../test/fakes';
 import { ComplaintEditDeleteController } from '../domain/complaint_edit_delete_controller';

@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { registry } from '../../../core/controller_registry';
-import { notices } from '../../../core/notice_queue';
+import { registry } from '@/core/controller_registry';
+import { notices } from '@/core/notice_queue';
 import {
   answers,
   fc,

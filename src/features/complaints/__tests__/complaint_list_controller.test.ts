@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 import { reaction } from 'mobx';
 
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, standardOutput } from '@/core/log';
 import { captureLines, gate, startTestServer } from '../../../../test/http_test_server';
 import { ComplaintModel } from '../data/complaint_model';
 import { ComplaintListController } from '../domain/complaint_list_controller';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { back, dialogs, push, stackScreens } from '../../../core/navigation';
-import { notices, showNotice } from '../../../core/notice_queue';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { back, dialogs, push, stackScreens } from '@/core/navigation';
+import { notices, showNotice } from '@/core/notice_queue';
 import {
   gate,
   startTestServer,

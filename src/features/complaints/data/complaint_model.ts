@@ -1,4 +1,4 @@
-import { readInt, readOptionalString, readString, type JsonObject } from '../../../core/json';
+import { readInt, readOptionalString, readString, type JsonObject } from '@/core/json';
 
 /** One complaint as the server lists it; its status only decides the list that holds it. */
 export class ComplaintModel {

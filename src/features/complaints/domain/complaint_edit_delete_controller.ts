@@ -1,7 +1,7 @@
-import { registry, type Controller } from '../../../core/controller_registry';
-import { diagnosticLog, errorText } from '../../../core/log';
-import { showNotice } from '../../../core/notice_queue';
-import { endpoint, exchange, postForm, sendDelete } from '../../../core/server_access';
+import { registry, type Controller } from '@/core/controller_registry';
+import { diagnosticLog, errorText } from '@/core/log';
+import { showNotice } from '@/core/notice_queue';
+import { endpoint, exchange, postForm, sendDelete } from '@/core/server_access';
 import { ComplaintListController } from './complaint_list_controller';
 
 /** The update and delete exchanges of a pending complaint; it keeps no state. */

@@ -1,10 +1,10 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import type { Controller } from '../../../core/controller_registry';
-import { asJsonArray, asJsonObject } from '../../../core/json';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, errorText, standardOutput } from '../../../core/log';
-import { answerJson, bearerHeader, exchange, postForm, type Answer } from '../../../core/server_access';
+import type { Controller } from '@/core/controller_registry';
+import { asJsonArray, asJsonObject } from '@/core/json';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, errorText, standardOutput } from '@/core/log';
+import { answerJson, bearerHeader, exchange, postForm, type Answer } from '@/core/server_access';
 import { ComplaintModel } from '../data/complaint_model';
 
 type ListName = 'pendingComplaintList' | 'solvedComplaintList';

@@ -1,11 +1,11 @@
 import { makeAutoObservable } from 'mobx';
 
-import { registry, type Controller } from '../../../core/controller_registry';
-import { FormHandle } from '../../../core/form_handle';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { showNotice } from '../../../core/notice_queue';
-import { exchange, postForm } from '../../../core/server_access';
-import { TextHolder } from '../../../core/text_holder';
+import { registry, type Controller } from '@/core/controller_registry';
+import { FormHandle } from '@/core/form_handle';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { showNotice } from '@/core/notice_queue';
+import { exchange, postForm } from '@/core/server_access';
+import { TextHolder } from '@/core/text_holder';
 import { ComplaintListController } from './complaint_list_controller';
 
 /** The new-complaint form's texts and the registration exchange. */

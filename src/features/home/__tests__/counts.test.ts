@@ -1,5 +1,5 @@
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, standardOutput } from '@/core/log';
 import { captureLines, startTestServer } from '../../../../test/http_test_server';
 import { ComplaintCountModel } from '../data/complaint_count_model';
 import { ComplaintsCountController } from '../domain/complaints_count_controller';

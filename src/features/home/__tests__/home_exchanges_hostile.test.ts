@@ -1,5 +1,5 @@
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { notices } from '../../../core/notice_queue';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { notices } from '@/core/notice_queue';
 import {
   answers,
   fc,

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as ImagePicker from 'expo-image-picker';
 import { RefreshControl } from 'react-native';
 
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog } from '../../../core/log';
-import { back, currentScreen, dialogs, stackScreens } from '../../../core/navigation';
-import { notices, showNotice } from '../../../core/notice_queue';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog } from '@/core/log';
+import { back, currentScreen, dialogs, stackScreens } from '@/core/navigation';
+import { notices, showNotice } from '@/core/notice_queue';
 import { captureLines, gate, startTestServer, type ScriptedAnswer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
-import { LoginController } from '../../auth/domain/login_controller';
+import { LoginController } from '@/features/auth/domain/login_controller';
 import { UserModel } from '../data/user_model';
 import { ProfileController } from '../domain/profile_controller';
 import { imageFilePart as webImageFilePart } from '../domain/picked_image.web';

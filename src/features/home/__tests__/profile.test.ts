@@ -1,9 +1,9 @@
-import { registry } from '../../../core/controller_registry';
-import { config } from '../../../core/config';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog } from '../../../core/log';
-import { notices } from '../../../core/notice_queue';
-import type { FileValue } from '../../../core/server_access';
+import { registry } from '@/core/controller_registry';
+import { config } from '@/core/config';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog } from '@/core/log';
+import { notices } from '@/core/notice_queue';
+import type { FileValue } from '@/core/server_access';
 import { captureLines, gate, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { UserModel } from '../data/user_model';
 // Lint resolves the plain name to the web file, as a web build would; jest to the phone one.

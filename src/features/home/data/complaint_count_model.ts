@@ -1,4 +1,4 @@
-import { readInt, type JsonObject } from '../../../core/json';
+import { readInt, type JsonObject } from '@/core/json';
 
 /** How many complaints the student has in all, pending and solved. */
 export class ComplaintCountModel {

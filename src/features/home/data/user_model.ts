@@ -1,4 +1,4 @@
-import { readInt, readOptionalString, readString, type JsonObject } from '../../../core/json';
+import { readInt, readOptionalString, readString, type JsonObject } from '@/core/json';
 
 /** The profile the institution keeps for one student. */
 export class UserModel {

@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx';
 
-import { asJsonObject } from '../../../core/json';
-import { errorText, standardOutput } from '../../../core/log';
-import { answerJson, exchange, sendWithoutBody } from '../../../core/server_access';
+import { asJsonObject } from '@/core/json';
+import { errorText, standardOutput } from '@/core/log';
+import { answerJson, exchange, sendWithoutBody } from '@/core/server_access';
 import { ComplaintCountModel } from '../data/complaint_count_model';
 
 /** The counts one home screen shows; each home screen makes its own. */

@@ -1,4 +1,4 @@
-import type { FileValue } from '../../../core/server_access';
+import type { FileValue } from '@/core/server_access';
 
 /** One picture from the gallery picker, as the picker describes it. */
 export interface PickedImage {

@@ -1,10 +1,10 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import type { Controller } from '../../../core/controller_registry';
-import { asJsonObject } from '../../../core/json';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, errorText } from '../../../core/log';
-import { showNotice } from '../../../core/notice_queue';
+import type { Controller } from '@/core/controller_registry';
+import { asJsonObject } from '@/core/json';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, errorText } from '@/core/log';
+import { showNotice } from '@/core/notice_queue';
 import {
   answerJson,
   answerText,
@@ -12,8 +12,8 @@ import {
   postForm,
   sendWithoutBody,
   type Answer,
-} from '../../../core/server_access';
-import { decodeLatin1 } from '../../../core/text_decoding';
+} from '@/core/server_access';
+import { decodeLatin1 } from '@/core/text_decoding';
 import { UserModel } from '../data/user_model';
 import { imageFilePart } from './picked_image';
 import type { ImageFilePartReader, PickedImage } from './picked_image_file';

@@ -1,8 +1,8 @@
-import { config } from '../../../core/config';
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { diagnosticLog, standardOutput } from '../../../core/log';
-import { notices } from '../../../core/notice_queue';
+import { config } from '@/core/config';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { diagnosticLog, standardOutput } from '@/core/log';
+import { notices } from '@/core/notice_queue';
 import { captureLines, startTestServer, unreachableUrl } from '../../../../test/http_test_server';
 import { PasswordController } from '../domain/password_controller';
 

@@ -1,4 +1,4 @@
-import { notices } from '../../../core/notice_queue';
+import { notices } from '@/core/notice_queue';
 import { fc, hostileExchanges, oddText, scripted, statusAnswers } from '../../../../test/hostile_answers';
 import { PasswordController } from '../domain/password_controller';
 

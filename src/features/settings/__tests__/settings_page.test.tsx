@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { registry } from '../../../core/controller_registry';
-import { keyValueStore, StoreKeys } from '../../../core/key_value_store';
-import { currentScreen, push } from '../../../core/navigation';
+import { registry } from '@/core/controller_registry';
+import { keyValueStore, StoreKeys } from '@/core/key_value_store';
+import { currentScreen, push } from '@/core/navigation';
 import { startTestServer } from '../../../../test/http_test_server';
 import { renderApp } from '../../../../test/render_app';
 import { PasswordController } from '../domain/password_controller';

@@ -1,10 +1,10 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { Controller } from '../../../core/controller_registry';
-import { diagnosticLog } from '../../../core/log';
-import { showNotice } from '../../../core/notice_queue';
-import { exchange, postForm } from '../../../core/server_access';
-import { TextHolder } from '../../../core/text_holder';
+import type { Controller } from '@/core/controller_registry';
+import { diagnosticLog } from '@/core/log';
+import { showNotice } from '@/core/notice_queue';
+import { exchange, postForm } from '@/core/server_access';
+import { TextHolder } from '@/core/text_holder';
 
 /** The new password typed twice on the settings screen, and its exchange with the server. */
 export class PasswordController implements Controller {

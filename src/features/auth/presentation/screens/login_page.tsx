@@ -11,12 +11,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appIcon } from '../../../../core/app_icon';
-import { registry } from '../../../../core/controller_registry';
-import { FormHandle } from '../../../../core/form_handle';
-import { FormScope } from '../../../../core/form_scope';
-import { appSpaces } from '../../../../core/space_manager/space_manager';
-import { LoginController } from '../../domain/login_controller';
+import { appIcon } from '@/core/app_icon';
+import { registry } from '@/core/controller_registry';
+import { FormHandle } from '@/core/form_handle';
+import { FormScope } from '@/core/form_scope';
+import { appSpaces } from '@/core/space_manager/space_manager';
+import { LoginController } from '@/features/auth/domain/login_controller';
 import { AuthGradientButton } from '../widgets/auth_button';
 import { AuthField } from '../widgets/auth_field';
 

@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useFormField } from '../../../../core/form_scope';
-import { appSpaces } from '../../../../core/space_manager/space_manager';
-import type { TextHolder } from '../../../../core/text_holder';
-import { poppins } from '../../../../core/typography';
+import { useFormField } from '@/core/form_scope';
+import { appSpaces } from '@/core/space_manager/space_manager';
+import type { TextHolder } from '@/core/text_holder';
+import { poppins } from '@/core/typography';
 
 interface Props {
   onChanged: (text: string) => void;

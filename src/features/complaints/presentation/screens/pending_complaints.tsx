@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import type { ListRenderItem } from 'react-native';
 
-import { registry } from '../../../../core/controller_registry';
-import type { ComplaintModel } from '../../data/complaint_model';
-import { ComplaintListController } from '../../domain/complaint_list_controller';
+import { registry } from '@/core/controller_registry';
+import type { ComplaintModel } from '@/features/complaints/data/complaint_model';
+import { ComplaintListController } from '@/features/complaints/domain/complaint_list_controller';
 import { PendingsTile } from '../widgets/pendings_tile';
 import { ComplaintList } from '../widgets/list_states';
 

@@ -2,10 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppBarBack } from '../../../../core/app_bar_back';
-import { AppBarTitle } from '../../../../core/app_bar_title';
-import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
-import { poppins } from '../../../../core/typography';
+import { AppBarBack } from '@/core/app_bar_back';
+import { AppBarTitle } from '@/core/app_bar_title';
+import { closeScreen, type RootStackParamList } from '@/core/navigation';
+import { poppins } from '@/core/typography';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
 

@@ -2,10 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useState } from 'react';
 import { Pressable, Text, type ListRenderItem } from 'react-native';
 
-import { registry } from '../../../../core/controller_registry';
-import { push } from '../../../../core/navigation';
-import type { ComplaintModel } from '../../data/complaint_model';
-import { ComplaintListController } from '../../domain/complaint_list_controller';
+import { registry } from '@/core/controller_registry';
+import { push } from '@/core/navigation';
+import type { ComplaintModel } from '@/features/complaints/data/complaint_model';
+import { ComplaintListController } from '@/features/complaints/domain/complaint_list_controller';
 import { ComplaintList, listStyles } from '../widgets/list_states';
 
 const renderTile: ListRenderItem<ComplaintModel> = ({ item }) => (

@@ -2,11 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppBarBack } from '../../../../core/app_bar_back';
-import { AppBarTitle } from '../../../../core/app_bar_title';
-import { closeScreen, type RootStackParamList } from '../../../../core/navigation';
-import { appSpaces } from '../../../../core/space_manager/space_manager';
-import { poppins } from '../../../../core/typography';
+import { AppBarBack } from '@/core/app_bar_back';
+import { AppBarTitle } from '@/core/app_bar_title';
+import { closeScreen, type RootStackParamList } from '@/core/navigation';
+import { appSpaces } from '@/core/space_manager/space_manager';
+import { poppins } from '@/core/typography';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
 

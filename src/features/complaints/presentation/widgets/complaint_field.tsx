@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
 import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import type { FormHandle } from '../../../../core/form_handle';
-import { useFormField } from '../../../../core/form_scope';
-import type { TextHolder } from '../../../../core/text_holder';
+import type { FormHandle } from '@/core/form_handle';
+import { useFormField } from '@/core/form_scope';
+import type { TextHolder } from '@/core/text_holder';
 
 interface Props {
   /** The field's label; also names its message, "<field> cannot be empty". */

@@ -1,7 +1,7 @@
 import { useCallback, useDeferredValue, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import type { ComplaintModel } from '../../data/complaint_model';
+import type { ComplaintModel } from '@/features/complaints/data/complaint_model';
 
 const keyOf = (complaint: ComplaintModel) => String(complaint.complaintId);
 

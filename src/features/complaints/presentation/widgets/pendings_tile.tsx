@@ -2,14 +2,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { registry } from '../../../../core/controller_registry';
-import { DialogFrame } from '../../../../core/dialog_frame';
-import { FormHandle } from '../../../../core/form_handle';
-import { FormScope } from '../../../../core/form_scope';
-import { close, openDialog, push, type DialogHandle } from '../../../../core/navigation';
-import { appSpaces } from '../../../../core/space_manager/space_manager';
-import { TextHolder } from '../../../../core/text_holder';
-import { ComplaintEditDeleteController } from '../../domain/complaint_edit_delete_controller';
+import { registry } from '@/core/controller_registry';
+import { DialogFrame } from '@/core/dialog_frame';
+import { FormHandle } from '@/core/form_handle';
+import { FormScope } from '@/core/form_scope';
+import { close, openDialog, push, type DialogHandle } from '@/core/navigation';
+import { appSpaces } from '@/core/space_manager/space_manager';
+import { TextHolder } from '@/core/text_holder';
+import { ComplaintEditDeleteController } from '@/features/complaints/domain/complaint_edit_delete_controller';
 import { ComplaintField, withoutMessages } from './complaint_field';
 import { listStyles } from './list_states';
 

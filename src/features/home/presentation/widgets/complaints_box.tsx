@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { poppins } from '../../../../core/typography';
+import { poppins } from '@/core/typography';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { poppins } from '../../../../core/typography';
+import { poppins } from '@/core/typography';
 
 /** The contact card: the phone number, and a fixed line where an e-mail address would go. */
 export function ContactDetailsTile({ phoneNumber }: { phoneNumber: string }) {

@@ -3,15 +3,15 @@ import { useEffect, useRef } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appIcon } from '../../../../core/app_icon';
-import { registry } from '../../../../core/controller_registry';
-import { Inert } from '../../../../core/inert';
-import { DialogFrame } from '../../../../core/dialog_frame';
-import { openDialog, push } from '../../../../core/navigation';
-import type { SharedPreferencesUtil } from '../../../../core/shared_preferences_util';
-import { poppins } from '../../../../core/typography';
-import { LoginController } from '../../../auth/domain/login_controller';
-import { PasswordController } from '../../../settings/domain/password_controller';
+import { appIcon } from '@/core/app_icon';
+import { registry } from '@/core/controller_registry';
+import { Inert } from '@/core/inert';
+import { DialogFrame } from '@/core/dialog_frame';
+import { openDialog, push } from '@/core/navigation';
+import type { SharedPreferencesUtil } from '@/core/shared_preferences_util';
+import { poppins } from '@/core/typography';
+import { LoginController } from '@/features/auth/domain/login_controller';
+import { PasswordController } from '@/features/settings/domain/password_controller';
 import type { IconName } from './complaints_box';
 
 interface Props {

@@ -2,10 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { registry } from '../../../../core/controller_registry';
-import { diagnosticLog, errorText } from '../../../../core/log';
-import { poppins } from '../../../../core/typography';
-import { ProfileController } from '../../domain/profile_controller';
+import { registry } from '@/core/controller_registry';
+import { diagnosticLog, errorText } from '@/core/log';
+import { poppins } from '@/core/typography';
+import { ProfileController } from '@/features/home/domain/profile_controller';
 
 interface Props {
   email: string;

@@ -2,15 +2,15 @@ import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { AppBarBack } from '../../../../core/app_bar_back';
-import { AppBarTitle } from '../../../../core/app_bar_title';
-import { registry } from '../../../../core/controller_registry';
-import { closeScreen } from '../../../../core/navigation';
-import { appSpaces } from '../../../../core/space_manager/space_manager';
-import { poppins } from '../../../../core/typography';
-import { AuthGradientButton } from '../../../auth/presentation/widgets/auth_button';
-import { AuthField } from '../../../auth/presentation/widgets/auth_field';
-import { PasswordController } from '../../domain/password_controller';
+import { AppBarBack } from '@/core/app_bar_back';
+import { AppBarTitle } from '@/core/app_bar_title';
+import { registry } from '@/core/controller_registry';
+import { closeScreen } from '@/core/navigation';
+import { appSpaces } from '@/core/space_manager/space_manager';
+import { poppins } from '@/core/typography';
+import { AuthGradientButton } from '@/features/auth/presentation/widgets/auth_button';
+import { AuthField } from '@/features/auth/presentation/widgets/auth_field';
+import { PasswordController } from '@/features/settings/domain/password_controller';
 
 /** Wiring: the registry's controller (made on the first opening) and the app bar's back. */
 export function SettingsScreen() {
