@@ -94,12 +94,23 @@ export async function freshPage(
   browser: Browser,
   baseURL: string,
   firstScreen: 'signIn' | 'floor' = 'signIn',
+  cpuRate?: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
   // A new context per run: empty HTTP cache, empty storage, nothing compiled yet.
   const context = await browser.newContext({ baseURL, viewport: VIEWPORT, deviceScaleFactor: 2 });
   await prepareContext(context, firstScreen);
   const page = await context.newPage();
+  if (cpuRate) await throttleCpu(context, page, cpuRate);
   return { context, page };
+}
+
+// Chromium's slowing of the page's main thread: 4 is the nearest this machine comes to a
+// mid-range phone.
+export const PHONE_CPU = 4;
+
+async function throttleCpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 async function mark(page: Page, name: string, timeoutMs = 30_000): Promise<number> {
@@ -161,10 +172,21 @@ export async function firstFrame(
   url: string,
   which: 'signIn' | 'floor',
   link?: Link,
+  { cpuRate, repeat = false }: { cpuRate?: number; repeat?: boolean } = {},
 ): Promise<number> {
-  const { context, page } = await freshPage(browser, url, which);
+  const { context, page } = await freshPage(browser, url, which, cpuRate);
   try {
-    return await openToFirstFrame(page, which, link && (() => emulateLink(context, page, link)));
+    if (!repeat) return await openToFirstFrame(page, which, link && (() => emulateLink(context, page, link)));
+    // A repeat visit: a first one in the same profile, until the service worker has kept the
+    // files and controls the page, then a new page, whose files come from it.
+    await openToFirstFrame(page, which);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    await page.close();
+    const again = await context.newPage();
+    if (cpuRate) await throttleCpu(context, again, cpuRate);
+    return await openToFirstFrame(again, which, link && (() => emulateLink(context, again, link)));
   } finally {
     await context.close();
   }
@@ -389,8 +411,9 @@ export async function pendingList(
   url: string,
   titles: { newest: string; oldest: string },
   flingSpeed: number,
+  cpuRate?: number,
 ): Promise<ListRun> {
-  const { context, page } = await freshPage(browser, url);
+  const { context, page } = await freshPage(browser, url, 'signIn', cpuRate);
   try {
     await page.goto('/');
     await mark(page, 'signIn');

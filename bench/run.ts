@@ -16,6 +16,7 @@ import {
 import {
   CAMPUS_LINK,
   firstFrame,
+  PHONE_CPU,
   type Link,
   launch,
   pendingList,
@@ -116,6 +117,9 @@ interface FrameTarget {
   name: string;
   url: string;
   which: 'signIn' | 'floor';
+  /** The second visit of one profile, with the service worker's files. */
+  repeat?: boolean;
+  cpuRate?: number;
 }
 
 /**
@@ -134,7 +138,8 @@ async function frameRounds(
     const order = targets.map((_, k) => k);
     if (i % 2 !== 0) order.reverse();
     for (const k of order) {
-      const t = await firstFrame(browser, targets[k].url, targets[k].which, link);
+      const { url, which, repeat, cpuRate } = targets[k];
+      const t = await firstFrame(browser, url, which, link, { repeat, cpuRate });
       if (i >= 0) times[k].push(t);
     }
   }
@@ -192,6 +197,41 @@ async function startRows(
     app: ms(median(slowApp)),
     floor: ms(median(slowFloor)),
     ratio: x(pairRatio(slowApp, slowFloor)),
+  });
+
+  // A second visit, with the files the service worker kept, beside a first one.
+  const visits = [{ ...targets[0], name: 'repeat visit', repeat: true }, targets[0]];
+  for (const link of [undefined, CAMPUS_LINK]) {
+    const where = link ? `, ${link.mbps} Mbit/s, ${link.rttMs} ms RTT` : '';
+    const [repeat, first] = await frameRounds(
+      browser,
+      visits,
+      `first frame, repeat and first visit${where}`,
+      RUNS,
+      link,
+    );
+    rows.push({
+      figure: `first frame: repeat visit (app) / first visit (floor column)${where}`,
+      app: ms(median(repeat)),
+      floor: ms(median(first)),
+      ratio: x(pairRatio(repeat, first)),
+    });
+  }
+
+  const [phoneApp, phoneFloor] = await frameRounds(
+    browser,
+    [
+      { ...targets[0], cpuRate: PHONE_CPU },
+      { ...targets[2], cpuRate: PHONE_CPU },
+    ],
+    `first frame at ${PHONE_CPU}x CPU`,
+    RUNS,
+  );
+  rows.push({
+    figure: `first frame / empty view, ${PHONE_CPU}x CPU throttling`,
+    app: ms(median(phoneApp)),
+    floor: ms(median(phoneFloor)),
+    ratio: x(pairRatio(phoneApp, phoneFloor)),
   });
 }
 
@@ -301,6 +341,30 @@ async function listRows(browser: Awaited<ReturnType<typeof launch>>['browser'], 
       budget: '<= 2 KB',
       ok: slope <= 2048,
     });
+  }
+
+  // The longest list again on a slowed main thread, beside its figures at full speed.
+  if (big >= 10_000) {
+    await server.demoWith(big);
+    const titles = { newest: complaintText(big).title, oldest: complaintText(1).title };
+    const slow: ListRun[] = [];
+    for (let i = 0; i < LIST_RUNS; i++)
+      slow.push(await pendingList(browser, server.url, titles, FLING, PHONE_CPU));
+    const fast = bySize.get(big)!;
+    const pair = (pick: (r: ListRun) => number) => {
+      const [a, b] = [median(slow.map(pick)), median(fast.map(pick))];
+      return { app: ms(a), floor: ms(b), ratio: x(a / b) };
+    };
+    rows.push(
+      {
+        figure: `${big} pending at ${PHONE_CPU}x CPU (floor column: full speed): last answer to first rows`,
+        ...pair((r) => r.firstRowsMs),
+      },
+      {
+        figure: `${big} pending at ${PHONE_CPU}x CPU (floor column: full speed): longest scroll task`,
+        ...pair((r) => r.longestTaskMs),
+      },
+    );
   }
 }
 
