@@ -526,6 +526,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     e2eReset: opts.e2eReset,
     seedDemoIfEmpty: opts.seedDemoIfEmpty,
     signInLimits: opts.loginLimits,
+    trustProxy: opts.trustProxy,
   });
 
   // Pictures are fetched by <img> without a bearer header; their random names are the only key.

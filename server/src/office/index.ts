@@ -21,6 +21,7 @@ export interface OfficeOptions {
   /** Creates the demo office account when there is no staff account yet. */
   seedDemoIfEmpty?: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  trustProxy?: boolean;
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -63,13 +64,18 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   }
   if (o.seedDemoIfEmpty && staffCount(o.store) === 0) await seedOfficeDemo(o.store, o.now());
 
+  const secure = (o.publicUrl ?? '').startsWith('https:');
+  // A Secure cookie is only set over https; behind a proxy the server sees plain http unless it
+  // trusts the proxy's X-Forwarded-Proto.
+  if (secure && !o.trustProxy)
+    app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
   await app.register(officeRoutes, {
     prefix: '/office',
     store: o.store,
     sessions,
     now: o.now,
     secret: sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET),
-    secure: (o.publicUrl ?? '').startsWith('https:'),
+    secure,
     signInLimits: o.signInLimits,
   });
 }
