@@ -157,6 +157,9 @@ const MIGRATIONS: string[] = [
       FROM complaints c WHERE c.student_id = new.id;
   END;
   `,
+  // The queue filtered by course or batch counts a group's students' complaints from this index
+  // alone, instead of looking up the student of every pending complaint.
+  `CREATE INDEX complaints_by_student_queue ON complaints(student_id, status, created_at);`,
 ];
 
 export const DB_FILE = 'complaints.sqlite';

@@ -85,7 +85,24 @@ export function searchExpression(text: string): string | null {
     .join(' ');
 }
 
-function where(f: QueueFilter, now: number): { sql: string; params: (string | number)[] } {
+const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** One word with a digit in it that starts some student's admission number. */
+function admissionLike(store: Store, q: string): boolean {
+  if (!/^\S*\d\S*$/.test(q)) return false;
+  return (
+    prep<[string], number>(
+      store.db,
+      "SELECT 1 FROM students WHERE admission_number LIKE ? ESCAPE '\\' LIMIT 1",
+    ).get(`${likePattern(q)}%`) !== undefined
+  );
+}
+
+function where(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+): { sql: string; params: (string | number)[]; byStudents: boolean } {
   const parts: string[] = [];
   const params: (string | number)[] = [];
   if (f.overdue) {
@@ -93,29 +110,43 @@ function where(f: QueueFilter, now: number): { sql: string; params: (string | nu
     params.push(now - OVERDUE_DAYS * DAY_MS);
   } else if (f.status === 'pending') parts.push("c.status = '0'");
   else if (f.status === 'solved') parts.push("c.status = '2'");
+  // Through the students of the group: their complaints are counted from an index alone.
+  const group: string[] = [];
   if (f.course) {
-    parts.push('s.course_id = ?');
+    group.push('course_id = ?');
     params.push(f.course);
   }
   if (f.batch) {
-    parts.push('s.batch_id = ?');
+    group.push('batch_id = ?');
     params.push(f.batch);
   }
+  if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
   if (f.q) {
     const expr = searchExpression(f.q);
-    // Nothing searchable in the text (only punctuation): nothing matches.
-    if (!expr) parts.push('0');
-    else {
+    if (!expr) {
+      // Nothing searchable in the text (only punctuation): nothing matches.
+      parts.push('0');
+    } else if (admissionLike(store, f.q)) {
+      // An admission number: that student's complaints. As words it would be a prefix ("ADM")
+      // that every complaint has, which the word index answers slowly.
+      parts.push("c.student_id IN (SELECT id FROM students WHERE admission_number LIKE ? ESCAPE '\\')");
+      params.push(`${likePattern(f.q)}%`);
+    } else {
       parts.push('c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)');
       params.push(expr);
     }
   }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+  const byStudents = parts.some((p) => p.startsWith('c.student_id IN'));
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params, byStudents };
 }
 
-// Waiting complaints oldest first (the queue); solved or mixed lists newest first.
-const orderOf = (f: QueueFilter) =>
-  f.status === 'pending' || f.overdue ? 'c.created_at ASC, c.id ASC' : 'c.created_at DESC, c.id DESC';
+// Waiting complaints oldest first (the queue); solved or mixed lists newest first. When a filter
+// picks students, their complaints come from the per-student index and are sorted; "+ 0" keeps
+// the planner from walking the whole queue in order to find the few that match.
+function orderOf(f: QueueFilter, byStudents: boolean): string {
+  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
+  return f.status === 'pending' || f.overdue ? `${key} ASC, c.id ASC` : `${key} DESC, c.id DESC`;
+}
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
   s.name, s.admission_number, s.course_id, s.batch_id`;
@@ -125,32 +156,32 @@ export function queuePage(
   f: QueueFilter,
   now: number,
 ): { rows: QueueRow[]; total: number; pages: number; page: number } {
-  const w = where(f, now);
-  // The count needs the students only when a filter is on them.
-  const join = f.course || f.batch ? 'JOIN students s ON s.id = c.student_id' : '';
-  const total = prep<(string | number)[], number>(
-    store.db,
-    `SELECT COUNT(*) FROM complaints c ${join} ${w.sql}`,
-  )
+  const w = where(store, f, now);
+  const total = prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
     .pluck()
     .get(...w.params)!;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
+  // The page's ids first, from the index alone; rows and students only for those 25, so a page
+  // far down costs no more lookups than the first.
+  const order = orderOf(f, w.byStudents);
   const rows = prep<(string | number)[], QueueRow>(
     store.db,
-    `SELECT ${QUEUE_COLUMNS} FROM complaints c JOIN students s ON s.id = c.student_id
-     ${w.sql} ORDER BY ${orderOf(f)} LIMIT ${PAGE_SIZE} OFFSET ?`,
+    `SELECT ${QUEUE_COLUMNS}
+     FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
+     JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+     ORDER BY ${order}`,
   ).all(...w.params, (page - 1) * PAGE_SIZE);
   return { rows, total, pages, page };
 }
 
 /** Every complaint the filters select, in the queue's order (no paging). */
 export function exportRows(store: Store, f: QueueFilter, now: number): IterableIterator<ExportRow> {
-  const w = where(f, now);
+  const w = where(store, f, now);
   return prep<(string | number)[], ExportRow>(
     store.db,
     `SELECT ${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id
-     ${w.sql} ORDER BY ${orderOf(f)}`,
+     ${w.sql} ORDER BY ${orderOf(f, w.byStudents)}`,
   ).iterate(...w.params);
 }
 
