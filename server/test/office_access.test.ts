@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { startServer } from '../src/app';
+import { SECRET_FILE } from '../src/office';
 import { IDLE_MS, MAX_SESSION_MS } from '../src/office/sessions';
 import { setStaffDisabled } from '../src/office/staff';
 import { bearer, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
@@ -148,12 +153,57 @@ describe('sessions', () => {
     await c.post('/office/sign-in', { email: CLERK.email, password: CLERK.password });
     assert.notEqual(c.cookie, anonymous);
     const session = c.cookie!;
+    const back = await c.get('/office/sign-in?next=%2Foffice%2Faudit');
+    assert.equal(back.location, '/office/audit', 'a signed-in visitor of the sign-in page goes on');
     await c.get('/office/');
     const out = await c.post('/office/sign-out', {});
     assert.equal(out.location, '/office/sign-in?signed_out=1');
     const replay = new OfficeClient(server.url);
     replay.cookie = session;
     assertToSignIn(await replay.get('/office/'), 'the old cookie after sign-out');
+  });
+
+  it('outlives a restart, signed with a secret kept in DATA_DIR or given by the setting', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-office-secret-'));
+    const start = async (secret?: string) => {
+      const prior = process.env.OFFICE_SESSION_SECRET;
+      if (secret) process.env.OFFICE_SESSION_SECRET = secret;
+      else delete process.env.OFFICE_SESSION_SECRET;
+      try {
+        return await startServer({ dataDir, port: 0, logger: false, seedDemoIfEmpty: true });
+      } finally {
+        if (prior === undefined) delete process.env.OFFICE_SESSION_SECRET;
+        else process.env.OFFICE_SESSION_SECRET = prior;
+      }
+    };
+    try {
+      let s = await start();
+      const c = new OfficeClient(s.url);
+      assert.equal((await c.signIn('office@staff.test', 'office-pass-2024')).status, 303);
+      const file = path.join(dataDir, SECRET_FILE);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      assert.ok(fs.readFileSync(file, 'utf8').length >= 32);
+      await s.app.close();
+
+      s = await start();
+      const again = new OfficeClient(s.url);
+      again.cookie = c.cookie;
+      assert.equal((await again.get('/office/')).status, 200, 'same secret, same session after a restart');
+      await s.app.close();
+
+      s = await start('another-secret-of-at-least-32-characters');
+      const other = new OfficeClient(s.url);
+      other.cookie = c.cookie;
+      assert.equal(
+        (await other.get('/office/')).status,
+        303,
+        'a cookie signed with another secret is refused',
+      );
+      await s.app.close();
+      await assert.rejects(start('too-short'), /at least 32 characters/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('sets the cookie HttpOnly, SameSite=Strict, and Secure behind https', async () => {

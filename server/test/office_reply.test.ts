@@ -80,6 +80,7 @@ describe('replying', () => {
     });
     const after = await clerk.get(res.location!);
     assert.match(text(after.html), /Reply sent/);
+    assert.match(text(after.html), /Next in the queue: Hostel Wi-Fi drops every evening/);
     assert.match(text(after.html), /A technician fixes it on Monday/);
     assert.match(after.html, /Edit reply/);
     assert.doesNotMatch(await titlesOfQueue(), /Projector/);

@@ -48,6 +48,8 @@ export function sessionSecret(dataDir: string, given = process.env.OFFICE_SESSIO
 
 /** The staff console under /office/, with its own sessions; the student API is untouched by it. */
 export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
+  // First, so that a bad setting stops the start before anything is opened.
+  const secret = sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
   const sessions = new SessionStore(o.dataDir, o.now);
   app.addHook('onClose', async () => sessions.close());
 
@@ -74,7 +76,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
     store: o.store,
     sessions,
     now: o.now,
-    secret: sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET),
+    secret,
     secure,
     signInLimits: o.signInLimits,
   });

@@ -165,22 +165,27 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   const actor = (s: StaffRow): Actor => ({ staffId: s.id, label: `${s.name} <${s.email}>` });
 
+  /** The session's account while the session is live: signed in, not idle, not too old, enabled. */
+  function liveStaff(req: FastifyRequest, t: number): StaffRow | undefined {
+    const s = req.session;
+    if (s?.staffId === undefined || s.lastSeen === undefined || s.createdAt === undefined) return undefined;
+    if (t - s.lastSeen >= IDLE_MS || t - s.createdAt >= MAX_SESSION_MS) return undefined;
+    const staff = staffById(store, s.staffId);
+    return staff && staff.disabled_at === null ? staff : undefined;
+  }
+
   /** A live staff session, or off to the sign-in page: anonymous, idle, too old or disabled. */
   const requireStaff: preHandlerHookHandler = async (req, reply) => {
     const s = req.session;
     const t = now();
-    const staff = s?.staffId !== undefined ? staffById(store, s.staffId) : undefined;
-    const live =
-      staff !== undefined &&
-      staff.disabled_at === null &&
-      s.lastSeen !== undefined &&
-      s.createdAt !== undefined &&
-      t - s.lastSeen < IDLE_MS &&
-      t - s.createdAt < MAX_SESSION_MS;
+    const staff = liveStaff(req, t);
+    const live = staff !== undefined;
     if (!live) {
-      const ended = req.cookies[COOKIE] !== undefined;
+      // A staff session that ran out, or a cookie whose session the server no longer has.
+      const cookie = req.cookies[COOKIE];
+      const ended = s?.staffId !== undefined || (cookie !== undefined && cookie !== s?.encryptedSessionId);
       if (s?.staffId !== undefined) await s.destroy();
-      if (ended) reply.clearCookie(COOKIE, { path: '/office' });
+      if (cookie !== undefined && s?.staffId !== undefined) reply.clearCookie(COOKIE, { path: '/office' });
       const next = req.method === 'GET' ? req.url : '/office/';
       const q = new URLSearchParams({ ...(ended ? { ended: '1' } : {}), next });
       return reply.redirect(`/office/sign-in?${q.toString()}`, 303);
@@ -215,6 +220,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     '/sign-in',
     async (req, reply) => {
       const q = req.query;
+      // Already signed in (a bookmark, the back button): straight on.
+      if (liveStaff(req, now())) return reply.redirect(safeNext(q.next), 303);
       return page(req, reply, 'sign_in', {
         title: 'Sign in',
         staff: null,
@@ -392,6 +399,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         error: state.error ?? '',
         changed: state.changed === true,
         trail: complaintTrail(store, id),
+        // After an answer, the way on to the oldest complaint still waiting.
+        nextUp: state.notice ? queuePage(store, parseFilter({}), t).rows.find((r) => r.id !== id) : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
       },
