@@ -44,6 +44,7 @@ const PAGES = [
   '/office/export.csv',
   '/office/audit',
   '/office/staff',
+  '/office/password',
 ];
 const ACTIONS: [string, Record<string, string>][] = [
   [`/office/complaints/${PENDING}/reply`, { reply: 'Sent without a session', mode: 'reply', version: '' }],
@@ -53,6 +54,7 @@ const ACTIONS: [string, Record<string, string>][] = [
   ],
   ['/office/staff/1/disable', {}],
   ['/office/sign-out', {}],
+  ['/office/password', { current: CLERK.password, password: 'taken-over-123', confirm: 'taken-over-123' }],
 ];
 
 describe('who may open the console', () => {
@@ -204,6 +206,43 @@ describe('sessions', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('changes its own password and ends the account’s other sessions', async () => {
+    const here = await signedIn(server);
+    const elsewhere = await signedIn(server);
+    const cases: [Record<string, string>, number, RegExp][] = [
+      [
+        { current: 'wrong-password', password: 'new-pass-4567', confirm: 'new-pass-4567' },
+        403,
+        /current password is wrong/,
+      ],
+      [{ current: CLERK.password, password: 'new-pass-4567', confirm: 'new-pass-4568' }, 422, /differ/],
+      [{ current: CLERK.password, password: 'short', confirm: 'short' }, 422, /at least 8/],
+    ];
+    for (const [fields, status, message] of cases) {
+      await here.get('/office/password');
+      const res = await here.post('/office/password', fields);
+      assert.equal(res.status, status);
+      assert.match(res.html, message);
+    }
+    assert.equal((await elsewhere.get('/office/')).status, 200, 'refused changes end nothing');
+    await here.get('/office/password');
+    const done = await here.post('/office/password', {
+      current: CLERK.password,
+      password: 'new-pass-4567',
+      confirm: 'new-pass-4567',
+    });
+    assert.equal(done.location, '/office/password?done=1');
+    assert.equal((await here.get('/office/')).status, 200, 'this browser stays signed in');
+    assertToSignIn(await elsewhere.get('/office/'), 'the other session');
+    assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, CLERK.password)).status, 401);
+    assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, 'new-pass-4567')).status, 303);
+    const logged = server.app.store.db
+      .prepare("SELECT actor FROM audit_log WHERE action = 'password changed'")
+      .pluck()
+      .all();
+    assert.deepEqual(logged, [`${CLERK.name} <${CLERK.email}>`]);
   });
 
   it('sets the cookie HttpOnly, SameSite=Strict, and Secure behind https', async () => {

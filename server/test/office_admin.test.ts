@@ -112,14 +112,29 @@ describe('staff commands', () => {
       assert.equal(disabled.code, 0, disabled.stderr);
       assert.equal((await desk.get('/office/')).status, 303, 'the session ends');
       assert.equal((await new OfficeClient(url).signIn('desk@office.test', 'desk-pass-123')).status, 403);
+      await admin(['enable-staff', '--email', 'desk@office.test']);
+      const head = new OfficeClient(url);
+      assert.equal((await head.signIn('head@office.test', 'head-pass-123')).status, 303);
+      assert.equal((await head.get('/office/')).status, 200);
+      const reset = await admin([
+        'reset-staff-password',
+        '--email',
+        'head@office.test',
+        '--password',
+        'head-pass-456',
+      ]);
+      assert.equal(reset.code, 0, reset.stderr);
+      assert.equal((await head.get('/office/')).status, 303, 'a reset ends the sessions');
+      assert.equal((await new OfficeClient(url).signIn('head@office.test', 'head-pass-456')).status, 303);
     } finally {
       await app.close();
     }
     const list = await admin(['list-staff']);
     assert.match(
       list.stdout,
-      /admin {2}active {4}Head <head@office\.test>\n.*staff {2}disabled {2}Desk <desk@office\.test>/,
+      /staff {2}active {4}Desk <desk@office\.test>\n.*admin {2}active {4}Head <head@office\.test>/,
     );
+    await admin(['disable-staff', '--email', 'desk@office.test']);
     const last = await admin(['disable-staff', '--email', 'head@office.test']);
     assert.equal(last.code, 1);
     assert.match(last.stderr, /last active admin/);

@@ -17,6 +17,8 @@ export type AuditAction =
   | 'staff added'
   | 'staff disabled'
   | 'staff enabled'
+  | 'password changed'
+  | 'password reset'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -30,6 +32,8 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'staff added',
   'staff disabled',
   'staff enabled',
+  'password changed',
+  'password reset',
   'complaint deleted',
 ];
 

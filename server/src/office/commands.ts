@@ -5,7 +5,7 @@ import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
 import { SessionStore } from './sessions';
-import { addStaff, listStaff, setStaffDisabled } from './staff';
+import { addStaff, listStaff, setStaffDisabled, setStaffPassword } from './staff';
 
 export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
       Marks the complaint solved (status 2) with the reply text. An already solved complaint
@@ -18,9 +18,28 @@ export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
   disable-staff --email E
       Stops an account: its sessions end at their next request and it cannot sign in.
   enable-staff --email E
-      Lets a disabled account sign in again.`;
+      Lets a disabled account sign in again.
+  reset-staff-password --email E [--password P]
+      Sets a new password (asked as for add-staff) and ends the account's sessions.`;
 
-const COMMANDS = new Set(['reply', 'add-staff', 'list-staff', 'disable-staff', 'enable-staff']);
+const COMMANDS = new Set([
+  'reply',
+  'add-staff',
+  'list-staff',
+  'disable-staff',
+  'enable-staff',
+  'reset-staff-password',
+]);
+
+/** Ends every console session of an account, from outside the server. */
+function endSessions(dataDir: string, staffId: number): void {
+  const sessions = new SessionStore(dataDir, Date.now);
+  try {
+    sessions.destroyOfStaff(staffId);
+  } finally {
+    sessions.close();
+  }
+}
 
 /** Reads a password from the terminal without echo, or one line from piped input. */
 async function readPassword(prompt: string): Promise<string> {
@@ -173,15 +192,18 @@ export async function runOfficeCommand(
       const { email } = need(values, ['email'] as const);
       const disable = command === 'disable-staff';
       const row = setStaffDisabled(store, email, disable, commandActor(), now);
-      if (disable) {
-        const sessions = new SessionStore(dataDir, Date.now);
-        try {
-          sessions.destroyOfStaff(row.id);
-        } finally {
-          sessions.close();
-        }
-      }
+      if (disable) endSessions(dataDir, row.id);
       console.log(`${row.name} <${row.email}> is ${disable ? 'disabled' : 'active'}.`);
+      return true;
+    }
+    case 'reset-staff-password': {
+      const { values, positionals } = parse(['email', 'password'] as const);
+      noPositionals(positionals);
+      const { email } = need(values, ['email'] as const);
+      const password = values.password ?? (await readPassword(`New password for ${email}: `));
+      const row = await setStaffPassword(store, email, password, commandActor(), now);
+      endSessions(dataDir, row.id);
+      console.log(`Password of ${row.name} <${row.email}> changed; their sessions were ended.`);
       return true;
     }
   }

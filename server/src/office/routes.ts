@@ -43,6 +43,7 @@ import {
   isRole,
   listStaff,
   setStaffDisabled,
+  setStaffPassword,
   staffByEmail,
   staffById,
   type StaffRow,
@@ -282,6 +283,40 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     await req.session.destroy();
     reply.clearCookie(COOKIE, { path: '/office' });
     return reply.redirect('/office/sign-in?signed_out=1', 303);
+  });
+
+  // --- one's own password ---
+
+  office.get<{ Querystring: { done?: string } }>('/password', view, async (req, reply) =>
+    page(req, reply, 'password', {
+      title: 'Change your password',
+      notice: req.query.done ? 'Your password is changed. Your other sessions were ended.' : '',
+    }),
+  );
+
+  office.post('/password', change, async (req, reply) => {
+    const staff = req.staff!;
+    const again = (code: number, error: string) =>
+      page(req, reply, 'password', { title: 'Change your password', error }, code);
+    const current = field(req, 'current');
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash)))
+      return again(403, 'The current password is wrong.');
+    const next = field(req, 'password');
+    if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
+    try {
+      await setStaffPassword(store, staff.email, next, actor(staff), now());
+    } catch (err) {
+      if (err instanceof InputError) return again(422, `The new ${err.message}.`);
+      throw err;
+    }
+    // Whoever else holds a session of this account is out; this browser goes on with a new id.
+    const { createdAt } = req.session;
+    sessions.destroyOfStaff(staff.id);
+    await req.session.regenerate();
+    req.session.staffId = staff.id;
+    req.session.createdAt = createdAt;
+    req.session.lastSeen = now();
+    return reply.redirect('/office/password?done=1', 303);
   });
 
   // --- the queue ---

@@ -106,3 +106,26 @@ export function setStaffDisabled(
     return staffById(store, row.id)!;
   })();
 }
+
+/**
+ * A new password for an account: `password changed` when its owner did it, `password reset` when
+ * an admin did. The caller ends the account's sessions.
+ */
+export async function setStaffPassword(
+  store: Store,
+  email: string,
+  password: string,
+  by: Actor,
+  now: number,
+): Promise<StaffRow> {
+  const row = staffByEmail(store, email);
+  if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+  const problem = passwordProblem(password);
+  if (problem) throw new InputError(problem);
+  const hash = await hashPassword(password);
+  prep<[string, number]>(store.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, row.id);
+  audit(store, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {
+    detail: `${row.name} <${row.email}>`,
+  });
+  return row;
+}
