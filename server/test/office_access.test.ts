@@ -254,6 +254,7 @@ describe('sessions', () => {
     try {
       const res = await new OfficeClient(https.url).get('/office/sign-in', { 'x-forwarded-proto': 'https' });
       assert.match(res.headers.get('set-cookie')!, /; Secure/);
+      assert.equal(res.headers.get('strict-transport-security'), 'max-age=31536000');
     } finally {
       await https.close();
     }

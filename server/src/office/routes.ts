@@ -127,6 +127,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   office.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
+    // Served over https: browsers keep to https for this host from then on.
+    if (o.secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
