@@ -40,3 +40,34 @@ export async function timePage(url: string, cookie: string, path: string, runs: 
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return { p50: at(0.5), p95: at(0.95), bytes };
 }
+
+/**
+ * The whole queue as CSV, while a student's request goes on every few milliseconds: the export's
+ * time and size, and the slowest of those other answers (what the export holds them up).
+ */
+export async function timeExport(
+  url: string,
+  cookie: string,
+  path: string,
+): Promise<{ ms: number; bytes: number; slowestOtherMs: number; others: number }> {
+  let done = false;
+  let slowest = 0;
+  let others = 0;
+  const side = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await (await fetch(`${url}/api/health`)).arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - t0);
+      others++;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const t0 = performance.now();
+  const res = await fetch(`${url}${path}`, { headers: { cookie, 'accept-encoding': 'gzip' } });
+  const bytes = (await res.arrayBuffer()).byteLength;
+  const ms = performance.now() - t0;
+  done = true;
+  await side;
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+  return { ms, bytes, slowestOtherMs: slowest, others };
+}

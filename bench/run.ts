@@ -23,7 +23,7 @@ import {
 } from './browser';
 import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
-import { officeSignIn, timePage } from './office';
+import { officeSignIn, timeExport, timePage } from './office';
 import { startBenchServer, type BenchServer } from './server';
 
 const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'office'] as const;
@@ -349,6 +349,17 @@ async function officeRows(server: BenchServer) {
       ok: p.budget ? r.p95 < 50 : undefined,
     });
   }
+  const exports = [];
+  for (let i = 0; i < 3; i++)
+    exports.push(await timeExport(server.url, cookie, '/office/export.csv?status=all'));
+  const e = exports.sort((a, b) => a.ms - b.ms)[1];
+  log(
+    `office export: ${exports.map((x) => `${x.ms.toFixed(0)} ms, slowest other ${x.slowestOtherMs.toFixed(1)} ms`).join(' | ')}`,
+  );
+  rows.push({
+    figure: `office, ${label}: CSV export of all (median of 3); slowest /api/health meanwhile`,
+    app: `${ms(e.ms)}, ${mb(e.bytes / 1024 / 1024)}; ${ms(e.slowestOtherMs)} (${e.others} requests)`,
+  });
 }
 
 function printTable(): void {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import { csvCell } from '../src/office/csv';
-import { PAGE_SIZE } from '../src/office/queue';
+import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
 import { startTestServer, type TestServer } from './helpers';
 import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
 
@@ -198,6 +198,37 @@ describe('CSV export', () => {
     assert.match(formula, /"'@Chi Wong","ADM-2024-0150","BSc Physics","2023"/);
     assert.match(body, /"Canteen prices","Tea costs more than on the notice.","Prices corrected."/);
     assert.doesNotMatch(body, /Bus pass|Écran/);
+  });
+
+  it('exports a long list in batches, each row once and in order across equal times', async () => {
+    const store = server.app.store;
+    const sid = store.allComplaints()[0].student_id;
+    const at = Date.now() - 3 * DAY;
+    const added: number[] = [];
+    // More than two batches, all registered in the same millisecond: only the id orders them.
+    store.db.transaction(() => {
+      for (let i = 0; i < 2 * EXPORT_BATCH + 7; i++)
+        added.push(store.addComplaint(sid, `Batch row ${i}`, 'x', at));
+    })();
+    try {
+      for (const [query, expected] of [
+        ['?q=batch', added],
+        ['?q=batch&status=all', [...added].reverse()],
+      ] as const) {
+        const res = await fetch(`${server.url}/office/export.csv${query}`, {
+          headers: { cookie: clerk.cookie! },
+        });
+        const ids = (await res.text())
+          .split('\r\n')
+          .slice(1, -1)
+          .map((l) => Number(/^"(\d+)"/.exec(l)![1]));
+        assert.deepEqual(ids, expected, query);
+      }
+    } finally {
+      store.db.transaction(() => {
+        for (const id of added) store.db.prepare('DELETE FROM complaints WHERE id = ?').run(id);
+      })();
+    }
   });
 
   it('neutralises every cell a spreadsheet would run', () => {

@@ -175,14 +175,41 @@ export function queuePage(
   return { rows, total, pages, page };
 }
 
-/** Every complaint the filters select, in the queue's order (no paging). */
-export function exportRows(store: Store, f: QueueFilter, now: number): IterableIterator<ExportRow> {
+export const EXPORT_BATCH = 250;
+
+export function countOf(store: Store, f: QueueFilter, now: number): number {
   const w = where(store, f, now);
-  return prep<(string | number)[], ExportRow>(
-    store.db,
+  return prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
+    .pluck()
+    .get(...w.params)!;
+}
+
+/**
+ * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
+ * after the last one's (created_at, id), so the caller can let other requests run in between
+ * without rows being skipped or repeated.
+ */
+export function* exportBatches(store: Store, f: QueueFilter, now: number): Generator<ExportRow[]> {
+  const w = where(store, f, now);
+  const asc = f.status === 'pending' || f.overdue;
+  const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
+  const dir = asc ? 'ASC' : 'DESC';
+  const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
+  const select = (more: boolean) =>
     `SELECT ${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id
-     ${w.sql} ORDER BY ${orderOf(f, w.byStudents)}`,
-  ).iterate(...w.params);
+     ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
+     ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ${EXPORT_BATCH}`;
+  let last: [number, number] | undefined;
+  for (;;) {
+    const rows = prep<(string | number)[], ExportRow>(store.db, select(last !== undefined)).all(
+      ...w.params,
+      ...(last ?? []),
+    );
+    if (rows.length > 0) yield rows;
+    if (rows.length < EXPORT_BATCH) return;
+    const end = rows[rows.length - 1];
+    last = [end.created_at, end.id];
+  }
 }
 
 export function overdueCount(store: Store, now: number): number {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifySession from '@fastify/session';
@@ -25,7 +26,9 @@ import { CSV_BOM, csvLine } from './csv';
 import {
   complaintDetail,
   daysOpen,
-  exportRows,
+  countOf,
+  exportBatches,
+  type ExportRow,
   filterQuery,
   giveReply,
   groups,
@@ -157,7 +160,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const message = csrf
       ? 'This form was out of date or incomplete, so nothing was changed. Go back, reload the page and try again.'
       : status === 500
-        ? 'Something went wrong on the server. Nothing you sent is lost: go back and try again.'
+        ? 'Something went wrong on the server. Go back and try again; if it happens again, tell an admin.'
         : err.message;
     return page(req, reply, 'error', { title: csrf ? 'Form expired' : 'Error', message }, status);
   });
@@ -348,9 +351,30 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    // Built in one go: the database connection serves nothing else while a query is being read.
-    const lines = [
-      CSV_BOM +
+    const total = countOf(store, f, t);
+    const query = filterQuery(f).slice(1);
+    audit(store, t, actor(req.staff!), 'export', {
+      detail: `${total} complaints${query ? `, ${query}` : ''}`,
+    });
+    const line = (r: ExportRow) =>
+      csvLine([
+        r.id,
+        iso(r.created_at),
+        r.updated_at !== r.created_at ? iso(r.updated_at) : '',
+        STATUS_TEXT[r.status] ?? r.status,
+        r.status === '0' ? daysOpen(r.created_at, t) : '',
+        isOverdue(r, t) ? 'yes' : 'no',
+        r.name,
+        r.admission_number,
+        r.course_id,
+        r.batch_id,
+        r.title,
+        r.description,
+        r.reply,
+      ]);
+    async function* csv() {
+      yield (
+        CSV_BOM +
         csvLine([
           'id',
           'registered',
@@ -365,37 +389,18 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'title',
           'description',
           'reply',
-        ]),
-    ];
-    let n = 0;
-    for (const r of exportRows(store, f, t)) {
-      n++;
-      lines.push(
-        csvLine([
-          r.id,
-          iso(r.created_at),
-          r.updated_at !== r.created_at ? iso(r.updated_at) : '',
-          STATUS_TEXT[r.status] ?? r.status,
-          r.status === '0' ? daysOpen(r.created_at, t) : '',
-          isOverdue(r, t) ? 'yes' : 'no',
-          r.name,
-          r.admission_number,
-          r.course_id,
-          r.batch_id,
-          r.title,
-          r.description,
-          r.reply,
-        ]),
+        ])
       );
+      for (const rows of exportBatches(store, f, t)) {
+        yield rows.map(line).join('');
+        // The students' requests go on between batches; 100,000 rows at once held them for a second.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
-    audit(store, t, actor(req.staff!), 'export', {
-      detail: `${n} complaints${filterQuery(f) ? `, ${filterQuery(f).slice(1)}` : ''}`,
-    });
-    const day = iso(t).slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="complaints-${day}.csv"`)
-      .send(lines.join(''));
+      .header('Content-Disposition', `attachment; filename="complaints-${iso(t).slice(0, 10)}.csv"`)
+      .send(Readable.from(csv()));
   });
 
   // --- one complaint ---
