@@ -21,6 +21,7 @@ import {
   deletionTrace,
   type Actor,
   type AuditAction,
+  type AuditRow,
 } from './audit';
 import { CSV_BOM, csvLine } from './csv';
 import {
@@ -99,6 +100,23 @@ export function safeNext(next: unknown): string {
     return '/office/';
   if (/[\\\r\n\t]|\/\/|\/\.\.?(\/|$)/.test(next)) return '/office/';
   return next;
+}
+
+/** A log entry's detail as a clerk reads it; edits and deletions are stored as JSON. */
+function readableDetail(r: AuditRow): string {
+  try {
+    if (r.action === 'reply edited') {
+      const d = JSON.parse(r.detail) as { before: string | null; after: string };
+      return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'complaint deleted') {
+      const d = JSON.parse(r.detail) as { title: string; registered: number };
+      return `"${d.title}", registered ${fmt(d.registered)}`;
+    }
+  } catch {
+    // Shown as stored.
+  }
+  return r.detail;
 }
 
 export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
@@ -544,7 +562,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       };
       return page(req, reply, 'audit', {
         title: 'Audit log',
-        rows,
+        rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
         total,
         page: pageNo,
         pages,
