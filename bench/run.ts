@@ -26,9 +26,10 @@ import {
 } from './browser';
 import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
+import { officeSignIn, timeExport, timePage } from './office';
 import { startBenchServer, type BenchServer } from './server';
 
-const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server'] as const;
+const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'office'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function option(name: string): string | undefined {
@@ -418,6 +419,46 @@ async function serverRows(server: BenchServer) {
   }
 }
 
+const OFFICE_COMPLAINTS = Number(option('office-complaints') ?? 100_000);
+const OFFICE_RUNS = Number(option('office-runs') ?? 200);
+
+async function officeRows(server: BenchServer) {
+  log(`seeding the office set: ${OFFICE_COMPLAINTS} complaints of 5,000 students ...`);
+  const set = await server.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
+  const cookie = await officeSignIn(server.url, set.email, set.password);
+  const pages: { figure: string; path: string; budget?: boolean }[] = [
+    { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
+    { figure: 'a search, one common word', path: '/office/?q=projector', budget: true },
+    { figure: 'a search, student name', path: `/office/?q=${encodeURIComponent(set.name)}`, budget: true },
+    { figure: 'a search, admission number', path: `/office/?q=${encodeURIComponent(set.admission)}` },
+    { figure: 'overdue only, one course', path: '/office/?overdue=1&course=BA+History' },
+    { figure: 'all, page 2000', path: '/office/?status=all&page=2000' },
+    { figure: 'a complaint', path: '/office/complaints/5000' },
+  ];
+  const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
+  for (const p of pages) {
+    const r = await timePage(server.url, cookie, p.path, OFFICE_RUNS);
+    log(`office ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.bytes} B`);
+    rows.push({
+      figure: `office, ${label}: ${p.figure}`,
+      app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
+      budget: p.budget ? 'p95 < 50 ms' : undefined,
+      ok: p.budget ? r.p95 < 50 : undefined,
+    });
+  }
+  const exports = [];
+  for (let i = 0; i < 3; i++)
+    exports.push(await timeExport(server.url, cookie, '/office/export.csv?status=all'));
+  const e = exports.sort((a, b) => a.ms - b.ms)[1];
+  log(
+    `office export: ${exports.map((x) => `${x.ms.toFixed(0)} ms, slowest other ${x.slowestOtherMs.toFixed(1)} ms`).join(' | ')}`,
+  );
+  rows.push({
+    figure: `office, ${label}: CSV export of all (median of 3); slowest /api/health meanwhile`,
+    app: `${ms(e.ms)}, ${mb(e.bytes / 1024 / 1024)}; ${ms(e.slowestOtherMs)} (${e.others} requests)`,
+  });
+}
+
 function printTable(): void {
   const head: Row = { figure: 'figure', app: 'app', floor: 'floor', ratio: 'ratio', budget: 'budget' };
   const cells = (r: Row) => [
@@ -444,6 +485,16 @@ async function main(): Promise<void> {
   );
   // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
   // instead of the tree's, to compare two ways of building.
+  // The office rows need no web build; alone they start at once.
+  if (ONLY.size === 1 && ONLY.has('office')) {
+    const server = await startBenchServer({ port: PORT, staticDir: '' });
+    try {
+      await officeRows(server);
+    } finally {
+      await server.stop();
+    }
+    return finish(started);
+  }
   const appDir = option('app-dir');
   const app = appDir ? measureWeb(path.resolve(appDir)) : await appWeb(PORT, log);
   const floorDir = option('floor-dir');
@@ -475,10 +526,15 @@ async function main(): Promise<void> {
       }
     }
     if (ONLY.has('server')) await serverRows(server);
+    if (ONLY.has('office')) await officeRows(server);
   } finally {
     await server.stop();
     await stack?.stop();
   }
+  finish(started);
+}
+
+function finish(started: number): void {
   printTable();
   const missed = rows.filter((r) => r.ok === false);
   fs.mkdirSync(path.join(ROOT, 'node_modules', '.cache'), { recursive: true });

@@ -1,13 +1,14 @@
 // Parent side of bench/server_child.ts: start it, send it seeding commands, stop it.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { Command, LoadSet } from './server_child';
+import type { Command, LoadSet, OfficeSet } from './server_child';
 
 export interface BenchServer {
   url: string;
   floorUrl?: string;
   demoWith(pending: number): Promise<void>;
   loadSet(opts: { students: number; perStudent: number; bigOne: number; midOne: number }): Promise<LoadSet>;
+  officeSet(opts: { complaints: number; students: number }): Promise<OfficeSet>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +65,7 @@ export async function startBenchServer(opts: {
     floorUrl,
     demoWith: async (pending) => void (await send({ kind: 'demoWith', pending })),
     loadSet: async (o) => (await send({ kind: 'load', ...o })) as LoadSet,
+    officeSet: async (o) => (await send({ kind: 'office', ...o })) as OfficeSet,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));

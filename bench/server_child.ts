@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO } from '../server/src/accounts';
 import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
+import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/store';
 import { complaintText } from './data';
@@ -14,13 +15,24 @@ import { complaintText } from './data';
 export type Command =
   | { kind: 'demoWith'; pending: number }
   | { kind: 'load'; students: number; perStudent: number; bigOne: number; midOne: number }
+  | { kind: 'office'; complaints: number; students: number }
   | { kind: 'stop' };
+
+export interface OfficeSet {
+  email: string;
+  password: string;
+  /** A student's name and admission number in the set, for the search rows. */
+  name: string;
+  admission: string;
+}
 
 export interface LoadSet {
   big: { id: number; token: string };
   mid: { id: number; token: string };
   students: { id: number; token: string }[];
 }
+
+const WORDS_OF_NAMES = ['Asha', 'Ben', 'Chen', 'Dara', 'Emeka', 'Fatima', 'Goran', 'Hana', 'Ivan', 'Jaya'];
 
 /** Complaints 1..n for one student, oldest first, so the list (newest first) starts with n. */
 function addComplaints(store: Store, studentId: number, n: number, now: number): void {
@@ -74,6 +86,59 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       const students = [];
       for (let i = 0; i < cmd.students; i++) students.push(add(cmd.perStudent, `s${i}`));
       return { big, mid, students } satisfies LoadSet;
+    }
+    case 'office': {
+      // The office's view of a year: students of 6 courses and 4 batches, complaints spread over
+      // 180 days, the older ones mostly solved.
+      store.wipe();
+      const passwordHash = await hashPassword(crypto.randomBytes(12).toString('hex'));
+      const courses = [
+        'BSc Physics',
+        'BSc Chemistry',
+        'BA History',
+        'BA Economics',
+        'BCom',
+        'BSc Computer Science',
+      ];
+      const ids: number[] = [];
+      store.db.transaction(() => {
+        for (let i = 0; i < cmd.students; i++)
+          ids.push(
+            store.addStudent(
+              {
+                email: `o${i}@student.test`,
+                passwordHash,
+                name: `Student ${WORDS_OF_NAMES[i % WORDS_OF_NAMES.length]} ${i}`,
+                admissionNumber: `ADM-${2021 + (i % 4)}-${String(i).padStart(5, '0')}`,
+                courseId: courses[i % courses.length],
+                batchId: `${2021 + (i % 4)}-${2024 + (i % 4)}`,
+                phoneNumber: '+1 555 0000',
+              },
+              now,
+            ),
+          );
+        for (let i = 1; i <= cmd.complaints; i++) {
+          const { title, description } = complaintText(i);
+          const age = ((cmd.complaints - i) / cmd.complaints) * 180 * 86_400_000;
+          const solved = age > 10 * 86_400_000 && i % 5 !== 0;
+          store.addComplaint(
+            ids[(i * 7919) % ids.length],
+            title,
+            description,
+            now - age,
+            solved ? '2' : '0',
+            solved ? 'Done.' : null,
+          );
+        }
+      })();
+      await seedOfficeDemo(store, now);
+      const i = 1234 % cmd.students;
+      return {
+        email: DEMO_OFFICE.email,
+        password: DEMO_OFFICE.password,
+        name: `${WORDS_OF_NAMES[i % WORDS_OF_NAMES.length]} ${i}`,
+        admission: `ADM-${2021 + (i % 4)}-${String(i).padStart(5, '0')}`,
+      } satisfies OfficeSet;
     }
     case 'stop':
       await app.close();

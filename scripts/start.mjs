@@ -1,4 +1,5 @@
 // `npm start`: builds the web app, then serves it and the API from one local origin.
+import fs from 'node:fs';
 import stack from './stack.cjs';
 
 const { demoAccount, ensureWebBuild, assertPortFree, startApi, shutdown, shutdownOnSignals, isStopping } =
@@ -32,10 +33,15 @@ try {
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   });
   const demo = demoAccount();
+  const office = JSON.parse(
+    fs.readFileSync(new URL('../server/src/office/demo_office_account.json', import.meta.url), 'utf8'),
+  );
   console.log(`
   Complaints app:  ${origin}
   API:             ${origin}/api/auth/
   Demo student:    ${demo.email} / ${demo.password}   (as seeded; \`npm run seed\` restores it)
+  Office console:  ${origin}/office/
+  Demo office:     ${office.email} / ${office.password}   (an admin, seeded when there is no staff account)
   Data directory:  ${dataDir}   (kept between starts)
 
   Press Ctrl-C to stop.

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { addStudent, InputError, resetPassword } from './accounts';
+import { OFFICE_USAGE, runOfficeCommand } from './office/commands';
 import { isBusy, MissingDataDir, openStore, type Store } from './store';
 import { printable } from './terminal';
 
@@ -10,10 +11,9 @@ Commands:
       Creates a student and prints the new student's id.
   list-complaints [--student ID]
       Lists complaints, newest first (all students, or one).
-  reply COMPLAINT_ID "text"
-      Marks the complaint solved (status 2) with the reply text.
   reset-password --email E --password P
       Sets a new password and signs the student out everywhere.
+${OFFICE_USAGE}
 
 The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
 on its first start) unless --create-data-dir is given.`;
@@ -47,6 +47,8 @@ function options<T extends string>(
 }
 
 async function run(store: Store, command: string, args: string[]): Promise<void> {
+  const dataDir = process.env.DATA_DIR || './data';
+  if (await runOfficeCommand(store, dataDir, command, args, (m) => new UsageError(m))) return;
   switch (command) {
     case 'add-student': {
       const names = ['email', 'password', 'name', 'admission', 'course', 'batch', 'phone'] as const;
@@ -88,16 +90,6 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
         console.log(`    ${printable(c.description)}`);
         if (c.reply) console.log(`    reply: ${printable(c.reply)}`);
       }
-      return;
-    }
-    case 'reply': {
-      if (args.length !== 2) throw new UsageError('reply takes COMPLAINT_ID and the reply text');
-      const complaintId = id(args[0], 'COMPLAINT_ID');
-      const text = args[1].trim();
-      if (!text) throw new UsageError('the reply text must not be empty');
-      if (!store.reply(complaintId, text, Date.now()))
-        throw new InputError(`no complaint with id ${complaintId}`);
-      console.log(`Complaint ${complaintId} marked solved.`);
       return;
     }
     case 'reset-password': {

@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import { normaliseEmail, passwordProblem, seedDemo } from './accounts';
 import { acceptsGzip, AnswerCache, type CachedAnswer } from './answer_cache';
 import { inspectImage, withinLimits } from './images';
+import { registerOffice } from './office';
 import { Queue, WindowCounter } from './rate_limit';
 import {
   dummyPasswordHash,
@@ -984,6 +985,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/api/auth' },
   );
+
+  // The office's staff console at /office/: its own sign-in, sessions and forms.
+  await registerOffice(app, {
+    store,
+    dataDir,
+    now,
+    publicUrl: opts.publicUrl,
+    e2eReset: opts.e2eReset,
+    seedDemoIfEmpty: opts.seedDemoIfEmpty,
+    signInLimits: opts.loginLimits,
+    trustProxy: Boolean(opts.trustProxy),
+  });
 
   // Pictures are fetched by <img> without a bearer header; their random names are the only key.
   await app.register(fastifyStatic, {

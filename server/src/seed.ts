@@ -1,4 +1,5 @@
 import { DEMO, seedDemo } from './accounts';
+import { DEMO_OFFICE, seedOfficeDemo } from './office/demo';
 import { openStore } from './store';
 
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
         : `Demo student ${id} already existed; password restored.`,
     );
     console.log(`Sign in with: ${DEMO.email} / ${DEMO.password}`);
+    await seedOfficeDemo(store, Date.now());
+    console.log(`Office console (/office/): ${DEMO_OFFICE.email} / ${DEMO_OFFICE.password}`);
   } finally {
     store.close();
   }

@@ -39,7 +39,7 @@ export interface NewStudent {
 }
 
 // Each entry moves the schema one version forward; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE students (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -76,6 +76,92 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX complaints_by_student_status ON complaints(student_id, status);`,
   // One row, rewritten by the health check to learn whether the database still takes writes.
   `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
+  // The office console: staff accounts, every reply given, and an audit log that only grows.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'staff')),
+    password_hash TEXT NOT NULL,
+    disabled_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE complaint_replies (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
+    staff_id INTEGER REFERENCES staff(id),
+    author TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX complaint_replies_by_complaint ON complaint_replies(complaint_id, id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    staff_id INTEGER,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    complaint_id INTEGER,
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_by_complaint ON audit_log(complaint_id) WHERE complaint_id IS NOT NULL;
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  -- A student may delete a pending complaint; the office still needs to know it existed.
+  CREATE TRIGGER complaint_deleted_trace AFTER DELETE ON complaints
+  BEGIN
+    INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail)
+    VALUES (
+      CAST(unixepoch('subsec') * 1000 AS INTEGER), NULL, 'student #' || old.student_id,
+      'complaint deleted', old.id,
+      json_object('title', old.title, 'registered', old.created_at, 'student_id', old.student_id)
+    );
+  END;
+  `,
+  // The office queue: by status and age, by student group, and a word search over the texts and
+  // the student's name and admission number (kept in step by triggers, so no route has to).
+  `
+  CREATE INDEX complaints_queue ON complaints(status, created_at, id);
+  CREATE INDEX complaints_by_created ON complaints(created_at, id);
+  CREATE INDEX students_by_group ON students(course_id, batch_id);
+  CREATE VIRTUAL TABLE complaint_search USING fts5(
+    title, description, name, admission,
+    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO complaint_search (rowid, title, description, name, admission)
+    SELECT c.id, c.title, c.description, s.name, s.admission_number
+    FROM complaints c JOIN students s ON s.id = c.student_id;
+  CREATE TRIGGER complaint_search_insert AFTER INSERT ON complaints
+  BEGIN
+    INSERT INTO complaint_search (rowid, title, description, name, admission)
+      SELECT new.id, new.title, new.description, s.name, s.admission_number
+      FROM students s WHERE s.id = new.student_id;
+  END;
+  CREATE TRIGGER complaint_search_update AFTER UPDATE OF title, description ON complaints
+  BEGIN
+    DELETE FROM complaint_search WHERE rowid = old.id;
+    INSERT INTO complaint_search (rowid, title, description, name, admission)
+      SELECT new.id, new.title, new.description, s.name, s.admission_number
+      FROM students s WHERE s.id = new.student_id;
+  END;
+  CREATE TRIGGER complaint_search_delete AFTER DELETE ON complaints
+  BEGIN
+    DELETE FROM complaint_search WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER complaint_search_student AFTER UPDATE OF name, admission_number ON students
+  BEGIN
+    DELETE FROM complaint_search WHERE rowid IN (SELECT id FROM complaints WHERE student_id = new.id);
+    INSERT INTO complaint_search (rowid, title, description, name, admission)
+      SELECT c.id, c.title, c.description, new.name, new.admission_number
+      FROM complaints c WHERE c.student_id = new.id;
+  END;
+  `,
+  // The queue filtered by course or batch counts a group's students' complaints from this index
+  // alone, instead of looking up the student of every pending complaint.
+  `CREATE INDEX complaints_by_student_queue ON complaints(student_id, status, created_at);`,
 ];
 
 export const DB_FILE = 'complaints.sqlite';

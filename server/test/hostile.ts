@@ -334,6 +334,10 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
   let tok = await token(server.url);
   let password = DEMO.password;
   const h = () => bearer(tok);
+  const db = server.app.store.db;
+  const tableNames = () =>
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+  const tablesBefore = tableNames();
 
   for (const text of HOSTILE_TEXTS) {
     const label = JSON.stringify(text).slice(0, 40);
@@ -428,14 +432,9 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
     }),
   );
 
-  const db = server.app.store.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all();
+  const tables = tableNames();
   t.check(
-    JSON.stringify(tables) ===
-      JSON.stringify(['complaints', 'health', 'sqlite_sequence', 'students', 'tokens']),
+    JSON.stringify(tables) === JSON.stringify(tablesBefore) && tables.includes('complaints'),
     `tables now ${JSON.stringify(tables)}`,
   );
   const rows = db.prepare('SELECT COUNT(*) FROM complaints WHERE student_id = ?').pluck().get(studentId);
@@ -711,8 +710,12 @@ export async function malformedForms(server: TestServer, t = new Tally()): Promi
   }
   t.check(outside().length === 0, `files escaped the upload folder: ${outside().join(', ')}`);
   t.check(
-    JSON.stringify(fs.readdirSync(server.dataDir).filter((f) => !f.startsWith('complaints.sqlite'))) ===
-      JSON.stringify(['uploads']),
+    JSON.stringify(
+      fs
+        .readdirSync(server.dataDir)
+        // The database, and the office console's sessions and their signing secret.
+        .filter((f) => !f.startsWith('complaints.sqlite') && !f.startsWith('office_session')),
+    ) === JSON.stringify(['uploads']),
     `data folder holds ${fs.readdirSync(server.dataDir).join(', ')}`,
   );
 

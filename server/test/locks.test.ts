@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { seedDemo } from '../src/accounts';
-import { DB_FILE, openStore } from '../src/store';
+import { DEMO } from '../src/accounts';
+import { hashPassword } from '../src/secrets';
+import { DB_FILE, MIGRATIONS } from '../src/store';
 import { login, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 
 describe('a database lock held by another process', () => {
@@ -120,23 +121,44 @@ describe('health', () => {
   }
 });
 
-it('a data folder from before the health table upgrades in place, its data kept', async (t) => {
+it('a data folder of the previous release upgrades in place, every student and complaint kept', async (t) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-upgrade-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  // As the previous release left it: schema version 2, no health table.
-  const old = openStore(dataDir);
-  const id = (await seedDemo(old, Date.now())).id;
-  old.db.exec('DROP TABLE health');
-  old.db.pragma('user_version = 2');
+  // As the previous release left it: its two migrations, schema version 2.
+  const old = new Database(path.join(dataDir, DB_FILE));
+  for (const sql of MIGRATIONS.slice(0, 2)) old.exec(sql);
+  old.pragma('user_version = 2');
+  const now = Date.now();
+  const student = old
+    .prepare(
+      `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
+       VALUES ('old@student.test', ?, 'Old Student', 'ADM-1', 'BSc', '2024', '555', ?)`,
+    )
+    .run(await hashPassword(DEMO.password), now).lastInsertRowid as number;
+  const insert = old.prepare(
+    'INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  insert.run(student, 'Fan', 'Broken', '0', null, now, now);
+  insert.run(student, 'Lab', 'Too cold', '2', 'Heating fixed', now, now);
   old.close();
+  const id = student;
 
   const server = await startTestServer({ dataDir });
   try {
-    assert.equal(server.app.store.db.pragma('user_version', { simple: true }), 3);
+    assert.equal(server.app.store.db.pragma('user_version', { simple: true }), MIGRATIONS.length);
     const res = await fetch(`${server.url}/api/health`);
     assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
-    assert.equal(server.app.store.complaintsOf(id).length, 3);
-    assert.equal((await login(server.url)).status, 200);
+    assert.deepEqual(
+      server.app.store
+        .complaintsOf(id)
+        .map((c) => [c.title, c.status])
+        .sort(),
+      [
+        ['Fan', '0'],
+        ['Lab', '2'],
+      ],
+    );
+    assert.equal((await login(server.url, 'old@student.test')).status, 200);
   } finally {
     await server.close();
   }

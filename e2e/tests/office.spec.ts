@@ -1,0 +1,145 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import office from '../../server/src/office/demo_office_account.json';
+import { entry, expect, notice, openHub, signInHome, test } from '../fixtures';
+
+const DAY = 86_400_000;
+const TITLE = 'Water cooler on floor 2 leaks';
+const REPLY = 'The cooler was replaced on Friday; thank you for telling us.';
+
+/** The test server's database, shared through the harness. */
+function database(): Database.Database {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through the harness');
+  return new Database(path.join(dir, 'complaints.sqlite'), { timeout: 5000 });
+}
+
+/** As if the complaint had waited this many days: moves its registration back. */
+function backdate(title: string, days: number): void {
+  const db = database();
+  try {
+    db.prepare(
+      'UPDATE complaints SET created_at = created_at - ?, updated_at = updated_at - ? WHERE title = ?',
+    ).run(days * DAY, days * DAY, title);
+  } finally {
+    db.close();
+  }
+}
+
+/** A clerk's browser: its own cookies, and no JavaScript, which the console does not need. */
+async function officeBrowser(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 390, height: 844 },
+  });
+  return context.newPage();
+}
+
+async function officeSignIn(page: Page): Promise<void> {
+  await page.goto('/office/');
+  await expect(page).toHaveURL(/\/office\/sign-in\?next=/);
+  await page.getByLabel('E-mail').fill(office.email);
+  await page.getByLabel('Password').fill(office.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Pending complaints' })).toBeVisible();
+}
+
+/** Nothing on the page is wider than a phone's screen (tables scroll in their own box). */
+async function fitsThePhone(page: Page): Promise<void> {
+  const { scroll, width } = await page.evaluate(() => ({
+    scroll: document.documentElement.scrollWidth,
+    width: window.innerWidth,
+  }));
+  expect(scroll).toBeLessThanOrEqual(width);
+}
+
+test('a complaint goes from the app to the office and its reply back to the app', async ({
+  page,
+  browser,
+}) => {
+  // The student registers a complaint in the app.
+  await signInHome(page, 'title');
+  await openHub(page);
+  await page.getByRole('button', { name: 'Create New' }).click();
+  await page.getByRole('textbox', { name: 'Title' }).fill(TITLE);
+  await page
+    .getByRole('textbox', { name: 'Description' })
+    .fill('Water runs from the cooler onto the corridor floor.');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(notice(page, 'Complaint Registered')).toBeVisible();
+  backdate(TITLE, 9);
+
+  // The office finds it first: the oldest pending complaint, and overdue.
+  const clerk = await officeBrowser(browser);
+  await officeSignIn(clerk);
+  const rows = clerk.locator('table.queue tbody tr');
+  await expect(rows.first()).toContainText(TITLE);
+  await expect(rows.first()).toContainText('9 days');
+  await expect(rows.first()).toContainText('overdue');
+  await expect(rows.first()).toContainText('Demo Student');
+  await expect(rows.first()).toContainText('ADM-2024-0042');
+  await fitsThePhone(clerk);
+  await clerk.getByRole('link', { name: 'Overdue', exact: true }).click();
+  await expect(clerk.getByRole('heading', { name: 'Overdue complaints' })).toBeVisible();
+  await expect(rows).toHaveCount(1);
+
+  await rows.first().getByRole('link', { name: TITLE }).click();
+  await expect(clerk.getByRole('heading', { name: TITLE })).toBeVisible();
+  await expect(clerk.getByText('Water runs from the cooler onto the corridor floor.')).toBeVisible();
+  await expect(clerk.getByText('+1 555 0100')).toBeVisible();
+  await fitsThePhone(clerk);
+  await clerk.getByLabel('Reply to the student').fill(REPLY);
+  await clerk.getByRole('button', { name: 'Send reply' }).click();
+  await expect(clerk.getByRole('status')).toContainText('Reply sent');
+  await expect(clerk.getByRole('link', { name: 'Edit reply' })).toBeVisible();
+
+  // The app shows it under solved, with the reply.
+  // A tap on Back while the registration notice shows would only close the notice.
+  await expect(notice(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await openHub(page);
+  await page.getByRole('tab', { name: 'Solved Complaints' }).click();
+  await entry(page, TITLE).click();
+  await expect(page.getByText(REPLY)).toBeVisible();
+
+  // The audit log shows who replied.
+  await clerk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Audit log' }).click();
+  const first = clerk.locator('table tbody tr').first();
+  await expect(first).toContainText('reply');
+  await expect(first).toContainText(`${office.name} <${office.email}>`);
+  await expect(first).toContainText(REPLY);
+  await clerk.getByRole('button', { name: 'Sign out' }).click();
+  await expect(clerk.getByRole('status')).toContainText('You are signed out.');
+  await clerk.context().close();
+});
+
+test('the console is worked with the keyboard alone', async ({ browser }) => {
+  const clerk = await officeBrowser(browser);
+  await clerk.goto('/office/sign-in');
+  // The e-mail field has the focus when the page opens.
+  await clerk.keyboard.type(office.email);
+  await clerk.keyboard.press('Tab');
+  await clerk.keyboard.type(office.password);
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Pending complaints' })).toBeVisible();
+
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 60; i++) {
+      await clerk.keyboard.press('Tab');
+      const focused = await clerk.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      if (focused === name) return;
+    }
+    throw new Error(`"${name}" is not reachable with Tab`);
+  };
+  await tabTo('Projector in room 204 is broken');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Projector in room 204 is broken' })).toBeVisible();
+  await clerk.getByLabel('Reply to the student').focus();
+  await clerk.keyboard.type('A technician comes on Monday.');
+  await tabTo('Send reply');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('status')).toContainText('Reply sent');
+  await clerk.context().close();
+});

@@ -1,0 +1,211 @@
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import { InputError } from '../accounts';
+import type { Store } from '../store';
+import type { Actor } from './audit';
+import { giveReply } from './queue';
+import { SessionStore } from './sessions';
+import { addStaff, listStaff, setStaffDisabled, setStaffPassword } from './staff';
+
+export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
+      Marks the complaint solved (status 2) with the reply text. An already solved complaint
+      keeps its reply unless --replace is given; the earlier text stays in its history.
+  add-staff --email E --name N --role admin|staff [--password P]
+      Creates an office console account and prints its id. Without --password the password is
+      asked on the terminal (not shown), or read as one line from standard input.
+  list-staff
+      Lists the console's accounts.
+  disable-staff --email E
+      Stops an account: its sessions end at their next request and it cannot sign in.
+  enable-staff --email E
+      Lets a disabled account sign in again.
+  reset-staff-password --email E [--password P]
+      Sets a new password (asked as for add-staff) and ends the account's sessions.`;
+
+const COMMANDS = new Set([
+  'reply',
+  'add-staff',
+  'list-staff',
+  'disable-staff',
+  'enable-staff',
+  'reset-staff-password',
+]);
+
+/** Ends every console session of an account, from outside the server. */
+function endSessions(dataDir: string, staffId: number): void {
+  const sessions = new SessionStore(dataDir, Date.now);
+  try {
+    sessions.destroyOfStaff(staffId);
+  } finally {
+    sessions.close();
+  }
+}
+
+/** Reads a password from the terminal without echo, or one line from piped input. */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = '';
+    input.setEncoding('utf8');
+    for await (const chunk of input) {
+      text += chunk as string;
+      if (text.includes('\n')) break;
+    }
+    return text.split(/\r?\n/)[0];
+  }
+  const once = (label: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(label);
+      input.setRawMode(true);
+      input.setEncoding('utf8');
+      input.resume();
+      let typed = '';
+      const finish = (err?: Error) => {
+        input.off('data', onData);
+        input.setRawMode(false);
+        input.pause();
+        process.stderr.write('\n');
+        if (err) reject(err);
+        else resolve(typed);
+      };
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') return finish();
+          if (ch === '\u0003' || ch === '\u0004') return finish(new InputError('cancelled'));
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      input.on('data', onData);
+    });
+  const first = await once(prompt);
+  if ((await once('Once more: ')) !== first) throw new InputError('the passwords differ');
+  return first;
+}
+
+function commandActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for this uid (containers); the label still says where it came from.
+  }
+  return { staffId: null, label: `admin command (${user}@${os.hostname()})` };
+}
+
+/**
+ * The office's admin commands; false when `command` is not one of them. `usage` makes the error
+ * for bad arguments (exit code 2).
+ */
+export async function runOfficeCommand(
+  store: Store,
+  dataDir: string,
+  command: string,
+  args: string[],
+  usage: (message: string) => Error,
+): Promise<boolean> {
+  if (!COMMANDS.has(command)) return false;
+  const parse = <T extends string>(names: readonly T[], flags: readonly string[] = []) => {
+    const { values, positionals } = parseArgs({
+      args,
+      options: {
+        ...Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+        ...Object.fromEntries(flags.map((n) => [n, { type: 'boolean' as const }])),
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+    return { values: values as Partial<Record<T, string>> & Record<string, unknown>, positionals };
+  };
+  const need = <T extends string>(values: Partial<Record<T, string>>, names: readonly T[]) => {
+    const missing = names.filter((n) => typeof values[n] !== 'string');
+    if (missing.length) throw usage(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
+    return values as Record<T, string>;
+  };
+  const noPositionals = (p: string[]) => {
+    if (p.length > 0) throw usage(`unexpected argument: ${p[0]}`);
+  };
+  const now = Date.now();
+
+  switch (command) {
+    case 'reply': {
+      const { values, positionals } = parse([], ['replace']);
+      if (positionals.length !== 2) throw usage('reply takes COMPLAINT_ID and the reply text');
+      const [idText, text] = positionals;
+      if (!/^[0-9]{1,15}$/.test(idText)) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
+      const id = Number(idText);
+      if (!text.trim()) throw usage('the reply text must not be empty');
+      const solved = store.complaintById(id)?.status === '2';
+      const outcome = giveReply(store, {
+        complaintId: id,
+        text,
+        mode: solved && values.replace === true ? 'edit' : 'reply',
+        by: commandActor(),
+        now,
+      });
+      if (outcome.ok) {
+        console.log(
+          outcome.action === 'reply edited'
+            ? `Complaint ${id}: reply replaced.`
+            : outcome.action === 'unchanged'
+              ? `Complaint ${id} already has this reply.`
+              : `Complaint ${id} marked solved.`,
+        );
+        return true;
+      }
+      switch (outcome.reason) {
+        case 'missing':
+          throw new InputError(`no complaint with id ${id}`);
+        case 'solved':
+          throw new InputError(
+            `complaint ${id} is already solved; give --replace to change its reply (the earlier text stays in its history)`,
+          );
+        case 'too long':
+          throw usage('the reply text may have at most 5000 characters');
+        default:
+          throw new InputError(`complaint ${id}: ${outcome.reason}`);
+      }
+    }
+    case 'add-staff': {
+      const { values, positionals } = parse(['email', 'name', 'role', 'password'] as const);
+      noPositionals(positionals);
+      const o = need(values, ['email', 'name', 'role'] as const);
+      const password = values.password ?? (await readPassword(`Password for ${o.email}: `));
+      const id = await addStaff(store, { ...o, password }, commandActor(), now);
+      console.log(id);
+      return true;
+    }
+    case 'list-staff': {
+      noPositionals(parse([]).positionals);
+      const rows = listStaff(store);
+      if (rows.length === 0) console.log('No staff accounts. Add one with add-staff.');
+      for (const s of rows)
+        console.log(
+          `#${s.id}  ${s.role.padEnd(5)}  ${s.disabled_at === null ? 'active  ' : 'disabled'}  ${s.name} <${s.email}>`,
+        );
+      return true;
+    }
+    case 'disable-staff':
+    case 'enable-staff': {
+      const { values, positionals } = parse(['email'] as const);
+      noPositionals(positionals);
+      const { email } = need(values, ['email'] as const);
+      const disable = command === 'disable-staff';
+      const row = setStaffDisabled(store, email, disable, commandActor(), now);
+      if (disable) endSessions(dataDir, row.id);
+      console.log(`${row.name} <${row.email}> is ${disable ? 'disabled' : 'active'}.`);
+      return true;
+    }
+    case 'reset-staff-password': {
+      const { values, positionals } = parse(['email', 'password'] as const);
+      noPositionals(positionals);
+      const { email } = need(values, ['email'] as const);
+      const password = values.password ?? (await readPassword(`New password for ${email}: `));
+      const row = await setStaffPassword(store, email, password, commandActor(), now);
+      endSessions(dataDir, row.id);
+      console.log(`Password of ${row.name} <${row.email}> changed; their sessions were ended.`);
+      return true;
+    }
+  }
+  return false;
+}

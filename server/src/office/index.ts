@@ -1,0 +1,83 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store';
+import { wipeOffice, seedOfficeDemo } from './demo';
+import { officeRoutes } from './routes';
+import { SessionStore } from './sessions';
+import { staffCount } from './staff';
+
+export interface OfficeOptions {
+  store: Store;
+  dataDir: string;
+  now: () => number;
+  /** Session cookies get Secure when this is https. */
+  publicUrl?: string;
+  /** Signs the session cookie; OFFICE_SESSION_SECRET, else one kept in DATA_DIR. */
+  sessionSecret?: string;
+  /** The browser tests' reset also resets the office: staff, sessions and log. */
+  e2eReset?: boolean;
+  /** Creates the demo office account when there is no staff account yet. */
+  seedDemoIfEmpty?: boolean;
+  signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  trustProxy?: boolean;
+}
+
+export const SECRET_FILE = 'office_session_secret';
+
+/**
+ * The cookie signing secret: from the setting when given, else generated once and kept beside the
+ * data, so sessions outlive a restart and no two installs share one.
+ */
+export function sessionSecret(dataDir: string, given = process.env.OFFICE_SESSION_SECRET): string {
+  if (given) {
+    if (given.length < 32) throw new Error('OFFICE_SESSION_SECRET must have at least 32 characters');
+    return given;
+  }
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    fs.writeFileSync(file, crypto.randomBytes(48).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds too short a secret; delete it to make a new one`);
+  return secret;
+}
+
+/** The staff console under /office/, with its own sessions; the student API is untouched by it. */
+export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
+  // First, so that a bad setting stops the start before anything is opened.
+  const secret = sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
+  const sessions = new SessionStore(o.dataDir, o.now);
+  app.addHook('onClose', async () => sessions.close());
+
+  if (o.e2eReset) {
+    // Runs before the reset's answer goes out, so the next test finds the office reset too.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url === '/__e2e/reset' && reply.statusCode === 200) {
+        wipeOffice(o.store);
+        sessions.wipe();
+        await seedOfficeDemo(o.store, o.now());
+      }
+      return payload;
+    });
+  }
+  if (o.seedDemoIfEmpty && staffCount(o.store) === 0) await seedOfficeDemo(o.store, o.now());
+
+  const secure = (o.publicUrl ?? '').startsWith('https:');
+  // A Secure cookie is only set over https; behind a proxy the server sees plain http unless it
+  // trusts the proxy's X-Forwarded-Proto.
+  if (secure && !o.trustProxy)
+    app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
+  await app.register(officeRoutes, {
+    prefix: '/office',
+    store: o.store,
+    sessions,
+    now: o.now,
+    secret,
+    secure,
+    signInLimits: o.signInLimits,
+  });
+}

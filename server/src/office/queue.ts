@@ -1,0 +1,314 @@
+import crypto from 'node:crypto';
+import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
+import { audit, type Actor } from './audit';
+import { prep } from './db';
+
+export const DAY_MS = 86_400_000;
+// The fee notice promises an answer within a week.
+export const OVERDUE_DAYS = 7;
+export const PAGE_SIZE = 25;
+export const MAX_REPLY = 5000;
+const MAX_QUERY = 200;
+
+export type StatusFilter = 'pending' | 'solved' | 'all';
+
+export interface QueueFilter {
+  status: StatusFilter;
+  overdue: boolean;
+  course: string;
+  batch: string;
+  q: string;
+  page: number;
+}
+
+export interface QueueRow {
+  id: number;
+  title: string;
+  status: ComplaintStatus;
+  created_at: number;
+  updated_at: number;
+  student_id: number;
+  name: string;
+  admission_number: string;
+  course_id: string;
+  batch_id: string;
+}
+
+export interface ExportRow extends QueueRow {
+  description: string;
+  reply: string | null;
+}
+
+const first = (v: unknown): string => {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : '';
+};
+
+/** The queue's filters from a query string; anything unknown falls back to the first page of pending. */
+export function parseFilter(query: unknown): QueueFilter {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const status = first(q.status);
+  const page = Number(first(q.page));
+  return {
+    status: status === 'solved' || status === 'all' ? status : 'pending',
+    overdue: first(q.overdue) === '1',
+    course: first(q.course).trim().slice(0, 200),
+    batch: first(q.batch).trim().slice(0, 200),
+    q: first(q.q).trim().slice(0, MAX_QUERY),
+    page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
+  };
+}
+
+/** The filters as a query string (without the page unless asked), for links and the export. */
+export function filterQuery(f: QueueFilter, page?: number): string {
+  const p = new URLSearchParams();
+  if (f.status !== 'pending') p.set('status', f.status);
+  if (f.overdue) p.set('overdue', '1');
+  if (f.course) p.set('course', f.course);
+  if (f.batch) p.set('batch', f.batch);
+  if (f.q) p.set('q', f.q);
+  if (page && page > 1) p.set('page', String(page));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+/**
+ * A search box's words as an FTS5 query: each word a quoted prefix, all of them required. The
+ * user's text never reaches FTS5's own syntax, so quotes, NEAR or a stray * mean nothing there.
+ */
+export function searchExpression(text: string): string | null {
+  const words = text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu);
+  if (!words) return null;
+  return words
+    .slice(0, 12)
+    .map((w) => `"${w}"*`)
+    .join(' ');
+}
+
+const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** One word with a digit in it that starts some student's admission number. */
+function admissionLike(store: Store, q: string): boolean {
+  if (!/^\S*\d\S*$/.test(q)) return false;
+  return (
+    prep<[string], number>(
+      store.db,
+      "SELECT 1 FROM students WHERE admission_number LIKE ? ESCAPE '\\' LIMIT 1",
+    ).get(`${likePattern(q)}%`) !== undefined
+  );
+}
+
+function where(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+): { sql: string; params: (string | number)[]; byStudents: boolean } {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  if (f.overdue) {
+    parts.push("c.status = '0'", 'c.created_at < ?');
+    params.push(now - OVERDUE_DAYS * DAY_MS);
+  } else if (f.status === 'pending') parts.push("c.status = '0'");
+  else if (f.status === 'solved') parts.push("c.status = '2'");
+  // Through the students of the group: their complaints are counted from an index alone.
+  const group: string[] = [];
+  if (f.course) {
+    group.push('course_id = ?');
+    params.push(f.course);
+  }
+  if (f.batch) {
+    group.push('batch_id = ?');
+    params.push(f.batch);
+  }
+  if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
+  if (f.q) {
+    const expr = searchExpression(f.q);
+    if (!expr) {
+      // Nothing searchable in the text (only punctuation): nothing matches.
+      parts.push('0');
+    } else if (admissionLike(store, f.q)) {
+      // An admission number: that student's complaints. As words it would be a prefix ("ADM")
+      // that every complaint has, which the word index answers slowly.
+      parts.push("c.student_id IN (SELECT id FROM students WHERE admission_number LIKE ? ESCAPE '\\')");
+      params.push(`${likePattern(f.q)}%`);
+    } else {
+      parts.push('c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)');
+      params.push(expr);
+    }
+  }
+  const byStudents = parts.some((p) => p.startsWith('c.student_id IN'));
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params, byStudents };
+}
+
+// Waiting complaints oldest first (the queue); solved or mixed lists newest first. When a filter
+// picks students, their complaints come from the per-student index and are sorted; "+ 0" keeps
+// the planner from walking the whole queue in order to find the few that match.
+function orderOf(f: QueueFilter, byStudents: boolean): string {
+  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
+  return f.status === 'pending' || f.overdue ? `${key} ASC, c.id ASC` : `${key} DESC, c.id DESC`;
+}
+
+const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
+  s.name, s.admission_number, s.course_id, s.batch_id`;
+
+export function queuePage(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+): { rows: QueueRow[]; total: number; pages: number; page: number } {
+  const w = where(store, f, now);
+  const total = prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
+    .pluck()
+    .get(...w.params)!;
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = Math.min(f.page, pages);
+  // The page's ids first, from the index alone; rows and students only for those 25, so a page
+  // far down costs no more lookups than the first.
+  const order = orderOf(f, w.byStudents);
+  const rows = prep<(string | number)[], QueueRow>(
+    store.db,
+    `SELECT ${QUEUE_COLUMNS}
+     FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
+     JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+     ORDER BY ${order}`,
+  ).all(...w.params, (page - 1) * PAGE_SIZE);
+  return { rows, total, pages, page };
+}
+
+export const EXPORT_BATCH = 250;
+
+export function countOf(store: Store, f: QueueFilter, now: number): number {
+  const w = where(store, f, now);
+  return prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
+    .pluck()
+    .get(...w.params)!;
+}
+
+/**
+ * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
+ * after the last one's (created_at, id), so the caller can let other requests run in between
+ * without rows being skipped or repeated.
+ */
+export function* exportBatches(store: Store, f: QueueFilter, now: number): Generator<ExportRow[]> {
+  const w = where(store, f, now);
+  const asc = f.status === 'pending' || f.overdue;
+  const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
+  const dir = asc ? 'ASC' : 'DESC';
+  const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
+  const select = (more: boolean) =>
+    `SELECT ${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id
+     ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
+     ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ${EXPORT_BATCH}`;
+  let last: [number, number] | undefined;
+  for (;;) {
+    const rows = prep<(string | number)[], ExportRow>(store.db, select(last !== undefined)).all(
+      ...w.params,
+      ...(last ?? []),
+    );
+    if (rows.length > 0) yield rows;
+    if (rows.length < EXPORT_BATCH) return;
+    const end = rows[rows.length - 1];
+    last = [end.created_at, end.id];
+  }
+}
+
+export function overdueCount(store: Store, now: number): number {
+  return prep<[number], number>(
+    store.db,
+    "SELECT COUNT(*) FROM complaints WHERE status = '0' AND created_at < ?",
+  )
+    .pluck()
+    .get(now - OVERDUE_DAYS * DAY_MS)!;
+}
+
+/** The courses and batches students belong to, for the filter lists. */
+export function groups(store: Store): { courses: string[]; batches: string[] } {
+  return {
+    courses: prep<[], string>(store.db, 'SELECT DISTINCT course_id FROM students ORDER BY 1').pluck().all(),
+    batches: prep<[], string>(store.db, 'SELECT DISTINCT batch_id FROM students ORDER BY 1').pluck().all(),
+  };
+}
+
+export const daysOpen = (createdAt: number, now: number) =>
+  Math.max(0, Math.floor((now - createdAt) / DAY_MS));
+export const isOverdue = (c: { status: string; created_at: number }, now: number) =>
+  c.status === '0' && now - c.created_at > OVERDUE_DAYS * DAY_MS;
+
+export interface ReplyRow {
+  id: number;
+  complaint_id: number;
+  staff_id: number | null;
+  author: string;
+  text: string;
+  created_at: number;
+}
+
+/**
+ * What the office saw of a complaint: a form carries it and a reply is refused when it no longer
+ * matches, so a text the student changed meanwhile is never answered unseen.
+ */
+export function versionOf(c: ComplaintRow): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([c.title, c.description, c.status, c.reply, c.updated_at]))
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+export function complaintDetail(
+  store: Store,
+  id: number,
+): { complaint: ComplaintRow; student: StudentRow; replies: ReplyRow[]; version: string } | undefined {
+  const complaint = store.complaintById(id);
+  if (!complaint) return undefined;
+  const student = store.studentById(complaint.student_id)!;
+  const replies = prep<[number], ReplyRow>(
+    store.db,
+    'SELECT * FROM complaint_replies WHERE complaint_id = ? ORDER BY id',
+  ).all(id);
+  return { complaint, student, replies, version: versionOf(complaint) };
+}
+
+export type ReplyOutcome =
+  | { ok: true; action: 'reply' | 'reply edited' | 'unchanged' }
+  | { ok: false; reason: 'missing' | 'changed' | 'solved' | 'not solved' | 'empty' | 'too long' };
+
+/**
+ * Stores a reply and marks the complaint solved ("2"), as the app shows it. `edit` replaces the
+ * reply of a solved complaint; the earlier text stays in the history. With `version` the reply
+ * is refused when the complaint changed since that version was read.
+ */
+export function giveReply(
+  store: Store,
+  r: { complaintId: number; text: string; mode: 'reply' | 'edit'; version?: string; by: Actor; now: number },
+): ReplyOutcome {
+  const text = r.text.replace(/\r\n?/g, '\n').trim();
+  if (!text) return { ok: false, reason: 'empty' };
+  if (text.length > MAX_REPLY) return { ok: false, reason: 'too long' };
+  // IMMEDIATE: the check and the write see the same row, whoever else writes.
+  return store.db
+    .transaction((): ReplyOutcome => {
+      const c = store.complaintById(r.complaintId);
+      if (!c) return { ok: false, reason: 'missing' };
+      if (r.version !== undefined && r.version !== versionOf(c)) return { ok: false, reason: 'changed' };
+      if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
+      if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };
+      if (r.mode === 'edit' && c.reply === text) return { ok: true, action: 'unchanged' };
+      prep<[number, number | null, string, string, number]>(
+        store.db,
+        'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(c.id, r.by.staffId, r.by.label, text, r.now);
+      // updated_at stays the student's last edit.
+      prep<[string, number]>(store.db, "UPDATE complaints SET status = '2', reply = ? WHERE id = ?").run(
+        text,
+        c.id,
+      );
+      const action = r.mode === 'edit' ? 'reply edited' : 'reply';
+      audit(store, r.now, r.by, action, {
+        complaintId: c.id,
+        detail: r.mode === 'edit' ? JSON.stringify({ before: c.reply, after: text }) : text,
+      });
+      return { ok: true, action };
+    })
+    .immediate();
+}

@@ -1,0 +1,643 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifySession from '@fastify/session';
+import csrfProtection from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import { InputError, normaliseEmail } from '../accounts';
+import { WindowCounter } from '../rate_limit';
+import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
+import type { Store } from '../store';
+import {
+  audit,
+  AUDIT_ACTIONS,
+  AUDIT_PAGE_SIZE,
+  auditPage,
+  complaintTrail,
+  deletionTrace,
+  type Actor,
+  type AuditAction,
+  type AuditRow,
+} from './audit';
+import { CSV_BOM, csvLine } from './csv';
+import {
+  complaintDetail,
+  daysOpen,
+  countOf,
+  exportBatches,
+  type ExportRow,
+  filterQuery,
+  giveReply,
+  groups,
+  isOverdue,
+  MAX_REPLY,
+  OVERDUE_DAYS,
+  overdueCount,
+  parseFilter,
+  queuePage,
+  type ReplyOutcome,
+} from './queue';
+import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
+import {
+  addStaff,
+  isRole,
+  listStaff,
+  setStaffDisabled,
+  setStaffPassword,
+  staffByEmail,
+  staffById,
+  type StaffRow,
+} from './staff';
+
+export const COOKIE = 'office_session';
+const VIEWS = path.join(__dirname, 'views');
+const CSS = fs.readFileSync(path.join(VIEWS, 'console.css'));
+const FORM_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffRow | null;
+  }
+}
+
+export interface OfficeRouteOptions {
+  store: Store;
+  sessions: SessionStore;
+  now: () => number;
+  secret: string;
+  secure: boolean;
+  signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+}
+
+const HEADERS: Record<string, string> = {
+  // Pages are plain HTML and one stylesheet: no script runs, nothing else loads, nobody frames them.
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+};
+
+const fmt = (ms: number) => new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const iso = (ms: number) => new Date(ms).toISOString();
+const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
+
+type Body = Record<string, unknown>;
+const field = (req: FastifyRequest, name: string): string => {
+  const v = (req.body as Body | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+/** Where to go after signing in: only a page of this console, never another site. */
+export function safeNext(next: unknown): string {
+  if (typeof next !== 'string' || !next.startsWith('/office/') || next.startsWith('/office/sign-in'))
+    return '/office/';
+  if (/[\\\r\n\t]|\/\/|\/\.\.?(\/|$)/.test(next)) return '/office/';
+  return next;
+}
+
+/** A log entry's detail as a clerk reads it; edits and deletions are stored as JSON. */
+function readableDetail(r: AuditRow): string {
+  try {
+    if (r.action === 'reply edited') {
+      const d = JSON.parse(r.detail) as { before: string | null; after: string };
+      return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'complaint deleted') {
+      const d = JSON.parse(r.detail) as { title: string; registered: number };
+      return `"${d.title}", registered ${fmt(d.registered)}`;
+    }
+  } catch {
+    // Shown as stored.
+  }
+  return r.detail;
+}
+
+export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
+  const { store, sessions, now } = o;
+  const limits = { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000, ...o.signInLimits };
+  const accountFailures = new WindowCounter(limits.perAccount, limits.windowMs, now);
+  const addressFailures = new WindowCounter(limits.perAddress, limits.windowMs, now);
+
+  await office.register(fastifyCookie);
+  await office.register(fastifySession, {
+    secret: o.secret,
+    cookieName: COOKIE,
+    store: sessions,
+    // Nothing is stored for a visitor until a form needs a CSRF secret.
+    saveUninitialized: false,
+    rolling: false,
+    // No Max-Age: the server ends sessions (idle and overall limits); the browser forgets the
+    // cookie when it closes.
+    cookie: { path: '/office', httpOnly: true, sameSite: 'strict', secure: o.secure },
+  });
+  await office.register(csrfProtection, { sessionPlugin: '@fastify/session' });
+  await office.register(formbody, { bodyLimit: FORM_LIMIT });
+  await office.register(fastifyView, {
+    engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
+    templates: VIEWS,
+    defaultContext: { fmt, iso, STATUS_TEXT },
+  });
+  office.decorateRequest('staff', null);
+
+  office.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
+    // Served over https: browsers keep to https for this host from then on.
+    if (o.secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  /** A page with what every page shows: who is signed in and the sign-out form's token. */
+  function page(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    data: Record<string, unknown>,
+    code = 200,
+  ) {
+    const csrf = req.session ? reply.generateCsrf() : '';
+    return reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .view(name, { staff: req.staff, csrf, notice: '', error: '', ...data });
+  }
+
+  office.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status =
+      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'office request failed');
+    if (status === 413) reply.header('Connection', 'close');
+    const csrf = err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET';
+    const message = csrf
+      ? 'This form was out of date or incomplete, so nothing was changed. Go back, reload the page and try again.'
+      : status === 500
+        ? 'Something went wrong on the server. Go back and try again; if it happens again, tell an admin.'
+        : err.message;
+    return page(req, reply, 'error', { title: csrf ? 'Form expired' : 'Error', message }, status);
+  });
+
+  office.setNotFoundHandler((req, reply) =>
+    page(req, reply, 'error', { title: 'Not found', message: 'There is no such page in the console.' }, 404),
+  );
+
+  const actor = (s: StaffRow): Actor => ({ staffId: s.id, label: `${s.name} <${s.email}>` });
+
+  /** The session's account while the session is live: signed in, not idle, not too old, enabled. */
+  function liveStaff(req: FastifyRequest, t: number): StaffRow | undefined {
+    const s = req.session;
+    if (s?.staffId === undefined || s.lastSeen === undefined || s.createdAt === undefined) return undefined;
+    if (t - s.lastSeen >= IDLE_MS || t - s.createdAt >= MAX_SESSION_MS) return undefined;
+    const staff = staffById(store, s.staffId);
+    return staff && staff.disabled_at === null ? staff : undefined;
+  }
+
+  /** A live staff session, or off to the sign-in page: anonymous, idle, too old or disabled. */
+  const requireStaff: preHandlerHookHandler = async (req, reply) => {
+    const s = req.session;
+    const t = now();
+    const staff = liveStaff(req, t);
+    const live = staff !== undefined;
+    if (!live) {
+      // A staff session that ran out, or a cookie whose session the server no longer has.
+      const cookie = req.cookies[COOKIE];
+      const ended = s?.staffId !== undefined || (cookie !== undefined && cookie !== s?.encryptedSessionId);
+      if (s?.staffId !== undefined) await s.destroy();
+      if (cookie !== undefined && s?.staffId !== undefined) reply.clearCookie(COOKIE, { path: '/office' });
+      const next = req.method === 'GET' ? req.url : '/office/';
+      const q = new URLSearchParams({ ...(ended ? { ended: '1' } : {}), next });
+      return reply.redirect(`/office/sign-in?${q.toString()}`, 303);
+    }
+    s.lastSeen = t;
+    req.staff = staff;
+  };
+  const requireAdmin: preHandlerHookHandler = async (req, reply) => {
+    if (req.staff?.role !== 'admin') {
+      return page(
+        req,
+        reply,
+        'error',
+        { title: 'Admins only', message: 'Only an admin may open this page.' },
+        403,
+      );
+    }
+  };
+  const csrf = office.csrfProtection as unknown as preHandlerHookHandler;
+  const view = { preHandler: [requireStaff] };
+  const change = { preHandler: [requireStaff, csrf] };
+  const adminView = { preHandler: [requireStaff, requireAdmin] };
+  const adminChange = { preHandler: [requireStaff, csrf, requireAdmin] };
+
+  office.get('/console.css', async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(CSS),
+  );
+
+  // --- signing in and out ---
+
+  office.get<{ Querystring: { next?: string; ended?: string; signed_out?: string } }>(
+    '/sign-in',
+    async (req, reply) => {
+      const q = req.query;
+      // Already signed in (a bookmark, the back button): straight on.
+      if (liveStaff(req, now())) return reply.redirect(safeNext(q.next), 303);
+      return page(req, reply, 'sign_in', {
+        title: 'Sign in',
+        staff: null,
+        next: safeNext(q.next),
+        email: '',
+        notice: q.signed_out
+          ? 'You are signed out.'
+          : q.ended
+            ? 'Your session has ended. Please sign in again.'
+            : '',
+      });
+    },
+  );
+
+  office.post('/sign-in', { preHandler: [csrf] }, async (req, reply) => {
+    const email = normaliseEmail(field(req, 'email'));
+    const password = field(req, 'password');
+    const next = safeNext(field(req, 'next'));
+    const again = (code: number, error: string) =>
+      page(req, reply, 'sign_in', { title: 'Sign in', staff: null, next, email, error }, code);
+    const accountKey = `account:${hashToken(email)}`;
+    const addressKey = `address:${req.ip}`;
+    const wait = Math.max(accountFailures.blockedFor(accountKey), addressFailures.blockedFor(addressKey));
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return again(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
+    }
+    accountFailures.hit(accountKey);
+    addressFailures.hit(addressKey);
+    const staff = email ? staffByEmail(store, email) : undefined;
+    let ok = false;
+    if (password.length <= MAX_PASSWORD_LENGTH) {
+      if (staff) ok = await verifyPassword(password, staff.password_hash);
+      else await verifyPassword(password, await dummyPasswordHash());
+    }
+    if (!ok || !staff) {
+      if (staff) audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
+      return again(401, 'The e-mail or the password is wrong.');
+    }
+    if (staff.disabled_at !== null) {
+      audit(store, now(), actor(staff), 'sign-in refused', { detail: 'account disabled' });
+      return again(403, 'This account is disabled. Ask an admin of the office.');
+    }
+    accountFailures.forget(accountKey);
+    addressFailures.undo(addressKey);
+    // A new id at sign-in: an id planted before it is worth nothing after.
+    await req.session.regenerate();
+    const t = now();
+    req.session.staffId = staff.id;
+    req.session.createdAt = t;
+    req.session.lastSeen = t;
+    audit(store, t, actor(staff), 'sign-in');
+    return reply.redirect(next, 303);
+  });
+
+  office.post('/sign-out', change, async (req, reply) => {
+    audit(store, now(), actor(req.staff!), 'sign-out');
+    await req.session.destroy();
+    reply.clearCookie(COOKIE, { path: '/office' });
+    return reply.redirect('/office/sign-in?signed_out=1', 303);
+  });
+
+  // --- one's own password ---
+
+  office.get<{ Querystring: { done?: string } }>('/password', view, async (req, reply) =>
+    page(req, reply, 'password', {
+      title: 'Change your password',
+      notice: req.query.done ? 'Your password is changed. Your other sessions were ended.' : '',
+    }),
+  );
+
+  office.post('/password', change, async (req, reply) => {
+    const staff = req.staff!;
+    const again = (code: number, error: string) =>
+      page(req, reply, 'password', { title: 'Change your password', error }, code);
+    const current = field(req, 'current');
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash)))
+      return again(403, 'The current password is wrong.');
+    const next = field(req, 'password');
+    if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
+    try {
+      await setStaffPassword(store, staff.email, next, actor(staff), now());
+    } catch (err) {
+      if (err instanceof InputError) return again(422, `The new ${err.message}.`);
+      throw err;
+    }
+    // Whoever else holds a session of this account is out; this browser goes on with a new id.
+    const { createdAt } = req.session;
+    sessions.destroyOfStaff(staff.id);
+    await req.session.regenerate();
+    req.session.staffId = staff.id;
+    req.session.createdAt = createdAt;
+    req.session.lastSeen = now();
+    return reply.redirect('/office/password?done=1', 303);
+  });
+
+  // --- the queue ---
+
+  office.get('/', view, async (req, reply) => {
+    if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
+    const t = now();
+    const f = parseFilter(req.query);
+    const result = queuePage(store, f, t);
+    const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
+    return page(req, reply, 'queue', {
+      title: `${label} complaints`,
+      heading: `${label} complaints`,
+      f,
+      ...result,
+      rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
+      groups: groups(store),
+      overdueTotal: overdueCount(store, t),
+      OVERDUE_DAYS,
+      link: (p: number) => `/office/${filterQuery(f, p)}`,
+      exportLink: `/office/export.csv${filterQuery(f)}`,
+      overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
+      oldestFirst: f.status === 'pending' || f.overdue,
+    });
+  });
+
+  office.get('/export.csv', view, async (req, reply) => {
+    const t = now();
+    const f = parseFilter(req.query);
+    const total = countOf(store, f, t);
+    const query = filterQuery(f).slice(1);
+    audit(store, t, actor(req.staff!), 'export', {
+      detail: `${total} complaints${query ? `, ${query}` : ''}`,
+    });
+    const line = (r: ExportRow) =>
+      csvLine([
+        r.id,
+        iso(r.created_at),
+        r.updated_at !== r.created_at ? iso(r.updated_at) : '',
+        STATUS_TEXT[r.status] ?? r.status,
+        r.status === '0' ? daysOpen(r.created_at, t) : '',
+        isOverdue(r, t) ? 'yes' : 'no',
+        r.name,
+        r.admission_number,
+        r.course_id,
+        r.batch_id,
+        r.title,
+        r.description,
+        r.reply,
+      ]);
+    async function* csv() {
+      yield (
+        CSV_BOM +
+        csvLine([
+          'id',
+          'registered',
+          'last edited',
+          'status',
+          'days open',
+          'overdue',
+          'student',
+          'admission number',
+          'course',
+          'batch',
+          'title',
+          'description',
+          'reply',
+        ])
+      );
+      for (const rows of exportBatches(store, f, t)) {
+        yield rows.map(line).join('');
+        // The students' requests go on between batches; 100,000 rows at once held them for a second.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="complaints-${iso(t).slice(0, 10)}.csv"`)
+      .send(Readable.from(csv()));
+  });
+
+  // --- one complaint ---
+
+  function complaintId(value: string): number | undefined {
+    return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
+  }
+
+  function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
+    const trace = id !== undefined ? deletionTrace(store, id) : undefined;
+    return page(req, reply, 'gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
+  }
+
+  function complaintPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    state: { edit?: boolean; text?: string; notice?: string; error?: string; changed?: boolean } = {},
+    code = 200,
+  ) {
+    const d = complaintDetail(store, id);
+    if (!d) return gone(req, reply, id);
+    const t = now();
+    const solved = d.complaint.status === '2';
+    return page(
+      req,
+      reply,
+      'complaint',
+      {
+        title: `Complaint #${id}: ${d.complaint.title}`,
+        ...d,
+        days: daysOpen(d.complaint.created_at, t),
+        overdue: isOverdue(d.complaint, t),
+        solved,
+        edit: solved && state.edit === true,
+        text: state.text ?? (solved && state.edit ? (d.complaint.reply ?? '') : ''),
+        notice: state.notice ?? '',
+        error: state.error ?? '',
+        changed: state.changed === true,
+        trail: complaintTrail(store, id),
+        // After an answer, the way on to the oldest complaint still waiting.
+        nextUp: state.notice ? queuePage(store, parseFilter({}), t).rows.find((r) => r.id !== id) : undefined,
+        MAX_REPLY,
+        picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
+      },
+      code,
+    );
+  }
+
+  const DONE: Record<string, string> = {
+    reply: 'Reply sent. The complaint is marked solved, and the student sees the reply in the app.',
+    'reply edited': 'Reply changed. The earlier text stays in the history below.',
+    unchanged: 'The reply was not changed.',
+  };
+
+  office.get<{ Params: { id: string }; Querystring: { edit?: string; done?: string } }>(
+    '/complaints/:id',
+    view,
+    async (req, reply) => {
+      const id = complaintId(req.params.id);
+      if (id === undefined) return gone(req, reply, undefined);
+      return complaintPage(req, reply, id, {
+        edit: req.query.edit === '1',
+        notice: DONE[req.query.done ?? ''],
+      });
+    },
+  );
+
+  const REFUSED: Record<Exclude<ReplyOutcome, { ok: true }>['reason'], [number, string]> = {
+    missing: [404, ''],
+    changed: [409, ''],
+    solved: [409, 'This complaint is already solved. To change its reply, use "Edit reply".'],
+    'not solved': [409, 'This complaint has no reply yet to edit; send a reply instead.'],
+    empty: [422, 'Write a reply before sending.'],
+    'too long': [422, `A reply may have at most ${MAX_REPLY} characters.`],
+  };
+
+  office.post<{ Params: { id: string } }>('/complaints/:id/reply', change, async (req, reply) => {
+    const id = complaintId(req.params.id);
+    if (id === undefined) return gone(req, reply, undefined);
+    const text = field(req, 'reply');
+    const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
+    const outcome = giveReply(store, {
+      complaintId: id,
+      text,
+      mode,
+      version: field(req, 'version'),
+      by: actor(req.staff!),
+      now: now(),
+    });
+    if (outcome.ok)
+      return reply.redirect(`/office/complaints/${id}?done=${encodeURIComponent(outcome.action)}`, 303);
+    if (outcome.reason === 'missing') return gone(req, reply, id);
+    const [code, error] = REFUSED[outcome.reason];
+    if (outcome.reason === 'changed') {
+      const solvedNow = store.complaintById(id)?.status === '2';
+      return complaintPage(
+        req,
+        reply,
+        id,
+        {
+          edit: solvedNow,
+          text,
+          changed: true,
+          error:
+            solvedNow && mode === 'reply'
+              ? 'Someone else answered this complaint while you were writing. Their reply is shown below; your text is kept in the form, to send as an edit if it should replace theirs.'
+              : 'This complaint changed while you were reading it. Read it again as it is now; your text is kept in the form, and nothing was sent.',
+        },
+        code,
+      );
+    }
+    return complaintPage(
+      req,
+      reply,
+      id,
+      { edit: mode === 'edit' && outcome.reason !== 'not solved', text, error },
+      code,
+    );
+  });
+
+  // --- the audit log (admins) ---
+
+  office.get<{ Querystring: { page?: string; action?: string; complaint?: string } }>(
+    '/audit',
+    adminView,
+    async (req, reply) => {
+      const q = req.query;
+      const p = Number(q.page);
+      const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
+      const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
+      const complaint = q.complaint && /^[0-9]{1,15}$/.test(q.complaint) ? Number(q.complaint) : undefined;
+      const { rows, total } = auditPage(store, { page: pageNo, action, complaintId: complaint });
+      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
+      const link = (n: number) => {
+        const s = new URLSearchParams();
+        if (action) s.set('action', action);
+        if (complaint !== undefined) s.set('complaint', String(complaint));
+        if (n > 1) s.set('page', String(n));
+        return `/office/audit${s.size ? `?${s.toString()}` : ''}`;
+      };
+      return page(req, reply, 'audit', {
+        title: 'Audit log',
+        rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
+        total,
+        page: pageNo,
+        pages,
+        action: action ?? '',
+        complaint: complaint ?? '',
+        actions: AUDIT_ACTIONS,
+        link,
+      });
+    },
+  );
+
+  // --- staff accounts (admins) ---
+
+  function staffPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    state: { notice?: string; error?: string; form?: Record<string, string> } = {},
+    code = 200,
+  ) {
+    return page(
+      req,
+      reply,
+      'staff',
+      {
+        title: 'Staff',
+        list: listStaff(store),
+        form: { email: '', name: '', role: 'staff', ...state.form },
+        notice: state.notice ?? '',
+        error: state.error ?? '',
+      },
+      code,
+    );
+  }
+
+  office.get<{ Querystring: { done?: string } }>('/staff', adminView, async (req, reply) =>
+    staffPage(req, reply, {
+      notice:
+        req.query.done === 'added'
+          ? 'Account added.'
+          : req.query.done === 'changed'
+            ? 'Account changed.'
+            : '',
+    }),
+  );
+
+  office.post('/staff', adminChange, async (req, reply) => {
+    const form = { email: field(req, 'email'), name: field(req, 'name'), role: field(req, 'role') };
+    try {
+      if (!isRole(form.role)) throw new InputError('Choose a role.');
+      await addStaff(store, { ...form, password: field(req, 'password') }, actor(req.staff!), now());
+    } catch (err) {
+      if (err instanceof InputError) return staffPage(req, reply, { error: err.message, form }, 422);
+      throw err;
+    }
+    return reply.redirect('/office/staff?done=added', 303);
+  });
+
+  office.post<{ Params: { id: string; action: string } }>(
+    '/staff/:id/:action',
+    adminChange,
+    async (req, reply) => {
+      const target = /^[0-9]{1,15}$/.test(req.params.id)
+        ? staffById(store, Number(req.params.id))
+        : undefined;
+      const action = req.params.action;
+      if (!target || (action !== 'disable' && action !== 'enable'))
+        return staffPage(req, reply, { error: 'No such account.' }, 404);
+      try {
+        setStaffDisabled(store, target.email, action === 'disable', actor(req.staff!), now());
+      } catch (err) {
+        if (err instanceof InputError) return staffPage(req, reply, { error: err.message }, 409);
+        throw err;
+      }
+      if (action === 'disable') sessions.destroyOfStaff(target.id);
+      return reply.redirect('/office/staff?done=changed', 303);
+    },
+  );
+}

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { seedDemo } from '../src/accounts';
+import { startServer } from '../src/app';
+import { openStore } from '../src/store';
+import { OfficeClient } from './office_client';
+
+const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
+let dataDir: string;
+
+function admin(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', ADMIN_CMD, ...args],
+      { env: { ...process.env, DATA_DIR: dataDir } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin!.end(input ?? '');
+  });
+}
+
+before(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-office-admin-'));
+  const store = openStore(dataDir);
+  await seedDemo(store, Date.now());
+  store.close();
+});
+after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+describe('staff commands', () => {
+  it('adds accounts (password as an option or piped), lists and disables them', async () => {
+    const added = await admin([
+      'add-staff',
+      '--email',
+      'Head@Office.test',
+      '--name',
+      'Head',
+      '--role',
+      'admin',
+      '--password',
+      'head-pass-123',
+    ]);
+    assert.equal(added.code, 0, added.stderr);
+    assert.match(added.stdout, /^\d+\n$/);
+    const piped = await admin(
+      ['add-staff', '--email', 'desk@office.test', '--name', 'Desk', '--role', 'staff'],
+      'desk-pass-123\n',
+    );
+    assert.equal(piped.code, 0, piped.stderr);
+
+    const errors: [string[], number, RegExp][] = [
+      [
+        [
+          'add-staff',
+          '--email',
+          'head@office.test',
+          '--name',
+          'H',
+          '--role',
+          'staff',
+          '--password',
+          'long-enough-1',
+        ],
+        1,
+        /already exists/,
+      ],
+      [
+        [
+          'add-staff',
+          '--email',
+          'x@office.test',
+          '--name',
+          'X',
+          '--role',
+          'boss',
+          '--password',
+          'long-enough-1',
+        ],
+        1,
+        /admin or staff/,
+      ],
+      [
+        ['add-staff', '--email', 'x@office.test', '--name', 'X', '--role', 'staff', '--password', 'short'],
+        1,
+        /at least 8/,
+      ],
+      [['add-staff', '--email', 'x@office.test', '--role', 'staff'], 2, /missing --name/],
+      [['disable-staff', '--email', 'nobody@office.test'], 1, /no staff account/],
+      [['list-staff', 'extra'], 2, /unexpected argument/],
+    ];
+    const runs = await Promise.all(errors.map(([args]) => admin(args)));
+    runs.forEach((r, i) => {
+      assert.equal(r.code, errors[i][1], `${errors[i][0].join(' ')}: ${r.stderr}`);
+      assert.match(r.stderr, errors[i][2]);
+    });
+
+    const { app, url } = await startServer({ dataDir, port: 0, logger: false });
+    try {
+      const desk = new OfficeClient(url);
+      assert.equal(
+        (await desk.signIn('desk@office.test', 'desk-pass-123')).status,
+        303,
+        'the piped password works',
+      );
+      assert.equal((await desk.get('/office/')).status, 200);
+      const disabled = await admin(['disable-staff', '--email', 'desk@office.test']);
+      assert.equal(disabled.code, 0, disabled.stderr);
+      assert.equal((await desk.get('/office/')).status, 303, 'the session ends');
+      assert.equal((await new OfficeClient(url).signIn('desk@office.test', 'desk-pass-123')).status, 403);
+      await admin(['enable-staff', '--email', 'desk@office.test']);
+      const head = new OfficeClient(url);
+      assert.equal((await head.signIn('head@office.test', 'head-pass-123')).status, 303);
+      assert.equal((await head.get('/office/')).status, 200);
+      const reset = await admin([
+        'reset-staff-password',
+        '--email',
+        'head@office.test',
+        '--password',
+        'head-pass-456',
+      ]);
+      assert.equal(reset.code, 0, reset.stderr);
+      assert.equal((await head.get('/office/')).status, 303, 'a reset ends the sessions');
+      assert.equal((await new OfficeClient(url).signIn('head@office.test', 'head-pass-456')).status, 303);
+    } finally {
+      await app.close();
+    }
+    const list = await admin(['list-staff']);
+    assert.match(
+      list.stdout,
+      /staff {2}active {4}Desk <desk@office\.test>\n.*admin {2}active {4}Head <head@office\.test>/,
+    );
+    await admin(['disable-staff', '--email', 'desk@office.test']);
+    const last = await admin(['disable-staff', '--email', 'head@office.test']);
+    assert.equal(last.code, 1);
+    assert.match(last.stderr, /last active admin/);
+  });
+});
+
+describe('reply command', () => {
+  it('refuses a solved complaint unless --replace, and records both', async () => {
+    const first = await admin(['reply', '2', 'Fixed on Monday.']);
+    assert.equal(first.code, 0, first.stderr);
+    const again = await admin(['reply', '2', 'Fixed on Tuesday.']);
+    assert.equal(again.code, 1);
+    assert.match(again.stderr, /already solved; give --replace/);
+    const replaced = await admin(['reply', '2', 'Fixed on Tuesday.', '--replace']);
+    assert.equal(replaced.code, 0, replaced.stderr);
+    assert.match(replaced.stdout, /reply replaced/);
+    const store = openStore(dataDir);
+    try {
+      assert.equal(store.complaintById(2)!.reply, 'Fixed on Tuesday.');
+      const texts = store.db
+        .prepare('SELECT text FROM complaint_replies WHERE complaint_id = 2 ORDER BY id')
+        .pluck()
+        .all();
+      assert.deepEqual(texts, ['Fixed on Monday.', 'Fixed on Tuesday.']);
+      const actions = store.db
+        .prepare('SELECT action, actor FROM audit_log WHERE complaint_id = 2 ORDER BY id')
+        .all() as { action: string; actor: string }[];
+      assert.deepEqual(
+        actions.map((a) => a.action),
+        ['reply', 'reply edited'],
+      );
+      assert.match(actions[0].actor, /^admin command \(/);
+    } finally {
+      store.close();
+    }
+  });
+});

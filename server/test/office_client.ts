@@ -1,0 +1,103 @@
+import type { TestServer } from './helpers';
+import { addStaff } from '../src/office/staff';
+
+export interface Page {
+  status: number;
+  location: string | null;
+  headers: Headers;
+  html: string;
+}
+
+/** A browser-like visitor of the console: one cookie jar, forms posted with the page's CSRF token. */
+export class OfficeClient {
+  cookie: string | undefined;
+  /** The CSRF token of the last page that had a form. */
+  csrf = '';
+
+  constructor(readonly url: string) {}
+
+  private remember(res: Response): void {
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [name, value] = pair.split('=');
+      if (name !== 'office_session') continue;
+      this.cookie = value ? pair : undefined;
+    }
+  }
+
+  private async read(res: Response): Promise<Page> {
+    this.remember(res);
+    const html = await res.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (token) this.csrf = token[1];
+    return { status: res.status, location: res.headers.get('location'), headers: res.headers, html };
+  }
+
+  async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
+    const res = await fetch(`${this.url}${path}`, {
+      redirect: 'manual',
+      headers: { ...headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+    });
+    return this.read(res);
+  }
+
+  /** Posts a urlencoded form; `_csrf` is the last page's token unless given (or set to null). */
+  async post(
+    path: string,
+    fields: Record<string, string | null>,
+    headers: Record<string, string> = {},
+  ): Promise<Page> {
+    const body = new URLSearchParams();
+    const all = { _csrf: this.csrf, ...fields };
+    for (const [k, v] of Object.entries(all)) if (v !== null) body.set(k, v);
+    const res = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...headers,
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+      body,
+    });
+    return this.read(res);
+  }
+
+  async signIn(email: string, password: string): Promise<Page> {
+    await this.get('/office/sign-in');
+    return this.post('/office/sign-in', { email, password, next: '/office/' });
+  }
+}
+
+export const ADMIN = { email: 'chief@office.test', password: 'chief-pass-123', name: 'Chief Clerk' };
+export const CLERK = { email: 'clerk@office.test', password: 'clerk-pass-123', name: 'Desk Clerk' };
+const byTest = { staffId: null, label: 'test' };
+
+/** An admin and a staff account on the test server. */
+export async function addOfficeStaff(server: TestServer): Promise<{ adminId: number; clerkId: number }> {
+  const now = Date.now();
+  const adminId = await addStaff(server.app.store, { ...ADMIN, role: 'admin' }, byTest, now);
+  const clerkId = await addStaff(server.app.store, { ...CLERK, role: 'staff' }, byTest, now);
+  return { adminId, clerkId };
+}
+
+/** A signed-in console visitor. */
+export async function signedIn(server: TestServer, who = CLERK): Promise<OfficeClient> {
+  const c = new OfficeClient(server.url);
+  const res = await c.signIn(who.email, who.password);
+  if (res.status !== 303) throw new Error(`console sign-in failed with ${res.status}`);
+  await c.get('/office/');
+  return c;
+}
+
+/** Visible text of a page: tags dropped, entities of the escaper decoded, blanks squeezed. */
+export function text(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
+}
