@@ -1,6 +1,6 @@
 // Parent side of bench/server_child.ts: start it, send it seeding commands, stop it.
-import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { startServerProcess } from '../scripts/server_process.cjs';
 import type { Command, LoadSet, OfficeSet } from './server_child';
 
 export interface BenchServer {
@@ -18,40 +18,25 @@ export async function startBenchServer(opts: {
   floorPort?: number;
   floorDir?: string;
 }): Promise<BenchServer> {
-  const child: ChildProcess = fork(
-    path.join(__dirname, 'server_child.ts'),
-    [String(opts.port), opts.staticDir, String(opts.floorPort ?? ''), opts.floorDir ?? ''],
-    {
-      // BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server's whole run, written when it stops.
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.BENCH_SERVER_PROFILE
-          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
-          : []),
-      ],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    },
-  );
+  const { child, url, ready } = await startServerProcess({
+    entry: path.join(__dirname, 'server_child.ts'),
+    args: [String(opts.port), opts.staticDir, String(opts.floorPort ?? ''), opts.floorDir ?? ''],
+    // BENCH_SERVER_PROFILE=<dir>: a CPU profile of the server's whole run, written when it stops.
+    execArgv: process.env.BENCH_SERVER_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
+      : [],
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Seeding commands and their results go over it.
+    keepIpc: true,
+  });
+  const floorUrl = typeof ready.floorUrl === 'string' ? ready.floorUrl : undefined;
   let seq = 0;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const ready = new Promise<{ url: string; floorUrl?: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bench server stopped with code ${code}`)));
-    child.on(
-      'message',
-      (msg: {
-        ready?: { url: string; floorUrl?: string };
-        id?: number;
-        result?: unknown;
-        error?: string;
-      }) => {
-        if (msg.ready) return resolve(msg.ready);
-        const w = waiting.get(msg.id!);
-        waiting.delete(msg.id!);
-        if (msg.error) w?.reject(new Error(msg.error));
-        else w?.resolve(msg.result);
-      },
-    );
+  child.on('message', (msg: { id?: number; result?: unknown; error?: string }) => {
+    const w = waiting.get(msg.id!);
+    waiting.delete(msg.id!);
+    if (msg.error) w?.reject(new Error(msg.error));
+    else w?.resolve(msg.result);
   });
   const send = (cmd: Command) =>
     new Promise<unknown>((resolve, reject) => {
@@ -59,7 +44,6 @@ export async function startBenchServer(opts: {
       waiting.set(id, { resolve, reject });
       child.send({ id, cmd });
     });
-  const { url, floorUrl } = await ready;
   return {
     url,
     floorUrl,

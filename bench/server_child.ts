@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   });
   // The bench may die without saying stop; the server must not outlive it and hold the port.
   process.on('disconnect', () => process.exit(0));
-  process.send!({ ready: { url, floorUrl } });
+  process.send!({ listening: url, floorUrl });
 }
 
 main().catch((err: unknown) => {

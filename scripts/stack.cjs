@@ -9,6 +9,7 @@ const path = require('node:path');
 const { precompress } = require('./web_compress.cjs');
 const { addOfflineFiles } = require('./web_offline.cjs');
 const { addPreloadLinks } = require('./web_preload.cjs');
+const { startServerProcess } = require('./server_process.cjs');
 
 const ROOT = path.resolve(__dirname, '..');
 const STAMP = '.build-stamp.json';
@@ -159,20 +160,25 @@ function assertPortFree(host, port) {
 /**
  * Starts the API server as a child process and resolves once it answers.
  * @param {Record<string, string | undefined>} env server settings (HOST, PORT, DATA_DIR, ...)
- * @param {{ stdio?: import('node:child_process').StdioOptions }} [opts]
+ * @param {{ stdio?: 'inherit' | 'ignore' | 'pipe' | Array<'inherit' | 'ignore' | 'pipe' | number> }} [opts]
  */
 async function startApi(env, opts = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined)),
-    stdio: opts.stdio ?? 'inherit',
-  });
-  children.add(child);
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  exited.then(() => children.delete(child));
-  const host = !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST;
-  const url = `http://${host}:${env.PORT ?? 4000}`;
   const deadline = Date.now() + 60_000;
+  const {
+    child,
+    url: named,
+    exited,
+  } = await startServerProcess({
+    env,
+    cwd: ROOT,
+    stdio: opts.stdio ?? 'inherit',
+    onSpawn: (c) => {
+      children.add(c);
+      c.once('exit', () => children.delete(c));
+    },
+  });
+  // Listening on every interface: ask on the loopback one.
+  const url = named.replace(/\/\/(0\.0\.0\.0|\[::\]):/, '//127.0.0.1:');
   let stopped = false;
   exited.then(() => (stopped = true));
   while (!stopped) {
@@ -180,7 +186,7 @@ async function startApi(env, opts = {}) {
       const res = await fetch(`${url}/api/health`);
       if (res.ok) return { child, url, exited };
     } catch {
-      // not listening yet
+      // not answering yet
     }
     if (Date.now() > deadline) {
       child.kill('SIGTERM');

@@ -5,6 +5,8 @@ async function main(): Promise<void> {
   const config = configFromEnv();
   const { app, url } = await startServer(config);
   app.log.info(`API listening on ${url} (data in ${config.dataDir})`);
+  // A parent that started this process with an IPC channel learns the address without the log.
+  process.send?.({ listening: url });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

@@ -1,7 +1,7 @@
 // The real server in a child process on a temporary data folder, many students writing to it at
 // once, and SIGKILL in the middle of a write burst. Shared by the tests (a few seconds) and by
 // `npm run stress:server` (longer, with the figures for the README).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,9 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../src/secrets';
 import { DB_FILE, openStore } from '../src/store';
+import { startServerProcess } from '../../scripts/server_process.cjs';
 import { form, pngImage } from './helpers';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
 export interface ChildServer {
   url: string;
@@ -25,9 +24,8 @@ export interface ChildServer {
 export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
   // Port 0: the server takes a free port itself and names it when it listens. A port picked here
   // and handed over could be taken in between by another test's server, which would then answer.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const { url, child, stop, kill } = await startServerProcess({
     env: {
-      ...process.env,
       DATA_DIR: dataDir,
       HOST: '127.0.0.1',
       PORT: '0',
@@ -38,37 +36,9 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 20_000,
   });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += String(d)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    // What the server has written until it names its address; nothing is kept after that.
-    let out: string | null = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`server did not come up: ${stderr}`));
-    }, 20_000);
-    // Read to the end, or a full pipe would stall the server once it logs its requests.
-    child.stdout!.on('data', (d) => {
-      if (out === null) return;
-      out += String(d);
-      const listening = /API listening on (http:\/\/[^\s"]+)/.exec(out);
-      if (!listening) return;
-      out = null;
-      clearTimeout(timer);
-      resolve(listening[1]);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${stderr}`));
-    });
-  });
-  const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  return { url, child, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+  return { url, child, stop, kill };
 }
 
 export interface Student {

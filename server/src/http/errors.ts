@@ -1,0 +1,9 @@
+/** An answer with this status and `{"message"}`, whatever the route. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { randomName } from '../secrets';
+import { isBusy, type Store } from '../store';
+
+export interface HealthOptions {
+  store: Store;
+  uploadsDir: string;
+  now: () => number;
+  /** How long a check's result is reused. */
+  cacheMs?: number;
+}
+
+// Readiness: ok only while the database takes a commit and the picture folder a synced file.
+// Checked at most once per cacheMs, as anyone may ask.
+export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promise<void> {
+  const { store, uploadsDir, now } = o;
+  let health: { at: number; problem: string | undefined } | undefined;
+  async function storeProblem(): Promise<string | undefined> {
+    try {
+      store.checkWrite(now());
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? 'error';
+      return isBusy(err)
+        ? 'the database is locked by another process'
+        : `the database cannot be written (${code})`;
+    }
+    const probe = path.join(uploadsDir, `.health-${randomName()}`);
+    try {
+      const fh = await fs.promises.open(probe, 'wx', 0o600);
+      try {
+        await fh.writeFile('ok');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      return `the picture folder cannot be written (${(err as { code?: string }).code ?? 'error'})`;
+    } finally {
+      await fs.promises.rm(probe, { force: true }).catch(() => undefined);
+    }
+    return undefined;
+  }
+
+  app.get('/api/health', async (_req, reply) => {
+    const t = Date.now();
+    if (!health || t - health.at >= (o.cacheMs ?? 2000)) {
+      health = { at: t, problem: await storeProblem() };
+    }
+    if (health.problem) return reply.code(503).send({ status: 'unavailable', message: health.problem });
+    return { status: 'ok' };
+  });
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { NO_BODY, readForm, WRITING_FORM } from '../forms';
+import { auth, requireStudent } from '../http/bearer';
+import { HttpError } from '../http/errors';
+import { uploadSlots, type UploadLimits } from '../http/limits';
+import { inspectImage, withinLimits } from '../images';
+import { randomName } from '../secrets';
+import type { Store, StudentRow } from '../store';
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface ProfileRouteOptions {
+  store: Store;
+  now: () => number;
+  uploadsDir: string;
+  /** Base of picture addresses; defaults to the address the server listens on. */
+  publicUrl?: string;
+  uploadLimits: UploadLimits;
+}
+
+/** The student's profile and its picture; under /api/auth. */
+export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions): Promise<void> {
+  const { store, uploadsDir } = o;
+  requireStudent(api, store, o.now);
+
+  const publicUrl = (): string => {
+    if (o.publicUrl) return o.publicUrl.replace(/\/+$/, '');
+    const addr = api.server.address() as AddressInfo | null;
+    const host = !addr || addr.address === '0.0.0.0' || addr.address === '::' ? '127.0.0.1' : addr.address;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${addr?.port ?? 80}`;
+  };
+
+  const profileWire = (s: StudentRow) => ({
+    student_id: s.id,
+    // The app shows this member after "Admission Number", so it carries the admission number.
+    email: s.admission_number,
+    name: s.name,
+    course_id: s.course_id,
+    batch_id: s.batch_id,
+    phone_number: s.phone_number,
+    profile_pic: s.profile_pic ? `${publicUrl()}/uploads/${s.profile_pic}` : null,
+  });
+
+  api.post('/profile', NO_BODY, async (req) => {
+    const student = store.studentById(auth(req).studentId);
+    if (!student) throw new HttpError(401, 'Unauthenticated');
+    return { data: profileWire(student) };
+  });
+
+  const uploadSlot = uploadSlots(o.uploadLimits, (req) => auth(req).studentId);
+
+  api.post('/profile/image', { ...WRITING_FORM, preHandler: uploadSlot }, async (req) => {
+    const a = auth(req);
+    const form = await readForm(req, 'profile_pic');
+    if (!form.file) throw new HttpError(422, 'profile_pic is required');
+    const info = inspectImage(form.file);
+    if (!info) throw new HttpError(422, 'profile_pic must be a complete PNG, JPEG or WebP image');
+    if (!withinLimits(info)) throw new HttpError(422, 'the image must be at most 4096 x 4096 pixels');
+    const name = `${randomName()}.${info.extension}`;
+    const tmp = path.join(uploadsDir, `.${name}.tmp`);
+    // On disk before the database points at it, so a crash cannot leave a profile showing a torn file.
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await fh.writeFile(form.file);
+      await fh.sync();
+      await fh.close();
+      await fs.promises.rename(tmp, path.join(uploadsDir, name));
+      // The rename itself reaches the disk only with its directory.
+      await syncDir(uploadsDir);
+    } catch (err) {
+      await fh.close().catch(() => undefined);
+      await fs.promises.rm(tmp, { force: true });
+      throw err;
+    }
+    const old = store.studentById(a.studentId)?.profile_pic;
+    try {
+      store.setPicture(a.studentId, name);
+    } catch (err) {
+      // Not pointed at (the database was busy, say): nobody would ever delete it.
+      await fs.promises.rm(path.join(uploadsDir, name), { force: true });
+      throw err;
+    }
+    if (old) await fs.promises.rm(path.join(uploadsDir, old), { force: true });
+    return {
+      message: 'Profile picture uploaded',
+      data: { profile_pic: `${publicUrl()}/uploads/${name}` },
+    };
+  });
+}
