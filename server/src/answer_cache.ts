@@ -74,13 +74,8 @@ export class AnswerCache {
     if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(build())));
     if (version !== this.version) this.clear(version);
     const key = `${kind}:${studentId}`;
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Most recently used last, so eviction takes the oldest.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
-    }
+    const hit = this.used(key);
+    if (hit !== undefined) return hit;
     // Built from the data as of `version`: nothing can be written in between.
     const answer: CachedAnswer = new CachedAnswer(Buffer.from(JSON.stringify(build())), (zipped) => {
       // Counted only while kept: an answer dropped meanwhile (a write, eviction) has left the count.
@@ -99,7 +94,11 @@ export class AnswerCache {
     const version = this.store.dataVersion();
     if (version === null) return undefined;
     if (version !== this.version) this.clear(version);
-    const key = `${kind}:${studentId}`;
+    return this.used(`${kind}:${studentId}`);
+  }
+
+  /** The entry under `key`, moved to the end: most recently used last, so eviction takes the oldest. */
+  private used(key: string): CachedAnswer | undefined {
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       this.entries.delete(key);

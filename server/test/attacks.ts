@@ -4,10 +4,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DEMO, resetPassword } from '../src/accounts';
-import { hashPassword } from '../src/secrets';
 import { DB_FILE, openStore } from '../src/store';
 import {
   addOtherStudent,
+  addStudentsWithPassword,
   bearer,
   login,
   postForm,
@@ -258,24 +258,7 @@ export async function lockRun(writes: number): Promise<LockFigures> {
 export async function natRun(students: number): Promise<{ students: number; signedIn: number }> {
   const server = await startTestServer({ loginLimits: { perAddress: Math.floor(students / 2) } });
   try {
-    const hash = await hashPassword('shared-pass-123');
-    const emails = Array.from({ length: students }, (_, i) => `nat${i}@student.test`);
-    server.app.store.db.transaction(() => {
-      emails.forEach((email, i) =>
-        server.app.store.addStudent(
-          {
-            email,
-            passwordHash: hash,
-            name: 'N',
-            admissionNumber: `N-${i}`,
-            courseId: 'C',
-            batchId: 'B',
-            phoneNumber: '1',
-          },
-          Date.now(),
-        ),
-      );
-    })();
+    const emails = await addStudentsWithPassword(server.app.store, students, 'shared-pass-123');
     const statuses = await Promise.all(
       emails.map((e) => login(server.url, e, 'shared-pass-123').then((r) => r.status)),
     );

@@ -6,6 +6,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
+import { hashPassword } from '../src/secrets';
+import type { Store } from '../src/store';
 
 /** A complaint as the list and change endpoints answer it. */
 export interface WireComplaint {
@@ -188,4 +190,31 @@ export function rawRequest(
     req.on('error', reject);
     req.end(opts.body);
   });
+}
+
+/** `count` students sharing one password, added in one transaction; returns their e-mails. */
+export async function addStudentsWithPassword(
+  store: Store,
+  count: number,
+  password: string,
+): Promise<string[]> {
+  const hash = await hashPassword(password);
+  const emails = Array.from({ length: count }, (_, i) => `nat${i}@student.test`);
+  store.db.transaction(() => {
+    emails.forEach((email, i) =>
+      store.addStudent(
+        {
+          email,
+          passwordHash: hash,
+          name: 'N',
+          admissionNumber: `N-${i}`,
+          courseId: 'C',
+          batchId: 'B',
+          phoneNumber: '1',
+        },
+        Date.now(),
+      ),
+    );
+  })();
+  return emails;
 }

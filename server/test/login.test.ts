@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { DEMO, resetPassword } from '../src/accounts';
 import { configFromEnv } from '../src/config';
-import { hashPassword } from '../src/secrets';
 import { openStore } from '../src/store';
 import {
   addOtherStudent,
+  addStudentsWithPassword,
   bearer,
   form,
   login,
@@ -89,22 +89,7 @@ describe('sign-in', () => {
   it('lets many students sign in at once through one address', async () => {
     server = await startTestServer({ loginLimits: { perAccount: 3, perAddress: 5, windowMs: WINDOW } });
     const store = server.app.store;
-    const hash = await hashPassword('shared-pass-123');
-    const emails = Array.from({ length: 24 }, (_, i) => `nat${i}@student.test`);
-    for (const [i, email] of emails.entries()) {
-      store.addStudent(
-        {
-          email,
-          passwordHash: hash,
-          name: 'N',
-          admissionNumber: `N-${i}`,
-          courseId: 'C',
-          batchId: 'B',
-          phoneNumber: '1',
-        },
-        Date.now(),
-      );
-    }
+    const emails = await addStudentsWithPassword(store, 24, 'shared-pass-123');
     const statuses = await Promise.all(
       emails.map((e) => login(server!.url, e, 'shared-pass-123').then((r) => r.status)),
     );
