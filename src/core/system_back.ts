@@ -12,7 +12,8 @@ import { notices } from './notice_queue';
 const screenSteps: (() => boolean)[] = [];
 let subscription: NativeEventSubscription | undefined;
 
-function onSystemBack(): boolean {
+/** The back step on the screen shown: notices and dialogs, then the screen's own step, then the stack's. */
+export function screenBackStep(): boolean {
   // Notices and dialogs come first, as in the navigation step back.
   if (!notices.active && !dialogs.top) {
     for (let i = screenSteps.length - 1; i >= 0; i--) if (screenSteps[i]()) return true;
@@ -34,7 +35,7 @@ export function listenToSystemBack(): () => void {
 export function keepSystemBackFirst(start = false): void {
   if (!subscription && !start) return;
   subscription?.remove();
-  subscription = BackHandler.addEventListener('hardwareBackPress', onSystemBack);
+  subscription = BackHandler.addEventListener('hardwareBackPress', screenBackStep);
 }
 
 /**

@@ -9,10 +9,9 @@ import { Appbar } from 'react-native-paper';
 import { AppBarTitle } from '@/core/app_bar_title';
 import { registry } from '@/core/controller_registry';
 import { diagnosticLog, errorText } from '@/core/log';
-import { back, dialogs } from '@/core/navigation';
-import { notices } from '@/core/notice_queue';
+import { dialogs } from '@/core/navigation';
 import { SharedPreferencesUtil } from '@/core/shared_preferences_util';
-import { addScreenBackStep } from '@/core/system_back';
+import { addScreenBackStep, screenBackStep } from '@/core/system_back';
 import { useEscapeKey } from '@/core/escape_key';
 import { Inert } from '@/core/inert';
 import { appSpaces } from '@/core/space_manager/space_manager';
@@ -51,12 +50,6 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();
 
-  // The navigation step back closes a notice or dialog first; only then the drawer.
-  const backStep = () => {
-    if (drawerOpen && !notices.active && !dialogs.top) setDrawerOpen(false);
-    else back();
-  };
-
   useEffect(() => {
     if (!drawerOpen || !focused) return;
     // Asked once no notice or dialog is left to close.
@@ -78,7 +71,9 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={backStep} />}
+        renderDrawerContent={() => (
+          <CustomDrawer prefsUtil={prefsUtil} open={drawerOpen} onHome={() => void screenBackStep()} />
+        )}
       >
         <View style={styles.fill}>
           {/* Covered by the open drawer, the screen takes no focus in a browser. */}
