@@ -162,6 +162,12 @@ export const MIGRATIONS: string[] = [
   // The queue filtered by course or batch counts a group's students' complaints from this index
   // alone, instead of looking up the student of every pending complaint.
   `CREATE INDEX complaints_by_student_queue ON complaints(student_id, status, created_at);`,
+  // The staff list shows each account's last sign-in; earlier ones are read back from the log.
+  `
+  ALTER TABLE staff ADD COLUMN last_sign_in_at INTEGER;
+  UPDATE staff SET last_sign_in_at =
+    (SELECT MAX(at) FROM audit_log a WHERE a.staff_id = staff.id AND a.action = 'sign-in');
+  `,
 ];
 
 export const DB_FILE = 'complaints.sqlite';

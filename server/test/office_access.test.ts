@@ -27,7 +27,7 @@ function snapshot() {
   const db = server.app.store.db;
   return JSON.stringify([
     db.prepare('SELECT id, status, reply, title FROM complaints ORDER BY id').all(),
-    db.prepare('SELECT id, disabled_at FROM staff ORDER BY id').all(),
+    db.prepare('SELECT id, role, disabled_at FROM staff ORDER BY id').all(),
     db.prepare('SELECT COUNT(*) AS n FROM complaint_replies').get(),
   ]);
 }
@@ -53,6 +53,7 @@ const ACTIONS: [string, Record<string, string>][] = [
     { email: 'intruder@office.test', name: 'Intruder', role: 'admin', password: 'intruder-pass-1' },
   ],
   ['/office/staff/1/disable', {}],
+  ['/office/staff/2/role', { role: 'admin' }],
   ['/office/sign-out', {}],
   ['/office/password', { current: CLERK.password, password: 'taken-over-123', confirm: 'taken-over-123' }],
 ];
@@ -107,6 +108,8 @@ describe('who may open the console', () => {
     assert.equal((await clerk.get('/office/audit')).status, 403);
     assert.equal((await clerk.get('/office/staff')).status, 403);
     assert.equal((await clerk.post('/office/staff/1/disable', {})).status, 403);
+    assert.equal((await clerk.post('/office/staff/2/role', { role: 'admin' })).status, 403, 'its own role');
+    assert.equal((await clerk.post('/office/staff/1/role', { role: 'staff' })).status, 403);
     assert.equal(
       (
         await clerk.post('/office/staff', {

@@ -141,6 +141,42 @@ describe('staff commands', () => {
   });
 });
 
+describe('set-staff-role', () => {
+  it('changes a role through the same rule as the console', async () => {
+    // From the test above: head is the one active admin, desk a disabled staff account.
+    const role = (email: string, r: string) => admin(['set-staff-role', '--email', email, '--role', r]);
+    const steps: [string, string, number, RegExp][] = [
+      ['head@office.test', 'staff', 1, /last active admin/],
+      ['desk@office.test', 'admin', 0, /Desk <desk@office\.test> is admin/],
+      ['head@office.test', 'staff', 1, /last active admin/], // a disabled admin does not count
+      ['desk@office.test', 'boss', 1, /admin or staff/],
+      ['nobody@office.test', 'staff', 1, /no staff account/],
+    ];
+    for (const [email, r, code, message] of steps) {
+      const res = await role(email, r);
+      assert.equal(res.code, code, `${email} ${r}: ${res.stderr}`);
+      assert.match(code === 0 ? res.stdout : res.stderr, message);
+    }
+    assert.equal((await admin(['set-staff-role', '--email', 'desk@office.test'])).code, 2);
+    await admin(['enable-staff', '--email', 'desk@office.test']);
+    const down = await role('head@office.test', 'staff');
+    assert.equal(down.code, 0, down.stderr);
+    const store = openStore(dataDir);
+    try {
+      const logged = store.db
+        .prepare("SELECT actor, detail FROM audit_log WHERE action = 'role changed' ORDER BY id")
+        .all() as { actor: string; detail: string }[];
+      assert.deepEqual(
+        logged.map((l) => l.detail),
+        ['Desk <desk@office.test>, staff to admin', 'Head <head@office.test>, admin to staff'],
+      );
+      assert.match(logged[0].actor, /^admin command \(/);
+    } finally {
+      store.close();
+    }
+  });
+});
+
 describe('reply command', () => {
   it('refuses a solved complaint unless --replace, and records both', async () => {
     const first = await admin(['reply', '2', 'Fixed on Monday.']);

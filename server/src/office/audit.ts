@@ -17,6 +17,7 @@ export type AuditAction =
   | 'staff added'
   | 'staff disabled'
   | 'staff enabled'
+  | 'role changed'
   | 'password changed'
   | 'password reset'
   // Written by a trigger when a student deletes a pending complaint.
@@ -32,6 +33,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'staff added',
   'staff disabled',
   'staff enabled',
+  'role changed',
   'password changed',
   'password reset',
   'complaint deleted',

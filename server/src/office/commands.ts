@@ -5,7 +5,7 @@ import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
 import { SessionStore } from './sessions';
-import { addStaff, listStaff, setStaffDisabled, setStaffPassword } from './staff';
+import { addStaff, listStaff, setStaffDisabled, setStaffPassword, setStaffRole } from './staff';
 
 export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
       Marks the complaint solved (status 2) with the reply text. An already solved complaint
@@ -19,6 +19,8 @@ export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
       Stops an account: its sessions end at their next request and it cannot sign in.
   enable-staff --email E
       Lets a disabled account sign in again.
+  set-staff-role --email E --role admin|staff
+      Changes an account's role; it applies from that person's next request.
   reset-staff-password --email E [--password P]
       Sets a new password (asked as for add-staff) and ends the account's sessions.`;
 
@@ -28,6 +30,7 @@ const COMMANDS = new Set([
   'list-staff',
   'disable-staff',
   'enable-staff',
+  'set-staff-role',
   'reset-staff-password',
 ]);
 
@@ -191,9 +194,18 @@ export async function runOfficeCommand(
       noPositionals(positionals);
       const { email } = need(values, ['email'] as const);
       const disable = command === 'disable-staff';
-      const row = setStaffDisabled(store, email, disable, commandActor(), now);
-      if (disable) endSessions(dataDir, row.id);
+      const row = setStaffDisabled(store, email, disable, commandActor(), now, (id) =>
+        endSessions(dataDir, id),
+      );
       console.log(`${row.name} <${row.email}> is ${disable ? 'disabled' : 'active'}.`);
+      return true;
+    }
+    case 'set-staff-role': {
+      const { values, positionals } = parse(['email', 'role'] as const);
+      noPositionals(positionals);
+      const { email, role } = need(values, ['email', 'role'] as const);
+      const row = setStaffRole(store, email, role, commandActor(), now);
+      console.log(`${row.name} <${row.email}> is ${row.role}.`);
       return true;
     }
     case 'reset-staff-password': {

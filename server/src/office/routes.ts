@@ -44,10 +44,13 @@ import {
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import {
   addStaff,
+  generatePassword,
   isRole,
   listStaff,
+  recordSignIn,
   setStaffDisabled,
   setStaffPassword,
+  setStaffRole,
   staffByEmail,
   staffById,
   type StaffRow,
@@ -297,7 +300,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.staffId = staff.id;
     req.session.createdAt = t;
     req.session.lastSeen = t;
-    audit(store, t, actor(staff), 'sign-in');
+    recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });
 
@@ -321,9 +324,19 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const staff = req.staff!;
     const again = (code: number, error: string) =>
       page(req, reply, 'password', { title: 'Change your password', error }, code);
+    // Guesses at the current password count as failed sign-ins of the account: a session left
+    // open on a shared desk is no way round the sign-in limit.
+    const accountKey = `account:${hashToken(staff.email)}`;
+    const wait = accountFailures.blockedFor(accountKey);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return again(429, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
+    }
     const current = field(req, 'current');
-    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash)))
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash))) {
+      accountFailures.hit(accountKey);
       return again(403, 'The current password is wrong.');
+    }
     const next = field(req, 'password');
     if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
     try {
@@ -576,10 +589,17 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   // --- staff accounts (admins) ---
 
+  const endSessions = (id: number) => sessions.destroyOfStaff(id);
+
   function staffPage(
     req: FastifyRequest,
     reply: FastifyReply,
-    state: { notice?: string; error?: string; form?: Record<string, string> } = {},
+    state: {
+      notice?: string;
+      error?: string;
+      form?: Record<string, string>;
+      added?: { email: string; password: string };
+    } = {},
     code = 200,
   ) {
     return page(
@@ -590,6 +610,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         title: 'Staff',
         list: listStaff(store),
         form: { email: '', name: '', role: 'staff', ...state.form },
+        added: state.added ?? null,
         notice: state.notice ?? '',
         error: state.error ?? '',
       },
@@ -610,14 +631,21 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   office.post('/staff', adminChange, async (req, reply) => {
     const form = { email: field(req, 'email'), name: field(req, 'name'), role: field(req, 'role') };
+    const typed = field(req, 'password');
+    // Left empty, the server makes one up and shows it on the answer alone; it is kept nowhere else.
+    const password = typed === '' ? generatePassword() : typed;
     try {
       if (!isRole(form.role)) throw new InputError('Choose a role.');
-      await addStaff(store, { ...form, password: field(req, 'password') }, actor(req.staff!), now());
+      await addStaff(store, { ...form, password }, actor(req.staff!), now());
     } catch (err) {
       if (err instanceof InputError) return staffPage(req, reply, { error: err.message, form }, 422);
       throw err;
     }
-    return reply.redirect('/office/staff?done=added', 303);
+    if (typed !== '') return reply.redirect('/office/staff?done=added', 303);
+    return staffPage(req, reply, {
+      notice: 'Account added.',
+      added: { email: normaliseEmail(form.email), password },
+    });
   });
 
   office.post<{ Params: { id: string; action: string } }>(
@@ -628,15 +656,23 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         ? staffById(store, Number(req.params.id))
         : undefined;
       const action = req.params.action;
-      if (!target || (action !== 'disable' && action !== 'enable'))
+      if (!target || (action !== 'disable' && action !== 'enable' && action !== 'role'))
         return staffPage(req, reply, { error: 'No such account.' }, 404);
+      const me = req.staff!;
       try {
-        setStaffDisabled(store, target.email, action === 'disable', actor(req.staff!), now());
+        if (action === 'role') {
+          const role = field(req, 'role');
+          if (!isRole(role)) return staffPage(req, reply, { error: 'Choose a role.' }, 422);
+          setStaffRole(store, target.email, role, actor(me), now());
+          // An admin who stepped down may no longer open the staff page.
+          if (target.id === me.id && role !== 'admin') return reply.redirect('/office/', 303);
+        } else {
+          setStaffDisabled(store, target.email, action === 'disable', actor(me), now(), endSessions);
+        }
       } catch (err) {
         if (err instanceof InputError) return staffPage(req, reply, { error: err.message }, 409);
         throw err;
       }
-      if (action === 'disable') sessions.destroyOfStaff(target.id);
       return reply.redirect('/office/staff?done=changed', 303);
     },
   );
