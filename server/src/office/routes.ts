@@ -345,6 +345,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       if (err instanceof InputError) return again(422, `The new ${err.message}.`);
       throw err;
     }
+    accountFailures.forget(accountKey);
     // Whoever else holds a session of this account is out; this browser goes on with a new id.
     const { createdAt } = req.session;
     sessions.destroyOfStaff(staff.id);
