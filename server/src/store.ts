@@ -38,7 +38,8 @@ export interface NewStudent {
   phoneNumber: string;
 }
 
-// Each entry moves the schema one version forward; never edit a shipped entry, append a new one.
+// Each entry moves the schema one version forward; never edit a shipped entry, append a new one
+// (and its PostgreSQL form to PG_MIGRATIONS in db/pg_schema.ts).
 export const MIGRATIONS: string[] = [
   `
   CREATE TABLE students (

@@ -1,0 +1,284 @@
+import pg from 'pg';
+import { Channels } from './channels';
+import { dollarPlaceholders } from './placeholders';
+import { assertNotInOwnTx, errorKind, withOpenTx, type Db, type Param, type TxOptions } from './types';
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections this instance keeps at most (each instance behind the proxy has its own pool). */
+  poolSize?: number;
+  /** A statement running longer is cancelled (the error is 'busy'). */
+  statementTimeoutMs?: number;
+  /** How long a caller waits for a free connection from the pool. */
+  connectTimeoutMs?: number;
+  /** Errors of idle connections and of the notification connection; they are not thrown. */
+  onError?: (err: Error) => void;
+}
+
+// int8 (COUNT(*), BIGINT ids and times) and numeric come back as strings by default.
+function toNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) && Number.isInteger(n))
+    throw new RangeError(`integer ${text} does not fit a JS number`);
+  return n;
+}
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? toNumber
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function query<T>(
+  on: Queryable,
+  sql: string,
+  params: readonly Param[],
+): Promise<pg.QueryResult & { rows: T[] }> {
+  return on.query({ text: dollarPlaceholders(sql), values: params as Param[] });
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+  readonly pool: pg.Pool;
+  private readonly listener: Listener;
+
+  constructor(readonly opts: PostgresOptions) {
+    const config: pg.PoolConfig = {
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+      statement_timeout: opts.statementTimeoutMs ?? 10_000,
+      // A transaction whose body hangs must not hold its locks forever.
+      idle_in_transaction_session_timeout: 60_000,
+      types,
+    };
+    this.pool = new pg.Pool(config);
+    const onError = opts.onError ?? (() => {});
+    // Without a handler an idle connection's error (the server restarting) ends the process.
+    this.pool.on('error', onError);
+    this.listener = new Listener({ connectionString: opts.url, types }, onError);
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    assertNotInOwnTx(this);
+    return (await query<T>(this.pool, sql, params)).rows;
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
+    assertNotInOwnTx(this);
+    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    assertNotInOwnTx(this);
+    // Without parameters pg sends the simple protocol, which takes several statements.
+    await this.pool.query(sql);
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+    assertNotInOwnTx(this);
+    const attempts = Math.max(1, opts.attempts ?? 10);
+    const begin = opts.isolation === 'read committed' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const handle = new PostgresTx(this, client);
+      let broken: Error | undefined;
+      try {
+        await client.query(begin);
+        const result = await withOpenTx(this, () => fn(handle));
+        handle.closed = true;
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        handle.closed = true;
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        if (errorKind(err) === 'conflict' && attempt < attempts) {
+          // A random pause that grows, so the colliding transactions spread out instead of
+          // meeting again at once.
+          await sleep(Math.random() * Math.min(2 ** attempt, 200));
+          continue;
+        }
+        throw err;
+      } finally {
+        // A connection that could not even roll back is dropped, not handed to the next caller.
+        client.release(broken);
+      }
+    }
+  }
+
+  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
+    return this.listener.listen(channel, cb);
+  }
+
+  async notify(channel: string, payload = ''): Promise<void> {
+    assertNotInOwnTx(this);
+    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
+  async close(): Promise<void> {
+    await this.listener.close();
+    await this.pool.end();
+  }
+}
+
+class PostgresTx implements Db {
+  readonly dialect = 'postgres';
+  closed = false;
+  private depth = 0;
+
+  constructor(
+    private readonly root: PostgresDb,
+    private readonly client: pg.PoolClient,
+  ) {}
+
+  private on(): pg.PoolClient {
+    if (this.closed) throw new Error('the transaction has ended');
+    return this.client;
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return (await query<T>(this.on(), sql, params)).rows;
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
+    return { changes: (await query(this.on(), sql, params)).rowCount ?? 0 };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.on().query(sql);
+  }
+
+  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const name = `sp${++this.depth}`;
+    await this.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(this);
+      await this.exec(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      if (!this.closed) await this.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
+    return this.root.listen(channel, cb);
+  }
+
+  /** PostgreSQL itself holds the notification back until the transaction commits. */
+  async notify(channel: string, payload = ''): Promise<void> {
+    await query(this.on(), 'SELECT pg_notify(?, ?)', [channel, payload]);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('close the database, not a transaction');
+  }
+}
+
+/**
+ * One connection outside the pool that LISTENs. When it is lost it connects again (with a
+ * growing pause) and tells every listener that notifications may have been missed.
+ */
+class Listener {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private readonly channels = new Channels();
+  private closed = false;
+  private retryMs = 100;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  async listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
+    if (this.closed) throw new Error('the database is closed');
+    const first = !this.channels.names().includes(channel);
+    const off = this.channels.add(channel, cb);
+    try {
+      const client = await this.connected();
+      if (first) await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+    } catch (err) {
+      off();
+      throw err;
+    }
+    return async () => {
+      if (off() || !this.client) return;
+      await this.client.query(`UNLISTEN ${this.client.escapeIdentifier(channel)}`).catch(() => {});
+    };
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    if (!this.connecting) {
+      this.connecting = this.connect().finally(() => (this.connecting = null));
+    }
+    return this.connecting;
+  }
+
+  private async connect(): Promise<pg.Client> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (m) => this.channels.deliver(m.channel, m.payload ?? ''));
+    client.on('error', (err) => {
+      this.onError(err);
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    for (const name of this.channels.names()) await client.query(`LISTEN ${client.escapeIdentifier(name)}`);
+    this.client = client;
+    this.retryMs = 100;
+    return client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => {});
+    if (this.closed) return;
+    this.channels.deliverAll(null);
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.timer || this.channels.names().length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connected().then(
+        // Whatever changed before LISTEN was issued again went unheard.
+        () => this.channels.deliverAll(null),
+        (err: Error) => {
+          this.onError(err);
+          this.retryMs = Math.min(this.retryMs * 2, 5000);
+          this.reconnect();
+        },
+      );
+    }, this.retryMs);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.channels.clear();
+    const c = this.client ?? (await this.connecting?.catch(() => null));
+    this.client = null;
+    await c?.end().catch(() => {});
+  }
+}
