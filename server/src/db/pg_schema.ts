@@ -143,6 +143,11 @@ export const PG_MIGRATIONS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION complaint_search_student();
   `,
   `CREATE INDEX complaints_by_student_queue ON complaints(student_id, status, created_at);`,
+  `
+  ALTER TABLE staff ADD COLUMN last_sign_in_at BIGINT;
+  UPDATE staff SET last_sign_in_at =
+    (SELECT MAX(at) FROM audit_log a WHERE a.staff_id = staff.id AND a.action = 'sign-in');
+  `,
 ];
 
 /** The word search's condition on PostgreSQL; its parameter is pgSearchQuery's answer. */
