@@ -18,6 +18,7 @@ import {
   type Timeouts,
   type UploadLimits,
 } from './http/limits';
+import { mailPlugin, type MailOptions } from './mail';
 import { registerOffice } from './office';
 import { authRoutes, SignInFailures, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
@@ -70,6 +71,8 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   connectionLimits?: Partial<ConnectionLimits>;
   uploadLimits?: Partial<UploadLimits>;
+  /** E-mail to students when the office replies (SMTP_URL, MAIL_FROM); off without. */
+  mail?: MailOptions;
 }
 
 declare module 'fastify' {
@@ -162,6 +165,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   });
 
+  await app.register(mailPlugin, { store, now, mail: opts.mail });
+
   // The office's staff console at /office/: its own sign-in, sessions and forms.
   await registerOffice(app, {
     store,
@@ -172,6 +177,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     seedDemoIfEmpty: opts.seedDemoIfEmpty,
     signInLimits: opts.loginLimits,
     trustProxy: Boolean(opts.trustProxy),
+    mail: app.mail,
   });
 
   await app.register(staticApp, { uploadsDir, staticDir: opts.staticDir });

@@ -1,4 +1,5 @@
 import type { StartOptions } from './app';
+import { mailFromEnv } from './mail';
 
 /** Server settings from the environment; throws with a readable message on bad values. */
 export function configFromEnv(
@@ -67,6 +68,7 @@ export function configFromEnv(
     complaintLimits: defined(complaintLimits),
     connectionLimits: defined(connectionLimits),
     uploadLimits: defined(uploadLimits),
+    mail: mailFromEnv(env),
   };
 }
 

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { InputError } from '../accounts';
+import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
@@ -138,6 +139,13 @@ export async function runOfficeCommand(
       if (!/^[0-9]{1,15}$/.test(idText)) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
       const id = Number(idText);
       if (!text.trim()) throw usage('the reply text must not be empty');
+      let notify: boolean;
+      try {
+        // As the server does: with mail on, the reply's mail is queued here and a server sends it.
+        notify = mailFromEnv() !== undefined;
+      } catch (err) {
+        throw new InputError((err as Error).message);
+      }
       const solved = store.complaintById(id)?.status === '2';
       const outcome = giveReply(store, {
         complaintId: id,
@@ -145,6 +153,7 @@ export async function runOfficeCommand(
         mode: solved && values.replace === true ? 'edit' : 'reply',
         by: commandActor(),
         now,
+        notify,
       });
       if (outcome.ok) {
         console.log(

@@ -22,6 +22,8 @@ export interface OfficeOptions {
   seedDemoIfEmpty?: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   trustProxy?: boolean;
+  /** Whether replies are mailed to the student, and the sender to tell of a new one. */
+  mail?: { enabled: boolean; wake(): void };
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -79,5 +81,6 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
     secret,
     secure,
     signInLimits: o.signInLimits,
+    mail: o.mail ?? { enabled: false, wake() {} },
   });
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
+import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { prep } from './db';
 
@@ -276,11 +277,21 @@ export type ReplyOutcome =
 /**
  * Stores a reply and marks the complaint solved ("2"), as the app shows it. `edit` replaces the
  * reply of a solved complaint; the earlier text stays in the history. With `version` the reply
- * is refused when the complaint changed since that version was read.
+ * is refused when the complaint changed since that version was read. With `notify` the mail to
+ * the student is queued in the same transaction, for the console and the admin command alike.
  */
 export function giveReply(
   store: Store,
-  r: { complaintId: number; text: string; mode: 'reply' | 'edit'; version?: string; by: Actor; now: number },
+  r: {
+    complaintId: number;
+    text: string;
+    mode: 'reply' | 'edit';
+    version?: string;
+    by: Actor;
+    now: number;
+    /** Queue a mail to the student with the reply (mail is on). */
+    notify?: boolean;
+  },
 ): ReplyOutcome {
   const text = r.text.replace(/\r\n?/g, '\n').trim();
   if (!text) return { ok: false, reason: 'empty' };
@@ -303,6 +314,7 @@ export function giveReply(
         text,
         c.id,
       );
+      if (r.notify) enqueueReplyMail(store, c.id, r.now);
       const action = r.mode === 'edit' ? 'reply edited' : 'reply';
       audit(store, r.now, r.by, action, {
         complaintId: c.id,

@@ -11,6 +11,7 @@ import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { WindowCounter } from '../rate_limit';
 import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
+import { latestMail } from '../mail';
 import type { Store } from '../store';
 import {
   audit,
@@ -74,6 +75,7 @@ export interface OfficeRouteOptions {
   secret: string;
   secure: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  mail: { enabled: boolean; wake(): void };
 }
 
 const HEADERS: Record<string, string> = {
@@ -477,6 +479,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         nextUp: state.notice ? queuePage(store, parseFilter({}), t).rows.find((r) => r.id !== id) : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
+        mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? latestMail(store, id) : undefined },
       },
       code,
     );
@@ -522,7 +525,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       version: field(req, 'version'),
       by: actor(req.staff!),
       now: now(),
+      notify: o.mail.enabled,
     });
+    if (outcome.ok && outcome.action !== 'unchanged') o.mail.wake();
     if (outcome.ok)
       return reply.redirect(`/office/complaints/${id}?done=${encodeURIComponent(outcome.action)}`, 303);
     if (outcome.reason === 'missing') return gone(req, reply, id);
