@@ -131,7 +131,8 @@ export async function copyToPostgres(
               [table],
             );
           }
-          const expected = (lite.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number }).n;
+          const expected = (lite.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number })
+            .n;
           const got = await count(t, table);
           if (got !== expected || copied !== expected)
             throw new CopyRefused(`table ${table}: ${expected} rows in SQLite, ${got} in PostgreSQL`);
@@ -184,6 +185,7 @@ async function copyPictures(lite: Database.Database, uploadsDir: string, t: Db):
     copied++;
   }
   const got = await count(t, 'pictures');
-  if (got !== names.length) throw new CopyRefused(`pictures: ${names.length} in SQLite, ${got} in PostgreSQL`);
+  if (got !== names.length)
+    throw new CopyRefused(`pictures: ${names.length} in SQLite, ${got} in PostgreSQL`);
   return copied;
 }
