@@ -19,6 +19,12 @@ export type AuditAction =
   | 'staff enabled'
   | 'password changed'
   | 'password reset'
+  | 'student added'
+  | 'students imported'
+  | 'student password reset'
+  | 'student deactivated'
+  | 'student reactivated'
+  | 'admission number changed'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -34,6 +40,12 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'staff enabled',
   'password changed',
   'password reset',
+  'student added',
+  'students imported',
+  'student password reset',
+  'student deactivated',
+  'student reactivated',
+  'admission number changed',
   'complaint deleted',
 ];
 
@@ -44,6 +56,7 @@ export interface AuditRow {
   actor: string;
   action: AuditAction;
   complaint_id: number | null;
+  student_id: number | null;
   detail: string;
 }
 
@@ -52,12 +65,28 @@ export function audit(
   at: number,
   who: Actor,
   action: AuditAction,
-  extra: { complaintId?: number; detail?: string } = {},
+  extra: { complaintId?: number; studentId?: number; detail?: string } = {},
 ): void {
-  prep<[number, number | null, string, string, number | null, string]>(
+  prep<[number, number | null, string, string, number | null, number | null, string]>(
     store.db,
-    'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(at, who.staffId, who.label, action, extra.complaintId ?? null, extra.detail ?? '');
+    'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, student_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    at,
+    who.staffId,
+    who.label,
+    action,
+    extra.complaintId ?? null,
+    extra.studentId ?? null,
+    extra.detail ?? '',
+  );
+}
+
+/** What the log holds about one student account, newest first. */
+export function studentTrail(store: Store, studentId: number): AuditRow[] {
+  return prep<[number], AuditRow>(
+    store.db,
+    'SELECT * FROM audit_log WHERE student_id = ? ORDER BY id DESC LIMIT 100',
+  ).all(studentId);
 }
 
 export const AUDIT_PAGE_SIZE = 50;
