@@ -22,12 +22,12 @@ export interface StudentInput extends StudentFields {
 
 // Longest values, in characters; a whole class's sheet must not fill a page with one cell.
 export const STUDENT_LIMITS: Record<keyof StudentFields, number> = {
-  admissionNumber: 40,
+  admissionNumber: 64,
   name: 100,
   email: 254,
   courseId: 100,
-  batchId: 40,
-  phoneNumber: 30,
+  batchId: 64,
+  phoneNumber: 64,
 };
 
 export const FIELD_LABELS: Record<keyof StudentFields, string> = {

@@ -171,7 +171,8 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE students ADD COLUMN deactivated_at INTEGER;
   ALTER TABLE audit_log ADD COLUMN student_id INTEGER;
   CREATE INDEX audit_by_student ON audit_log(student_id) WHERE student_id IS NOT NULL;
-  CREATE INDEX students_by_name ON students(name, id);
+  CREATE INDEX students_by_name ON students(name, id, deactivated_at);
+  CREATE INDEX students_deactivated ON students(deactivated_at) WHERE deactivated_at IS NOT NULL;
   CREATE VIRTUAL TABLE student_search USING fts5(
     name, email, admission,
     content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'

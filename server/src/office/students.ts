@@ -107,11 +107,13 @@ export function studentPage(
     .get(...w.params)!;
   const pages = Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE));
   const page = Math.min(f.page, pages);
+  // The page's ids first, from the index; the rest and the counts only for those 50.
   const rows = prep<(string | number)[], StudentListRow>(
     store.db,
     `SELECT s.id, s.name, s.email, s.admission_number, s.course_id, s.batch_id, s.deactivated_at,
        (SELECT COUNT(*) FROM complaints c WHERE c.student_id = s.id) AS complaints
-     FROM students s ${w.sql} ORDER BY s.name, s.id LIMIT ${STUDENT_PAGE_SIZE} OFFSET ?`,
+     FROM (SELECT s.id FROM students s ${w.sql} ORDER BY s.name, s.id LIMIT ${STUDENT_PAGE_SIZE} OFFSET ?) AS p
+     JOIN students s ON s.id = p.id ORDER BY s.name, s.id`,
   ).all(...w.params, (page - 1) * STUDENT_PAGE_SIZE);
   return { rows, total, pages, page };
 }
