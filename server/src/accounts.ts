@@ -1,12 +1,14 @@
+import crypto from 'node:crypto';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
-import type { Store } from './store';
+import type { Store, StudentRow } from './store';
+import { audit, type Actor } from './office/audit';
 import demo from './demo_account.json';
 
 export class InputError extends Error {}
 
-export interface StudentInput {
+/** A student's fields as the office gives them (the CSV's columns). */
+export interface StudentFields {
   email: string;
-  password: string;
   name: string;
   admissionNumber: string;
   courseId: string;
@@ -14,8 +16,69 @@ export interface StudentInput {
   phoneNumber: string;
 }
 
+export interface StudentInput extends StudentFields {
+  password: string;
+}
+
+// Longest values, in characters; a whole class's sheet must not fill a page with one cell.
+export const STUDENT_LIMITS: Record<keyof StudentFields, number> = {
+  admissionNumber: 64,
+  name: 100,
+  email: 254,
+  courseId: 100,
+  batchId: 64,
+  phoneNumber: 64,
+};
+
+export const FIELD_LABELS: Record<keyof StudentFields, string> = {
+  admissionNumber: 'admission number',
+  name: 'name',
+  email: 'e-mail',
+  courseId: 'course',
+  batchId: 'batch',
+  phoneNumber: 'phone',
+};
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** The fields as stored: trimmed, the e-mail in lower case. */
+export function cleanStudent(f: StudentFields): StudentFields {
+  return {
+    email: normaliseEmail(f.email),
+    name: f.name.trim(),
+    admissionNumber: f.admissionNumber.trim(),
+    courseId: f.courseId.trim(),
+    batchId: f.batchId.trim(),
+    phoneNumber: f.phoneNumber.trim(),
+  };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** What is wrong with cleaned fields in themselves, one text per problem. */
+export function fieldProblems(f: StudentFields): string[] {
+  const problems: string[] = [];
+  for (const key of Object.keys(STUDENT_LIMITS) as (keyof StudentFields)[]) {
+    const value = f[key];
+    const label = FIELD_LABELS[key];
+    if (!value) problems.push(`the ${label} is empty`);
+    else if ([...value].length > STUDENT_LIMITS[key])
+      problems.push(`the ${label} is longer than ${STUDENT_LIMITS[key]} characters`);
+    else if (key === 'email' && !EMAIL.test(value)) problems.push(`not an e-mail address: ${value}`);
+  }
+  return problems;
+}
+
+/** Whether the e-mail or admission number already belongs to a student. */
+export function takenProblems(store: Store, f: StudentFields): string[] {
+  const problems: string[] = [];
+  if (f.email && store.studentByEmail(f.email))
+    problems.push(`a student with e-mail ${f.email} already exists`);
+  if (f.admissionNumber && store.studentByAdmission(f.admissionNumber))
+    problems.push(`a student with admission number ${f.admissionNumber} already exists`);
+  return problems;
 }
 
 /** The app trims what a student types, so a password set with blanks at its ends could never be used. */
@@ -32,37 +95,148 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-export async function addStudent(store: Store, input: StudentInput, now: number): Promise<number> {
-  const email = normaliseEmail(input.email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`not an e-mail address: ${input.email}`);
-  const problem = officePasswordProblem(input.password);
-  if (problem) throw new InputError(problem);
-  const texts = {
-    name: input.name,
-    admission: input.admissionNumber,
-    course: input.courseId,
-    batch: input.batchId,
-    phone: input.phoneNumber,
-  };
-  for (const [field, value] of Object.entries(texts)) {
-    if (!value.trim()) throw new InputError(`--${field} must not be empty`);
+// No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A first password to hand out: three groups of four (about 59 bits), e.g. "k7mp-x3qa-9rtf". */
+export function generatePassword(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < 3; g++) {
+    let part = '';
+    for (let i = 0; i < 4; i++) part += PASSWORD_LETTERS[crypto.randomInt(PASSWORD_LETTERS.length)];
+    groups.push(part);
   }
-  if (store.studentByEmail(email)) throw new InputError(`a student with e-mail ${email} already exists`);
-  return store.addStudent(
-    {
-      email,
-      passwordHash: await hashPassword(input.password),
-      name: input.name.trim(),
-      admissionNumber: input.admissionNumber.trim(),
-      courseId: input.courseId.trim(),
-      batchId: input.batchId.trim(),
-      phoneNumber: input.phoneNumber.trim(),
-    },
-    now,
-  );
+  return groups.join('-');
 }
 
-export async function resetPassword(store: Store, email: string, password: string): Promise<number> {
+// scrypt runs on libuv's pool of 4 threads; more at once would only queue there, and the file
+// reads of the students' requests share that pool.
+const HASHING_AT_ONCE = 2;
+
+/** Hashes of the passwords, in order, a few at a time. */
+export async function hashPasswords(passwords: string[]): Promise<string[]> {
+  const hashes: string[] = new Array<string>(passwords.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < passwords.length) {
+      const i = next++;
+      hashes[i] = await hashPassword(passwords[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASHING_AT_ONCE, passwords.length) }, worker));
+  return hashes;
+}
+
+const describe = (f: StudentFields) => `${f.name} <${f.email}>, ${f.admissionNumber}`;
+
+const fieldsOf = (s: StudentRow): StudentFields => ({
+  email: s.email,
+  name: s.name,
+  admissionNumber: s.admission_number,
+  courseId: s.course_id,
+  batchId: s.batch_id,
+  phoneNumber: s.phone_number,
+});
+
+/** Adds one student; with `by`, the audit log says who. Returns the new id. */
+export async function addStudent(
+  store: Store,
+  input: StudentInput,
+  now: number,
+  by?: Actor,
+): Promise<number> {
+  const f = cleanStudent(input);
+  const problems = fieldProblems(f);
+  const password = officePasswordProblem(input.password);
+  if (password) problems.push(password);
+  problems.push(...takenProblems(store, f));
+  if (problems.length) throw new InputError(problems.join('; '));
+  const hash = await hashPassword(input.password);
+  return store.db
+    .transaction(() => {
+      // Again inside the write: another process may have added the same student meanwhile.
+      const taken = takenProblems(store, f);
+      if (taken.length) throw new InputError(taken.join('; '));
+      const id = store.addStudent({ ...f, passwordHash: hash }, now);
+      if (by) audit(store, now, by, 'student added', { studentId: id, detail: describe(f) });
+      return id;
+    })
+    .immediate();
+}
+
+/** Thrown when rows that passed the preview meet students added since; nothing was written. */
+export class ImportConflict extends Error {
+  constructor(readonly problems: { line: number; problems: string[] }[]) {
+    super('some lines conflict with students added since the preview');
+  }
+}
+
+export interface ImportedStudent extends StudentFields {
+  id: number;
+  password: string;
+}
+
+/**
+ * Adds checked rows, each with a generated password, all in one transaction or none. Each row's
+ * e-mail and admission number are checked again inside it.
+ */
+export async function importStudents(
+  store: Store,
+  rows: { line: number; student: StudentFields }[],
+  by: Actor,
+  now: number,
+): Promise<ImportedStudent[]> {
+  const passwords = rows.map(() => generatePassword());
+  const hashes = await hashPasswords(passwords);
+  return store.db
+    .transaction(() => {
+      const conflicts = rows
+        .map((r) => ({ line: r.line, problems: takenProblems(store, r.student) }))
+        .filter((c) => c.problems.length > 0);
+      if (conflicts.length) throw new ImportConflict(conflicts);
+      const added = rows.map((r, i) => {
+        const id = store.addStudent({ ...r.student, passwordHash: hashes[i] }, now);
+        audit(store, now, by, 'student added', {
+          studentId: id,
+          detail: `${describe(r.student)} (import of ${rows.length})`,
+        });
+        return { ...r.student, id, password: passwords[i] };
+      });
+      const numbers = added.map((a) => a.admissionNumber);
+      audit(store, now, by, 'students imported', {
+        detail: `${added.length} students: ${numbers.join(', ')}`,
+      });
+      return added;
+    })
+    .immediate();
+}
+
+/** The student an office form or command names: by e-mail, or by admission number. */
+export function findStudent(store: Store, key: { email?: string; admission?: string }): StudentRow {
+  const row =
+    key.email !== undefined
+      ? store.studentByEmail(normaliseEmail(key.email))
+      : key.admission !== undefined
+        ? store.studentByAdmission(key.admission)
+        : undefined;
+  if (!row) {
+    throw new InputError(
+      key.email !== undefined
+        ? `no student with e-mail ${key.email}`
+        : `no student with admission number ${key.admission ?? ''}`,
+    );
+  }
+  return row;
+}
+
+/** Sets a new password and ends all of the student's sessions; with `by`, the audit log says who. */
+export async function resetPassword(
+  store: Store,
+  email: string,
+  password: string,
+  by?: Actor,
+  now = Date.now(),
+): Promise<number> {
   const student = store.studentByEmail(normaliseEmail(email));
   if (!student) throw new InputError(`no student with e-mail ${email}`);
   const problem = officePasswordProblem(password);
@@ -72,9 +246,79 @@ export async function resetPassword(store: Store, email: string, password: strin
     .transaction(() => {
       store.setPassword(student.id, hash);
       store.revokeTokensOf(student.id);
+      if (by)
+        audit(store, now, by, 'student password reset', {
+          studentId: student.id,
+          detail: describe(fieldsOf(student)),
+        });
     })
     .immediate();
   return student.id;
+}
+
+/**
+ * Deactivates (or reactivates) a student. A deactivated student cannot sign in and their tokens
+ * are deleted at once; their complaints stay. Returns the row as it is now.
+ */
+export function setStudentActive(
+  store: Store,
+  studentId: number,
+  active: boolean,
+  by: Actor,
+  now: number,
+): StudentRow {
+  return store.db
+    .transaction(() => {
+      const row = store.studentById(studentId);
+      if (!row) throw new InputError(`no student with id ${studentId}`);
+      if ((row.deactivated_at === null) === active) return row;
+      store.db
+        .prepare<[number | null, number]>('UPDATE students SET deactivated_at = ? WHERE id = ?')
+        .run(active ? null : now, studentId);
+      if (!active) store.revokeTokensOf(studentId);
+      audit(store, now, by, active ? 'student reactivated' : 'student deactivated', {
+        studentId,
+        detail: describe(fieldsOf(row)),
+      });
+      return store.studentById(studentId)!;
+    })
+    .immediate();
+}
+
+/** Gives a student another admission number; the way out of duplicates in older data. */
+export function setAdmission(
+  store: Store,
+  studentId: number,
+  admission: string,
+  by: Actor,
+  now: number,
+): StudentRow {
+  const value = admission.trim();
+  if (!value) throw new InputError('the admission number must not be empty');
+  if ([...value].length > STUDENT_LIMITS.admissionNumber)
+    throw new InputError(`the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`);
+  return store.db
+    .transaction(() => {
+      const row = store.studentById(studentId);
+      if (!row) throw new InputError(`no student with id ${studentId}`);
+      const holders = store.db
+        .prepare<[string, number], number>(
+          'SELECT id FROM students WHERE trim(admission_number) = ? COLLATE NOCASE AND id <> ?',
+        )
+        .pluck()
+        .all(value, studentId);
+      if (holders.length)
+        throw new InputError(`admission number ${value} is held by student ${holders.join(', ')}`);
+      store.db
+        .prepare<[string, number]>('UPDATE students SET admission_number = ? WHERE id = ?')
+        .run(value, studentId);
+      audit(store, now, by, 'admission number changed', {
+        studentId,
+        detail: `${row.name} <${row.email}>: ${row.admission_number} → ${value}`,
+      });
+      return store.studentById(studentId)!;
+    })
+    .immediate();
 }
 
 export const DEMO = demo;

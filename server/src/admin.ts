@@ -1,18 +1,37 @@
 import { parseArgs } from 'node:util';
-import { addStudent, InputError, resetPassword } from './accounts';
-import { OFFICE_USAGE, runOfficeCommand } from './office/commands';
-import { isBusy, MissingDataDir, openStore, type Store } from './store';
+import {
+  addStudent,
+  findStudent,
+  generatePassword,
+  InputError,
+  resetPassword,
+  setAdmission,
+  setStudentActive,
+} from './accounts';
+import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
+import { listStudents, type StudentState } from './office/students';
+import { isBusy, MigrationBlocked, MissingDataDir, openStore, type Store } from './store';
 import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
 
 Commands:
   add-student --email E --password P --name N --admission A --course C --batch B --phone T
-      Creates a student and prints the new student's id.
+      Creates a student and prints the new student's id. The e-mail and the admission number
+      (trimmed, any case) must not belong to another student.
+  list-students [--course C] [--batch B] [--inactive | --all]
+      Lists the active students (or the deactivated ones, or all) by name.
   list-complaints [--student ID]
       Lists complaints, newest first (all students, or one).
-  reset-password --email E --password P
-      Sets a new password and signs the student out everywhere.
+  reset-password (--email E | --admission A) [--password P]
+      Sets a new password and signs the student out everywhere. Without --password one is
+      generated and printed, once.
+  deactivate (--email E | --admission A)
+      Signs the student out everywhere and stops their sign-in; their complaints stay.
+  reactivate (--email E | --admission A)
+      Lets a deactivated student sign in again.
+  set-admission --id ID --admission A
+      Gives a student another admission number; works while duplicates stop the start.
 ${OFFICE_USAGE}
 
 The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
@@ -33,10 +52,14 @@ function options<T extends string>(
   args: string[],
   names: readonly T[],
   required: readonly T[],
-): Record<T, string> {
+  flags: readonly string[] = [],
+): Record<T, string> & Record<string, string | boolean | undefined> {
   const { values, positionals } = parseArgs({
     args,
-    options: Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+    options: {
+      ...Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+      ...Object.fromEntries(flags.map((n) => [n, { type: 'boolean' as const }])),
+    },
     strict: true,
     allowPositionals: true,
   });
@@ -44,6 +67,13 @@ function options<T extends string>(
   const missing = required.filter((n) => typeof values[n] !== 'string');
   if (missing.length > 0) throw new UsageError(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
   return values as Record<T, string>;
+}
+
+/** --email or --admission, exactly one. */
+function studentKey(o: { email?: string; admission?: string }): { email?: string; admission?: string } {
+  if ((o.email === undefined) === (o.admission === undefined))
+    throw new UsageError('give either --email or --admission');
+  return o.email !== undefined ? { email: o.email } : { admission: o.admission };
 }
 
 async function run(store: Store, command: string, args: string[]): Promise<void> {
@@ -65,8 +95,40 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
           phoneNumber: o.phone,
         },
         Date.now(),
+        commandActor(),
       );
       console.log(newId);
+      return;
+    }
+    case 'list-students': {
+      const o = options(args, ['course', 'batch'] as const, [], ['inactive', 'all']);
+      if (o.inactive && o.all) throw new UsageError('give --inactive or --all, not both');
+      const state: StudentState = o.all ? 'all' : o.inactive ? 'inactive' : 'active';
+      const rows = listStudents(store, { course: o.course, batch: o.batch, state });
+      if (rows.length === 0) console.log('No students.');
+      for (const s of rows) {
+        const cells = [s.admission_number, s.name, `<${s.email}>`, s.course_id, s.batch_id].map(printable);
+        const inactive =
+          s.deactivated_at === null ? '' : `  deactivated ${new Date(s.deactivated_at).toISOString()}`;
+        console.log(`#${s.id}  ${cells.join('  ')}${inactive}`);
+      }
+      return;
+    }
+    case 'deactivate':
+    case 'reactivate': {
+      const o = options(args, ['email', 'admission'] as const, []);
+      const s = findStudent(store, studentKey(o));
+      const active = command === 'reactivate';
+      setStudentActive(store, s.id, active, commandActor(), Date.now());
+      console.log(
+        `${printable(s.name)} <${printable(s.email)}> is ${active ? 'active' : 'deactivated; their sessions were ended'}.`,
+      );
+      return;
+    }
+    case 'set-admission': {
+      const o = options(args, ['id', 'admission'] as const, ['id', 'admission']);
+      const s = setAdmission(store, id(o.id, '--id'), o.admission, commandActor(), Date.now());
+      console.log(`Student ${s.id} has admission number ${printable(s.admission_number)}.`);
       return;
     }
     case 'list-complaints': {
@@ -93,9 +155,13 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
       return;
     }
     case 'reset-password': {
-      const o = options(args, ['email', 'password'] as const, ['email', 'password']);
-      const studentId = await resetPassword(store, o.email, o.password);
+      const o = options(args, ['email', 'admission', 'password'] as const, []);
+      const s = findStudent(store, studentKey(o));
+      const password = o.password ?? generatePassword();
+      const studentId = await resetPassword(store, s.email, password, commandActor(), Date.now());
       console.log(`Password of student ${studentId} changed; their sessions were ended.`);
+      // Generated: shown here once, stored nowhere in the clear.
+      if (o.password === undefined) console.log(`New password: ${password}`);
       return;
     }
     default:
@@ -120,9 +186,14 @@ async function main(): Promise<number> {
   const dataDir = process.env.DATA_DIR || './data';
   let store: Store;
   try {
-    // The office can wait a moment for a server's write, not for a long VACUUM.
-    store = openStore(dataDir, { busyTimeoutMs: 2000, create });
+    // The office can wait a moment for a server's write, not for a long VACUUM. set-admission
+    // is the fix for what may block a migration, so it runs on the schema as far as it goes.
+    store = openStore(dataDir, { busyTimeoutMs: 2000, create, repair: command === 'set-admission' });
   } catch (err) {
+    if (err instanceof MigrationBlocked) {
+      console.error(`error: ${err.message}`);
+      return 1;
+    }
     if (err instanceof MissingDataDir) {
       console.error(
         `error: no data folder at ${printable(dataDir)}; check DATA_DIR, start the server once, or pass --create-data-dir`,

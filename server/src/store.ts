@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { printable } from './terminal';
 
 export type ComplaintStatus = '0' | '1' | '2';
 
@@ -15,6 +16,8 @@ export interface StudentRow {
   phone_number: string;
   profile_pic: string | null;
   created_at: number;
+  /** When the office deactivated the account; null while it is active. */
+  deactivated_at: number | null;
 }
 
 export interface ComplaintRow {
@@ -197,7 +200,80 @@ export const MIGRATIONS: string[] = [
     WHERE sent_at IS NULL AND failed_at IS NULL;
   CREATE INDEX mail_outbox_by_complaint ON mail_outbox(complaint_id, id);
   `,
+  // Students in the console: deactivation, their entries in the audit log, the list by name,
+  // and a word search over name, e-mail and admission number kept in step by triggers.
+  `
+  ALTER TABLE students ADD COLUMN deactivated_at INTEGER;
+  ALTER TABLE audit_log ADD COLUMN student_id INTEGER;
+  CREATE INDEX audit_by_student ON audit_log(student_id) WHERE student_id IS NOT NULL;
+  CREATE INDEX students_by_name ON students(name, id, deactivated_at);
+  CREATE INDEX students_deactivated ON students(deactivated_at) WHERE deactivated_at IS NOT NULL;
+  CREATE VIRTUAL TABLE student_search USING fts5(
+    name, email, admission,
+    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO student_search (rowid, name, email, admission)
+    SELECT id, name, email, admission_number FROM students;
+  CREATE TRIGGER student_search_insert AFTER INSERT ON students
+  BEGIN
+    INSERT INTO student_search (rowid, name, email, admission)
+      VALUES (new.id, new.name, new.email, new.admission_number);
+  END;
+  CREATE TRIGGER student_search_update AFTER UPDATE OF name, email, admission_number ON students
+  BEGIN
+    DELETE FROM student_search WHERE rowid = old.id;
+    INSERT INTO student_search (rowid, name, email, admission)
+      VALUES (new.id, new.name, new.email, new.admission_number);
+  END;
+  CREATE TRIGGER student_search_delete AFTER DELETE ON students
+  BEGIN
+    DELETE FROM student_search WHERE rowid = old.id;
+  END;
+  `,
+  // One student per admission number, compared trimmed and without regard to (ASCII) case.
+  // Blocked by DUPLICATE_ADMISSIONS below while older data holds the same number twice.
+  `
+  UPDATE students SET admission_number = trim(admission_number)
+    WHERE admission_number <> trim(admission_number);
+  CREATE UNIQUE INDEX students_by_admission ON students(admission_number COLLATE NOCASE);
+  `,
 ];
+
+/** Admission numbers held by more than one student, with their ids. */
+export function duplicateAdmissions(db: Database.Database): { admission: string; ids: number[] }[] {
+  return db
+    .prepare<[], { admission: string; ids: string }>(
+      `SELECT trim(admission_number) AS admission, group_concat(id, ',') AS ids FROM students
+       GROUP BY trim(admission_number) COLLATE NOCASE HAVING COUNT(*) > 1 ORDER BY 1`,
+    )
+    .all()
+    .map((r) => ({ admission: r.admission, ids: r.ids.split(',').map(Number) }));
+}
+
+/** A migration that cannot run on the data as it is; its message says what to fix and how. */
+export class MigrationBlocked extends Error {
+  constructor(
+    readonly version: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Checked before the migration of the same index runs; a text stops it, and nothing is changed.
+// The text reaches a terminal, so the students' values in it are escaped.
+const MIGRATION_CHECKS: Record<number, (db: Database.Database) => string | undefined> = {
+  [MIGRATIONS.findIndex((m) => m.includes('students_by_admission'))]: (db) => {
+    const dups = duplicateAdmissions(db);
+    if (dups.length === 0) return undefined;
+    const list = dups.map((d) => `  ${printable(d.admission)}: students ${d.ids.join(', ')}`).join('\n');
+    return (
+      `admission numbers must be unique, but these are held by more than one student:\n${list}\n` +
+      'Give each student its own number, e.g. npm run admin -- set-admission --id ID --admission NEW, ' +
+      'then start again.'
+    );
+  },
+};
 
 export const DB_FILE = 'complaints.sqlite';
 
@@ -209,6 +285,11 @@ export interface StoreOptions {
   busyTimeoutMs?: number;
   /** false: a missing data folder is an error (MissingDataDir) rather than created. */
   create?: boolean;
+  /**
+   * Migrate only as far as a blocked migration (see MIGRATION_CHECKS) instead of refusing, so the
+   * admin command can fix the data that blocks it.
+   */
+  repair?: boolean;
 }
 
 export class MissingDataDir extends Error {
@@ -232,7 +313,12 @@ export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
   // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db, opts.repair === true);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   db.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
   return new Store(db);
 }
@@ -246,7 +332,7 @@ export function isBusy(err: unknown): boolean {
   );
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, repair: boolean): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
   if (version() === MIGRATIONS.length) return;
   // IMMEDIATE takes the write lock first, so two processes opening a new data directory cannot both migrate.
@@ -257,7 +343,15 @@ function migrate(db: Database.Database): void {
         `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
       );
     }
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      const problem = MIGRATION_CHECKS[v]?.(db);
+      if (problem !== undefined) {
+        if (!repair) throw new MigrationBlocked(v, problem);
+        db.pragma(`user_version = ${v}`);
+        return;
+      }
+      db.exec(MIGRATIONS[v]);
+    }
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
 }
@@ -273,9 +367,17 @@ export class Store {
       ),
       studentById: db.prepare<[number], StudentRow>('SELECT * FROM students WHERE id = ?'),
       studentByEmail: db.prepare<[string], StudentRow>('SELECT * FROM students WHERE email = ?'),
+      studentByAdmission: db.prepare<[string], StudentRow>(
+        'SELECT * FROM students WHERE admission_number = ? COLLATE NOCASE',
+      ),
       countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
       setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
-      passwordHashOf: db.prepare<[number], string>('SELECT password_hash FROM students WHERE id = ?').pluck(),
+      // A deactivated student has no password that signs in.
+      passwordHashOf: db
+        .prepare<[number], string>(
+          'SELECT password_hash FROM students WHERE id = ? AND deactivated_at IS NULL',
+        )
+        .pluck(),
       setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
       pictureNames: db
         .prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
@@ -314,8 +416,10 @@ export class Store {
       insertToken: db.prepare<[string, number, number, number]>(
         'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      // Deactivation deletes the tokens too; this holds even for one written meanwhile.
       tokenByHash: db.prepare<[string], { student_id: number; expires_at: number }>(
-        'SELECT student_id, expires_at FROM tokens WHERE token_hash = ?',
+        `SELECT t.student_id, t.expires_at FROM tokens t JOIN students s ON s.id = t.student_id
+         WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
       ),
       deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
       deleteTokensExcept: db.prepare<[number, string]>(
@@ -353,6 +457,11 @@ export class Store {
 
   studentByEmail(email: string): StudentRow | undefined {
     return this.s.studentByEmail.get(email);
+  }
+
+  /** Compared trimmed and without regard to ASCII case, as the unique index does. */
+  studentByAdmission(admission: string): StudentRow | undefined {
+    return this.s.studentByAdmission.get(admission.trim());
   }
 
   studentCount(): number {

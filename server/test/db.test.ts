@@ -61,7 +61,9 @@ async function search(db: Db, text: string): Promise<number[]> {
 }
 
 let n = 0;
-async function addStudent(db: Db, email = `s${++n}@student.test`, name = 'Ada Lovelace'): Promise<number> {
+async function addStudent(db: Db, email?: string, name = 'Ada Lovelace'): Promise<number> {
+  n++;
+  email ??= `s${n}@student.test`;
   const row = await db.get<{ id: number }>(
     `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
      VALUES (?, 'x', ?, ?, 'BSc', '2024', '555', ?) RETURNING id`,
@@ -358,7 +360,7 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
     try {
       const liteCols: string[] = [];
       const tables = await lite.all<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'complaint_search%' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_search%' ORDER BY name",
       );
       for (const { name } of tables) {
         const cols = await lite.all<{ name: string; notnull: number; pk: number }>(
@@ -371,7 +373,7 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
         await pgdb.all<{ col: string }>(
           `SELECT table_name || '.' || column_name || CASE is_nullable WHEN 'YES' THEN ' NULL' ELSE ' NOT NULL' END AS col
            FROM information_schema.columns
-           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search')`,
+           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search', 'pictures')`,
         )
       ).map((r) => r.col);
       assert.deepEqual(pgCols.sort(), liteCols.sort());

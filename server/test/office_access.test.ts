@@ -29,6 +29,7 @@ function snapshot() {
     db.prepare('SELECT id, status, reply, title FROM complaints ORDER BY id').all(),
     db.prepare('SELECT id, role, disabled_at FROM staff ORDER BY id').all(),
     db.prepare('SELECT COUNT(*) AS n FROM complaint_replies').get(),
+    db.prepare('SELECT id, password_hash, deactivated_at FROM students ORDER BY id').all(),
   ]);
 }
 
@@ -45,6 +46,10 @@ const PAGES = [
   '/office/audit',
   '/office/staff',
   '/office/password',
+  '/office/students',
+  '/office/students/1',
+  '/office/students/new',
+  '/office/students/import',
 ];
 const ACTIONS: [string, Record<string, string>][] = [
   [`/office/complaints/${PENDING}/reply`, { reply: 'Sent without a session', mode: 'reply', version: '' }],
@@ -56,6 +61,13 @@ const ACTIONS: [string, Record<string, string>][] = [
   ['/office/staff/2/role', { role: 'admin' }],
   ['/office/sign-out', {}],
   ['/office/password', { current: CLERK.password, password: 'taken-over-123', confirm: 'taken-over-123' }],
+  [
+    '/office/students',
+    { admission: 'X-1', name: 'X', email: 'x@student.test', course: 'C', batch: 'B', phone: '1' },
+  ],
+  ['/office/students/import/confirm', { csv: 'X-1,X,x@student.test,C,B,1' }],
+  ['/office/students/1/deactivate', {}],
+  ['/office/students/1/reset-password', {}],
 ];
 
 function formOf(fields: Record<string, string>): FormData {

@@ -63,6 +63,24 @@ export class OfficeClient {
     return this.read(res);
   }
 
+  /** Posts a multipart form (the import's); `_csrf` as for post. */
+  async postMultipart(
+    path: string,
+    fields: Record<string, string | null>,
+    file?: { field: string; name: string; bytes: Buffer | string },
+  ): Promise<Page> {
+    const body = new FormData();
+    for (const [k, v] of Object.entries({ _csrf: this.csrf, ...fields })) if (v !== null) body.set(k, v);
+    if (file) body.set(file.field, new Blob([file.bytes], { type: 'text/csv' }), file.name);
+    const res = await fetch(`${this.url}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: this.cookie ? { cookie: this.cookie } : {},
+      body,
+    });
+    return this.read(res);
+  }
+
   async signIn(email: string, password: string): Promise<Page> {
     await this.get('/office/sign-in');
     return this.post('/office/sign-in', { email, password, next: '/office/' });

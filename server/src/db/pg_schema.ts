@@ -173,6 +173,25 @@ export const PG_MIGRATIONS: string[] = [
     WHERE sent_at IS NULL AND failed_at IS NULL;
   CREATE INDEX mail_outbox_by_complaint ON mail_outbox(complaint_id, id);
   `,
+  // The students' word search is an expression index here rather than a table of its own.
+  `
+  ALTER TABLE students ADD COLUMN deactivated_at BIGINT;
+  ALTER TABLE audit_log ADD COLUMN student_id BIGINT;
+  CREATE INDEX audit_by_student ON audit_log(student_id) WHERE student_id IS NOT NULL;
+  CREATE INDEX students_by_name ON students(name, id, deactivated_at);
+  CREATE INDEX students_deactivated ON students(deactivated_at) WHERE deactivated_at IS NOT NULL;
+  CREATE FUNCTION student_document(name TEXT, email TEXT, admission TEXT)
+    RETURNS tsvector LANGUAGE sql IMMUTABLE AS $$
+    SELECT to_tsvector('complaint_words'::regconfig, name || ' ' || email || ' ' || admission)
+  $$;
+  CREATE INDEX students_words ON students
+    USING GIN (student_document(name, email::text, admission_number));
+  `,
+  `
+  UPDATE students SET admission_number = trim(admission_number)
+    WHERE admission_number <> trim(admission_number);
+  CREATE UNIQUE INDEX students_by_admission ON students(lower(admission_number));
+  `,
 ];
 
 /** The word search's condition on PostgreSQL; its parameter is pgSearchQuery's answer. */

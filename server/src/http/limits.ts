@@ -100,8 +100,15 @@ export function limitConnections(app: FastifyInstance, limits: ConnectionLimits,
   });
 }
 
+// A class list for the office's import (1 MiB, see office/students.ts) plus framing.
+export const IMPORT_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
+
 export const bodyLimit = (url: string) =>
-  url.startsWith('/api/auth/profile/image') ? UPLOAD_BODY_LIMIT : FORM_BODY_LIMIT;
+  url.startsWith('/api/auth/profile/image')
+    ? UPLOAD_BODY_LIMIT
+    : url.startsWith('/office/students/import')
+      ? IMPORT_BODY_LIMIT
+      : FORM_BODY_LIMIT;
 
 function bodyKind(contentType: string | undefined): BodyKind | 'other' {
   if (contentType === undefined) return 'none';

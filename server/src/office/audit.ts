@@ -20,6 +20,12 @@ export type AuditAction =
   | 'role changed'
   | 'password changed'
   | 'password reset'
+  | 'student added'
+  | 'students imported'
+  | 'student password reset'
+  | 'student deactivated'
+  | 'student reactivated'
+  | 'admission number changed'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -36,6 +42,12 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'role changed',
   'password changed',
   'password reset',
+  'student added',
+  'students imported',
+  'student password reset',
+  'student deactivated',
+  'student reactivated',
+  'admission number changed',
   'complaint deleted',
 ];
 
@@ -46,6 +58,7 @@ export interface AuditRow {
   actor: string;
   action: AuditAction;
   complaint_id: number | null;
+  student_id: number | null;
   detail: string;
 }
 
@@ -54,12 +67,28 @@ export function audit(
   at: number,
   who: Actor,
   action: AuditAction,
-  extra: { complaintId?: number; detail?: string } = {},
+  extra: { complaintId?: number; studentId?: number; detail?: string } = {},
 ): void {
-  prep<[number, number | null, string, string, number | null, string]>(
+  prep<[number, number | null, string, string, number | null, number | null, string]>(
     store.db,
-    'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(at, who.staffId, who.label, action, extra.complaintId ?? null, extra.detail ?? '');
+    'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, student_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    at,
+    who.staffId,
+    who.label,
+    action,
+    extra.complaintId ?? null,
+    extra.studentId ?? null,
+    extra.detail ?? '',
+  );
+}
+
+/** What the log holds about one student account, newest first. */
+export function studentTrail(store: Store, studentId: number): AuditRow[] {
+  return prep<[number], AuditRow>(
+    store.db,
+    'SELECT * FROM audit_log WHERE student_id = ? ORDER BY id DESC LIMIT 100',
+  ).all(studentId);
 }
 
 export const AUDIT_PAGE_SIZE = 50;

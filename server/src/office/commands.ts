@@ -87,7 +87,7 @@ async function readPassword(prompt: string): Promise<string> {
   return first;
 }
 
-function commandActor(): Actor {
+export function commandActor(): Actor {
   let user = 'unknown';
   try {
     user = os.userInfo().username;

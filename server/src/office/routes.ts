@@ -43,6 +43,7 @@ import {
   type ReplyOutcome,
 } from './queue';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
+import { studentRoutes } from './student_routes';
 import {
   addStaff,
   generatePassword,
@@ -682,4 +683,6 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return reply.redirect('/office/staff?done=changed', 303);
     },
   );
+
+  await studentRoutes(office, { store, now, page, requireStaff, csrf, actor });
 }

@@ -106,7 +106,8 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
         if (student) ok = await verifyPassword(password, student.password_hash);
         else await verifyPassword(password, await dummyPasswordHash());
       }
-      return ok && student ? student : undefined;
+      // A deactivated student is told nothing more than a wrong password would tell.
+      return ok && student && student.deactivated_at === null ? student : undefined;
     };
     let student: StudentRow | undefined;
     let addressLimited = false;

@@ -1,0 +1,290 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import {
+  addStudent,
+  generatePassword,
+  ImportConflict,
+  importStudents,
+  InputError,
+  resetPassword,
+  setStudentActive,
+  type StudentFields,
+} from '../accounts';
+import type { Store, StudentRow } from '../store';
+import { studentTrail, type Actor } from './audit';
+import { CSV_BOM, csvLine } from './csv';
+import { groups } from './queue';
+import {
+  checkImport,
+  MAX_IMPORT_BYTES,
+  MAX_IMPORT_ROWS,
+  parseStudentFilter,
+  studentFilterQuery,
+  studentPage,
+  type ImportCheck,
+} from './students';
+import type { StaffRow } from './staff';
+
+type Page = (
+  req: FastifyRequest,
+  reply: FastifyReply,
+  name: string,
+  data: Record<string, unknown>,
+  code?: number,
+) => FastifyReply;
+
+export interface StudentRouteOptions {
+  store: Store;
+  now: () => number;
+  page: Page;
+  requireStaff: preHandlerHookHandler;
+  csrf: preHandlerHookHandler;
+  actor: (s: StaffRow) => Actor;
+}
+
+const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
+
+// The import's forms: the file (or pasted text) and the CSRF token, nothing else.
+const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv']);
+
+/** Reads the import's multipart form into req.body before the CSRF check looks at it. */
+const readMultipart: preHandlerHookHandler = async (req) => {
+  if (!req.isMultipart()) throw httpError(415, 'This form must be sent as multipart/form-data.');
+  const body: Record<string, string | Buffer> = {};
+  const parts = req.parts({
+    limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.file.truncated)
+        throw httpError(413, `The file is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
+      if (MULTIPART_FIELDS.has(part.fieldname)) body[part.fieldname] = bytes;
+    } else {
+      if (part.valueTruncated)
+        throw httpError(413, `The text is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
+      if (MULTIPART_FIELDS.has(part.fieldname) && typeof part.value === 'string' && !(part.fieldname in body))
+        body[part.fieldname] = part.value;
+    }
+  }
+  req.body = body;
+};
+
+const field = (req: FastifyRequest, name: string): string => {
+  const v = (req.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+/** The passwords as a CSV to hand out; a data: address, so nothing of it stays on the server. */
+function passwordsCsv(rows: { admissionNumber: string; name: string; email: string; password: string }[]) {
+  const csv =
+    CSV_BOM +
+    csvLine(['admission number', 'name', 'e-mail', 'password']) +
+    rows.map((r) => csvLine([r.admissionNumber, r.name, r.email, r.password])).join('');
+  return `data:text/csv;charset=utf-8,${encodeURIComponent(csv)}`;
+}
+
+/** Students in the console: the list, a student's page, adding, importing, resets, deactivation. */
+export async function studentRoutes(office: FastifyInstance, o: StudentRouteOptions): Promise<void> {
+  const { store, now, page, actor } = o;
+  const view = { preHandler: [o.requireStaff] };
+  const change = { preHandler: [o.requireStaff, o.csrf] };
+  const upload = { preHandler: [o.requireStaff, readMultipart, o.csrf] };
+
+  office.get('/students', view, async (req, reply) => {
+    const f = parseStudentFilter(req.query);
+    const result = studentPage(store, f);
+    return page(req, reply, 'students', {
+      title: 'Students',
+      f,
+      ...result,
+      groups: groups(store),
+      link: (p: number) => `/office/students${studentFilterQuery(f, p)}`,
+    });
+  });
+
+  // --- adding one ---
+
+  const EMPTY_FORM = { admission: '', name: '', email: '', course: '', batch: '', phone: '' };
+  const addForm = (req: FastifyRequest, reply: FastifyReply, form = EMPTY_FORM, error = '', code = 200) =>
+    page(req, reply, 'student_new', { title: 'Add a student', form, error }, code);
+
+  office.get('/students/new', view, async (req, reply) => addForm(req, reply));
+
+  office.post('/students', change, async (req, reply) => {
+    const form = {
+      admission: field(req, 'admission'),
+      name: field(req, 'name'),
+      email: field(req, 'email'),
+      course: field(req, 'course'),
+      batch: field(req, 'batch'),
+      phone: field(req, 'phone'),
+    };
+    const typed = field(req, 'password');
+    const password = typed || generatePassword();
+    const student: StudentFields = {
+      admissionNumber: form.admission,
+      name: form.name,
+      email: form.email,
+      courseId: form.course,
+      batchId: form.batch,
+      phoneNumber: form.phone,
+    };
+    let id: number;
+    try {
+      id = await addStudent(store, { ...student, password }, now(), actor(req.staff!));
+    } catch (err) {
+      if (err instanceof InputError)
+        return addForm(req, reply, form, err.message.split('; ').map(sentence).join('. ') + '.', 422);
+      throw err;
+    }
+    const row = store.studentById(id)!;
+    return passwordsPage(req, reply, 'Student added', [
+      {
+        id,
+        admissionNumber: row.admission_number,
+        name: row.name,
+        email: row.email,
+        password: typed ? '' : password,
+      },
+    ]);
+  });
+
+  function passwordsPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    title: string,
+    rows: { id: number; admissionNumber: string; name: string; email: string; password: string }[],
+  ) {
+    const shown = rows.filter((r) => r.password);
+    return page(req, reply, 'student_passwords', {
+      title,
+      rows,
+      download: shown.length ? passwordsCsv(shown) : '',
+      fileName: `passwords-${new Date(now()).toISOString().slice(0, 10)}.csv`,
+    });
+  }
+
+  // --- importing a class ---
+
+  const importPage = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    state: { check?: ImportCheck; csv?: string; error?: string },
+    code = 200,
+  ) =>
+    page(
+      req,
+      reply,
+      'student_import',
+      {
+        title: 'Import a class',
+        check: state.check,
+        csv: state.csv ?? '',
+        error: state.error ?? '',
+        MAX_IMPORT_ROWS,
+      },
+      code,
+    );
+
+  office.get('/students/import', view, async (req, reply) => importPage(req, reply, {}));
+
+  office.post('/students/import', upload, async (req, reply) => {
+    const body = req.body as Record<string, string | Buffer>;
+    const file = Buffer.isBuffer(body.file) && body.file.length > 0 ? body.file : undefined;
+    const input = file ?? field(req, 'text');
+    if (input.length === 0)
+      return importPage(req, reply, { error: 'Choose a CSV file or paste its lines.' }, 422);
+    const check = checkImport(store, input);
+    // The confirm form carries the text itself and checks it again: nothing is kept here.
+    const csv =
+      check.problems.length === 0 ? (typeof input === 'string' ? input : input.toString('utf8')) : '';
+    return importPage(req, reply, { check, csv }, check.problems.length ? 422 : 200);
+  });
+
+  office.post('/students/import/confirm', upload, async (req, reply) => {
+    const csv = field(req, 'csv');
+    const check = checkImport(store, csv);
+    if (check.problems.length || check.rows.length === 0)
+      return importPage(
+        req,
+        reply,
+        { check: { ...check, problems: check.problems }, error: 'Nothing was added.' },
+        409,
+      );
+    let added;
+    try {
+      added = await importStudents(store, check.rows, actor(req.staff!), now());
+    } catch (err) {
+      if (err instanceof ImportConflict)
+        return importPage(
+          req,
+          reply,
+          {
+            check: { rows: check.rows, problems: err.problems },
+            error: 'Some students were added by someone else since the preview. Nothing was added.',
+          },
+          409,
+        );
+      throw err;
+    }
+    return passwordsPage(req, reply, `${added.length} students added`, added);
+  });
+
+  // --- one student ---
+
+  const studentOf = (idText: string): StudentRow | undefined =>
+    /^[0-9]{1,15}$/.test(idText) ? store.studentById(Number(idText)) : undefined;
+
+  const missing = (req: FastifyRequest, reply: FastifyReply) =>
+    page(req, reply, 'error', { title: 'Not found', message: 'There is no such student.' }, 404);
+
+  const DONE: Record<string, string> = {
+    deactivated: 'The student is deactivated: signed out everywhere and unable to sign in.',
+    reactivated: 'The student is active again and can sign in.',
+  };
+
+  office.get<{ Params: { id: string }; Querystring: { done?: string } }>(
+    '/students/:id',
+    view,
+    async (req, reply) => {
+      const s = studentOf(req.params.id);
+      if (!s) return missing(req, reply);
+      const trail = studentTrail(store, s.id);
+      const deactivation =
+        s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
+      return page(req, reply, 'student', {
+        title: s.name,
+        s,
+        complaints: store.complaintsOf(s.id),
+        picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
+        deactivatedBy: deactivation?.actor ?? '',
+        trail: req.staff!.role === 'admin' ? trail : [],
+        notice: DONE[req.query.done ?? ''] ?? '',
+      });
+    },
+  );
+
+  office.post<{ Params: { id: string } }>('/students/:id/reset-password', change, async (req, reply) => {
+    const s = studentOf(req.params.id);
+    if (!s) return missing(req, reply);
+    const password = generatePassword();
+    await resetPassword(store, s.email, password, actor(req.staff!), now());
+    return passwordsPage(req, reply, 'Password reset', [
+      { id: s.id, admissionNumber: s.admission_number, name: s.name, email: s.email, password },
+    ]);
+  });
+
+  office.post<{ Params: { id: string; action: string } }>(
+    '/students/:id/:action',
+    change,
+    async (req, reply) => {
+      const s = studentOf(req.params.id);
+      const action = req.params.action;
+      if (!s || (action !== 'deactivate' && action !== 'reactivate')) return missing(req, reply);
+      setStudentActive(store, s.id, action === 'reactivate', actor(req.staff!), now());
+      return reply.redirect(`/office/students/${s.id}?done=${action}d`, 303);
+    },
+  );
+}

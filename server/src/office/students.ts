@@ -1,0 +1,269 @@
+import { parse } from 'csv-parse/sync';
+import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
+import type { StudentRow, Store } from '../store';
+import { prep } from './db';
+import { searchExpression } from './queue';
+
+export const STUDENT_PAGE_SIZE = 50;
+export const MAX_IMPORT_ROWS = 2000;
+export const MAX_IMPORT_BYTES = 1024 * 1024;
+
+export type StudentState = 'active' | 'inactive' | 'all';
+
+export interface StudentFilter {
+  q: string;
+  course: string;
+  batch: string;
+  state: StudentState;
+  page: number;
+}
+
+export interface StudentListRow {
+  id: number;
+  name: string;
+  email: string;
+  admission_number: string;
+  course_id: string;
+  batch_id: string;
+  deactivated_at: number | null;
+  complaints: number;
+}
+
+const first = (v: unknown): string => {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : '';
+};
+
+export function parseStudentFilter(query: unknown): StudentFilter {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const state = first(q.state);
+  const page = Number(first(q.page));
+  return {
+    q: first(q.q).trim().slice(0, 200),
+    course: first(q.course).trim().slice(0, 200),
+    batch: first(q.batch).trim().slice(0, 200),
+    state: state === 'inactive' || state === 'all' ? state : 'active',
+    page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
+  };
+}
+
+export function studentFilterQuery(f: StudentFilter, page?: number): string {
+  const p = new URLSearchParams();
+  if (f.q) p.set('q', f.q);
+  if (f.course) p.set('course', f.course);
+  if (f.batch) p.set('batch', f.batch);
+  if (f.state !== 'active') p.set('state', f.state);
+  if (page && page > 1) p.set('page', String(page));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function where(store: Store, f: StudentFilter): { sql: string; params: string[] } {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (f.state === 'active') parts.push('s.deactivated_at IS NULL');
+  else if (f.state === 'inactive') parts.push('s.deactivated_at IS NOT NULL');
+  if (f.course) {
+    parts.push('s.course_id = ?');
+    params.push(f.course);
+  }
+  if (f.batch) {
+    parts.push('s.batch_id = ?');
+    params.push(f.batch);
+  }
+  if (f.q) {
+    const expr = searchExpression(f.q);
+    // One word with a digit that starts an admission number: by the unique index, since as words
+    // its prefix ("ADM") would match every student.
+    const admission =
+      /^\S*\d\S*$/.test(f.q) &&
+      prep<[string], number>(
+        store.db,
+        "SELECT 1 FROM students WHERE admission_number LIKE ? ESCAPE '\\' LIMIT 1",
+      ).get(`${likePattern(f.q)}%`) !== undefined;
+    if (admission) {
+      parts.push("s.admission_number LIKE ? ESCAPE '\\'");
+      params.push(`${likePattern(f.q)}%`);
+    } else if (expr) {
+      parts.push('s.id IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)');
+      params.push(expr);
+    } else {
+      parts.push('0');
+    }
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** One page of students by name, with how many complaints each has. */
+export function studentPage(
+  store: Store,
+  f: StudentFilter,
+): { rows: StudentListRow[]; total: number; pages: number; page: number } {
+  const w = where(store, f);
+  const total = prep<string[], number>(store.db, `SELECT COUNT(*) FROM students s ${w.sql}`)
+    .pluck()
+    .get(...w.params)!;
+  const pages = Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE));
+  const page = Math.min(f.page, pages);
+  // The page's ids first, from the index; the rest and the counts only for those 50.
+  const rows = prep<(string | number)[], StudentListRow>(
+    store.db,
+    `SELECT s.id, s.name, s.email, s.admission_number, s.course_id, s.batch_id, s.deactivated_at,
+       (SELECT COUNT(*) FROM complaints c WHERE c.student_id = s.id) AS complaints
+     FROM (SELECT s.id FROM students s ${w.sql} ORDER BY s.name, s.id LIMIT ${STUDENT_PAGE_SIZE} OFFSET ?) AS p
+     JOIN students s ON s.id = p.id ORDER BY s.name, s.id`,
+  ).all(...w.params, (page - 1) * STUDENT_PAGE_SIZE);
+  return { rows, total, pages, page };
+}
+
+/** Filtered students for the admin command, by name. */
+export function listStudents(
+  store: Store,
+  f: { course?: string; batch?: string; state: StudentState },
+): StudentRow[] {
+  const w = where(store, { q: '', course: f.course ?? '', batch: f.batch ?? '', state: f.state, page: 1 });
+  return prep<string[], StudentRow>(store.db, `SELECT * FROM students s ${w.sql} ORDER BY s.name, s.id`).all(
+    ...w.params,
+  );
+}
+
+// --- importing a class from CSV ---
+
+/** The columns in the order a file without a header row has them. */
+export const IMPORT_COLUMNS: readonly (keyof StudentFields)[] = [
+  'admissionNumber',
+  'name',
+  'email',
+  'courseId',
+  'batchId',
+  'phoneNumber',
+];
+
+// Header cells as people write them: "Admission No.", "E-mail", "Phone number"…
+const HEADER_WORDS: [RegExp, keyof StudentFields][] = [
+  [/^admission/, 'admissionNumber'],
+  [/^(e-?mail|mail)/, 'email'],
+  [/^(student )?name/, 'name'],
+  [/^course/, 'courseId'],
+  [/^batch/, 'batchId'],
+  [/^(phone|mobile|tel)/, 'phoneNumber'],
+];
+
+function headerColumn(cell: string): keyof StudentFields | undefined {
+  const c = cell.trim().toLowerCase();
+  return HEADER_WORDS.find(([re]) => re.test(c))?.[1];
+}
+
+export interface ImportLine {
+  line: number;
+  student: StudentFields;
+}
+
+export interface ImportCheck {
+  rows: ImportLine[];
+  /** Every problem, by line; line 0 is the file as a whole. */
+  problems: { line: number; problems: string[] }[];
+}
+
+const CSV_ERRORS: Record<string, string> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted value is not closed',
+  INVALID_OPENING_QUOTE: 'a quote inside a value that is not quoted as a whole',
+  CSV_INVALID_CLOSING_QUOTE: 'a quote inside a quoted value that is not doubled',
+};
+
+/**
+ * Reads a class list and checks every line: columns, each value, repeats within the file, and
+ * students that already exist. Line numbers count rows as a spreadsheet does (a value with a
+ * line break in it is one row).
+ */
+export function checkImport(store: Store, input: Buffer | string): ImportCheck {
+  const whole = (problem: string): ImportCheck => ({
+    rows: [],
+    problems: [{ line: 0, problems: [problem] }],
+  });
+  let text: string;
+  if (typeof input === 'string') text = input;
+  else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(input);
+    } catch {
+      return whole('the file is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"');
+    }
+  }
+  let records: { record: string[]; info: { records: number; empty_lines: number } }[];
+  try {
+    records = parse(text, {
+      bom: true,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+    }) as unknown as typeof records;
+  } catch (err) {
+    const e = err as { code?: string; lines?: number; message?: string };
+    return {
+      rows: [],
+      problems: [
+        { line: e.lines ?? 0, problems: [CSV_ERRORS[e.code ?? ''] ?? e.message ?? 'unreadable CSV'] },
+      ],
+    };
+  }
+  if (records.length === 0) return whole('the file has no lines');
+
+  let columns = IMPORT_COLUMNS;
+  const problems: ImportCheck['problems'] = [];
+  const head = records[0].record.map(headerColumn);
+  if (head.some((c) => c !== undefined)) {
+    records = records.slice(1);
+    const missing = IMPORT_COLUMNS.filter((c) => !head.includes(c));
+    if (missing.length) {
+      return {
+        rows: [],
+        problems: [
+          {
+            line: 1,
+            problems: [`the header has no column for ${missing.map((m) => FIELD_LABELS[m]).join(', ')}`],
+          },
+        ],
+      };
+    }
+    columns = head as (keyof StudentFields)[];
+  }
+  if (records.length > MAX_IMPORT_ROWS)
+    return whole(`at most ${MAX_IMPORT_ROWS} students in one import; split the file`);
+  if (records.length === 0) return whole('the file has a header row but no students');
+
+  const rows: ImportLine[] = [];
+  const emails = new Map<string, number>();
+  const admissions = new Map<string, number>();
+  for (const { record, info } of records) {
+    const line = info.records + info.empty_lines;
+    const found: string[] = [];
+    if (record.length !== columns.length) {
+      found.push(`${record.length} column${record.length === 1 ? '' : 's'} instead of ${columns.length}`);
+    }
+    const raw = Object.fromEntries(IMPORT_COLUMNS.map((c) => [c, ''])) as unknown as StudentFields;
+    columns.forEach((c, i) => {
+      if (c !== undefined) raw[c] = record[i] ?? '';
+    });
+    const student = cleanStudent(raw);
+    if (found.length === 0) {
+      found.push(...fieldProblems(student));
+      const emailAt = emails.get(student.email);
+      const admissionKey = student.admissionNumber.toLowerCase();
+      const admissionAt = admissions.get(admissionKey);
+      if (student.email && emailAt !== undefined)
+        found.push(`the e-mail ${student.email} is on line ${emailAt} too`);
+      if (student.admissionNumber && admissionAt !== undefined)
+        found.push(`the admission number ${student.admissionNumber} is on line ${admissionAt} too`);
+      if (student.email && emailAt === undefined) emails.set(student.email, line);
+      if (student.admissionNumber && admissionAt === undefined) admissions.set(admissionKey, line);
+      found.push(...takenProblems(store, student));
+    }
+    if (found.length) problems.push({ line, problems: found });
+    rows.push({ line, student });
+  }
+  return { rows, problems };
+}

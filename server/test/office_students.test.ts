@@ -1,0 +1,348 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { addStudent, DEMO } from '../src/accounts';
+import { openStore } from '../src/store';
+import {
+  addStudentsWithPassword,
+  bearer,
+  login,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  type TestServer,
+} from './helpers';
+import { addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
+
+let server: TestServer;
+let demoId: number;
+let clerk: OfficeClient;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  demoId = await seedDemoStudent(server);
+  await addOfficeStaff(server);
+  clerk = await signedIn(server, CLERK);
+});
+afterEach(() => server.close());
+
+const db = () => server.app.store.db;
+const studentCount = () => db().prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number };
+
+/** The problems table of an import preview: line → text. */
+function problems(page: Page): Map<string, string> {
+  const table = /<table class="problems">([\s\S]*?)<\/table>/.exec(page.html)?.[1] ?? '';
+  const rows = [...table.matchAll(/<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)];
+  return new Map(rows.map((m) => [m[1], text(m[2])]));
+}
+
+/** The rows of the passwords CSV behind the page's download link. */
+function passwords(page: Page): string[][] {
+  const href = /href="(data:text\/csv[^"]+)" download="passwords-[0-9-]+\.csv"/.exec(page.html)?.[1];
+  assert.ok(href, 'a download link');
+  const csv = decodeURIComponent(href.slice(href.indexOf(',') + 1).replace(/&#39;/g, "'"));
+  assert.ok(csv.startsWith('\uFEFF"admission number","name","e-mail","password"\r\n'));
+  return csv
+    .slice(1)
+    .trim()
+    .split('\r\n')
+    .slice(1)
+    .map((l) => l.slice(1, -1).split('","'));
+}
+
+const preview = (csv: string | Buffer) =>
+  clerk
+    .get('/office/students/import')
+    .then(() =>
+      clerk.postMultipart('/office/students/import', {}, { field: 'file', name: 'class.csv', bytes: csv }),
+    );
+const confirm = (page: Page) => {
+  const csv = /name="csv" value="([^"]*)"/.exec(page.html)?.[1];
+  assert.ok(csv !== undefined, 'a confirm form');
+  const raw = csv
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
+  return clerk.postMultipart('/office/students/import/confirm', { csv: raw.replace(/&amp;/g, '&') });
+};
+
+const line = (...cells: string[]) => cells.join(',');
+
+describe('importing a class', () => {
+  it('lists every problem by line and writes nothing', async () => {
+    const bad: [string, RegExp][] = [
+      [line('ADM-2', 'Ana Lee', 'ana@student.test', 'BSc', '2025'), /5 columns instead of 6/],
+      [line('ADM-3', 'Ben', 'not-an-email', 'BSc', '2025', '1'), /not an e-mail address: not-an-email/],
+      [
+        line('ADM-4', 'Cy', 'DEMO@student.test', 'BSc', '2025', '1'),
+        /e-mail demo@student.test already exists/,
+      ],
+      [
+        line(' adm-2024-0042 ', 'Dee', 'dee@s.test', 'BSc', '2025', '1'),
+        /admission number .* already exists/,
+      ],
+      [line('ADM-5', 'Eve', 'chidi@student.test', 'BSc', '2025', '1'), /chidi@student.test is on line 2 too/],
+      [
+        line('adm-1', 'Fay', 'fay@student.test', 'BSc', '2025', '1'),
+        /admission number adm-1 is on line 2 too/,
+      ],
+      [line('ADM-6', '  ', 'gil@student.test', 'BSc', '2025', '1'), /name is empty/],
+      [line('ADM-7', 'x'.repeat(101), 'hal@student.test', 'BSc', '2025', '1'), /name is longer than 100/],
+      [line('ADM-8', 'Ida', 'ida@student.test', '', '', '1'), /course is empty; the batch is empty/],
+    ];
+    const csv = [
+      'Admission number,Name,E-mail,Course,Batch,Phone',
+      line('ADM-1', '"Okafor, Chidi"', 'chidi@student.test', 'BSc Physics', '2025', '555 0001'),
+      ...bad.map(([l]) => l),
+    ].join('\n');
+    const before = studentCount();
+    const res = await preview(csv);
+    assert.equal(res.status, 422);
+    const found = problems(res);
+    bad.forEach(([, message], i) => assert.match(found.get(String(i + 3)) ?? '', message, `line ${i + 3}`));
+    assert.equal(found.size, bad.length, 'the sound line 2 is not listed');
+    assert.doesNotMatch(res.html, /import\/confirm/);
+    assert.deepEqual(studentCount(), before);
+  });
+
+  it('refuses a file it cannot read as a whole', async () => {
+    const cases: [string | Buffer, string, RegExp][] = [
+      [Buffer.from([0x41, 0x2c, 0xff, 0xfe, 0x0a]), 'file', /not UTF-8/],
+      ['ADM-1,"Ana,ana@s.test,B,1,2\n', '1', /quoted value is not closed/],
+      ['Admission,Name,E-mail,Course,Phone\nADM-1,Ana,ana@s.test,B,2\n', '1', /no column for batch/],
+      ['Admission,Name,E-mail,Course,Batch,Phone\n\n', 'file', /header row but no students/],
+    ];
+    for (const [csv, where, message] of cases) {
+      const res = await preview(csv);
+      assert.equal(res.status, 422, String(csv));
+      assert.match(problems(res).get(where) ?? '', message, String(csv));
+    }
+    assert.deepEqual(studentCount(), { n: 1 });
+  });
+
+  it('adds a sound class in one transaction, with passwords that sign in to the app', async () => {
+    // A spreadsheet's export: byte order mark, CRLF, quoted values, its own column order.
+    const csv =
+      '\uFEFF"E-mail","Name","Admission No.","Course","Batch","Phone"\r\n' +
+      '"Chidi@Student.test","Okafor, Chidi","ADM-1","BSc Physics","2025","555 0001"\r\n' +
+      '"ana@student.test","Ana ""Nan"" Lee","ADM-2","BSc Physics","2025","555 0002"\r\n' +
+      '\r\n' +
+      '"ben@student.test","Ben Obi"," ADM-3 ","BA History","2024","555 0003"\r\n';
+    const res = await preview(Buffer.from(csv));
+    assert.equal(res.status, 200, text(res.html));
+    assert.match(text(res.html), /3 students to add/);
+    assert.deepEqual(studentCount(), { n: 1 }, 'the preview writes nothing');
+
+    const done = await confirm(res);
+    assert.equal(done.status, 200, text(done.html));
+    const rows = passwords(done);
+    assert.deepEqual(
+      rows.map((r) => r.slice(0, 3)),
+      [
+        ['ADM-1', 'Okafor, Chidi', 'chidi@student.test'],
+        ['ADM-2', 'Ana ""Nan"" Lee', 'ana@student.test'],
+        ['ADM-3', 'Ben Obi', 'ben@student.test'],
+      ],
+    );
+    for (const [, , email, password] of rows) {
+      assert.match(password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+      assert.equal((await token(server.url, email, password)).length, 43, email);
+    }
+    assert.equal(new Set(rows.map((r) => r[3])).size, 3);
+    const stored = JSON.stringify(db().prepare('SELECT * FROM students').all());
+    const logged = JSON.stringify(db().prepare('SELECT * FROM audit_log').all());
+    for (const [, , , password] of rows) {
+      assert.ok(!stored.includes(password) && !logged.includes(password), 'never stored in the clear');
+    }
+    const actions = db()
+      .prepare("SELECT action, actor FROM audit_log WHERE action LIKE 'student%' ORDER BY id")
+      .all() as { action: string; actor: string }[];
+    assert.deepEqual(
+      actions.map((a) => a.action),
+      ['student added', 'student added', 'student added', 'students imported'],
+    );
+    assert.ok(actions.every((a) => a.actor.includes(CLERK.email)));
+  });
+
+  it('refuses the whole import on a conflict met while writing, a changed text, or no CSRF token', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) =>
+      line(`ADM-${i}`, `Student ${i}`, `s${i}@student.test`, 'BSc', '2025', '1'),
+    );
+    const res = await preview(lines.join('\n'));
+    assert.equal(res.status, 200);
+    // Another clerk (another process) adds the last line's student while the passwords are hashed.
+    const writing = confirm(res);
+    await new Promise((r) => setTimeout(r, 300));
+    const other = openStore(server.dataDir);
+    try {
+      await addStudent(
+        other,
+        { ...DEMO, email: 'late@student.test', admissionNumber: 'adm-39', password: 'late-pass-123' },
+        Date.now(),
+      );
+    } finally {
+      other.close();
+    }
+    const refused = await writing;
+    assert.equal(refused.status, 409);
+    assert.match(text(refused.html), /added by someone else since the preview\. Nothing was added/);
+    assert.match(problems(refused).get('40') ?? '', /admission number ADM-39 already exists/);
+    assert.deepEqual(studentCount(), { n: 2 }, 'the demo and the late one, none of the 40');
+
+    await preview(line('ADM-90', 'Zed', 'zed@student.test', 'BSc', '2025', '1'));
+    const changed = await clerk.postMultipart('/office/students/import/confirm', {
+      csv: line('ADM-90', 'Zed', 'zed@', 'BSc', '2025', '1'),
+    });
+    assert.equal(changed.status, 409);
+    assert.match(problems(changed).get('1') ?? '', /not an e-mail address/);
+    const forged = await clerk.postMultipart('/office/students/import/confirm', {
+      _csrf: null,
+      csv: line('ADM-90', 'Zed', 'zed@student.test', 'BSc', '2025', '1'),
+    });
+    assert.equal(forged.status, 403);
+    assert.deepEqual(studentCount(), { n: 2 });
+  });
+});
+
+describe('one student', () => {
+  const fields = {
+    admission: 'ADM-1',
+    name: 'Ana Lee',
+    email: 'ana@student.test',
+    course: 'BSc Physics',
+    batch: '2025',
+    phone: '555 0111',
+  };
+
+  it('is added with a generated password, or the typed one; a taken e-mail or number is refused', async () => {
+    await clerk.get('/office/students/new');
+    const added = await clerk.post('/office/students', fields);
+    assert.equal(added.status, 200);
+    const [[, , email, password]] = passwords(added);
+    assert.equal((await token(server.url, email, password)).length, 43);
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ email: 'ANA@student.test', admission: 'ADM-2' }, /e-mail ana@student\.test already exists/],
+      [{ email: 'b@student.test', admission: '  adm-1 ' }, /admission number adm-1 already exists/],
+      [{ email: 'b@student.test', admission: DEMO.admissionNumber.toLowerCase() }, /admission number/],
+      [{ email: 'b@', admission: 'ADM-3' }, /Not an e-mail address: b@/],
+      [{ email: 'b@student.test', admission: 'ADM-3', password: 'short' }, /at least 8/],
+    ];
+    for (const [change, message] of refused) {
+      const res = await clerk.post('/office/students', { ...fields, ...change });
+      assert.equal(res.status, 422, JSON.stringify(change));
+      assert.match(text(res.html), message);
+      assert.match(res.html, new RegExp(`value="${fields.name}"`), 'the form keeps what was typed');
+    }
+    assert.deepEqual(studentCount(), { n: 2 });
+
+    const typed = await clerk.post('/office/students', {
+      ...fields,
+      email: 'cy@student.test',
+      admission: 'ADM-4',
+      password: 'typed-pass-123',
+    });
+    assert.equal(typed.status, 200);
+    assert.doesNotMatch(typed.html, /typed-pass-123|data:text\/csv/);
+    assert.equal((await token(server.url, 'cy@student.test', 'typed-pass-123')).length, 43);
+  });
+
+  it('deactivated: signed out and refused as a wrong password is, complaints still shown; then back', async () => {
+    const tokens = [await token(server.url), await token(server.url)];
+    const wrong = await login(server.url, DEMO.email, 'wrong-pass-123');
+    await clerk.get(`/office/students/${demoId}`);
+    const off = await clerk.post(`/office/students/${demoId}/deactivate`, {});
+    assert.equal(off.status, 303);
+    for (const t of tokens) {
+      const res = await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(t) });
+      assert.equal(res.status, 401);
+    }
+    const right = await login(server.url);
+    assert.equal(right.status, wrong.status);
+    assert.equal(await right.text(), await wrong.text());
+
+    const page = await clerk.get(`/office/students/${demoId}`);
+    assert.match(text(page.html), new RegExp(`deactivated .*Deactivated .* by ${CLERK.name}`));
+    assert.match(text(page.html), /Projector in room 204 is broken/);
+    const complaint = await clerk.get('/office/complaints/2');
+    assert.match(text(complaint.html), /Student deactivated/);
+    assert.match(text((await clerk.get('/office/?status=all')).html), /Projector in room 204/);
+    assert.match(text((await clerk.get('/office/students?state=inactive')).html), /1 student,.*Demo Student/);
+
+    await clerk.post(`/office/students/${demoId}/reactivate`, {});
+    assert.equal((await token(server.url)).length, 43);
+    assert.doesNotMatch(text((await clerk.get('/office/complaints/2')).html), /deactivated/);
+    const log = db()
+      .prepare('SELECT action FROM audit_log WHERE student_id = ? ORDER BY id')
+      .pluck()
+      .all(demoId);
+    assert.deepEqual(log, ['student deactivated', 'student reactivated']);
+  });
+
+  it('reset: a new password shown once, every session ended, the old password refused', async () => {
+    const tokens = [await token(server.url), await token(server.url)];
+    await clerk.get(`/office/students/${demoId}`);
+    const res = await clerk.post(`/office/students/${demoId}/reset-password`, {});
+    assert.equal(res.status, 200);
+    const [[, , email, password]] = passwords(res);
+    assert.equal(email, DEMO.email);
+    for (const t of tokens) {
+      assert.equal(
+        (await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(t) })).status,
+        401,
+      );
+    }
+    assert.equal((await login(server.url)).status, 401);
+    assert.equal((await token(server.url, DEMO.email, password)).length, 43);
+    const logged = db()
+      .prepare("SELECT actor, detail FROM audit_log WHERE action = 'student password reset'")
+      .all() as { actor: string; detail: string }[];
+    assert.equal(logged.length, 1);
+    assert.ok(logged[0].actor.includes(CLERK.email) && !logged[0].detail.includes(password));
+  });
+});
+
+describe('the list', () => {
+  it('searches by name, admission number and e-mail, filters, and pages', async () => {
+    const store = server.app.store;
+    await addStudentsWithPassword(store, 55, 'nat-pass-123'); // "N", N-0…, course C, batch B
+    const add = (name: string, admission: string, email: string, course: string) =>
+      store.addStudent(
+        {
+          name,
+          admissionNumber: admission,
+          email,
+          courseId: course,
+          batchId: '2025',
+          passwordHash: 'x',
+          phoneNumber: '1',
+        },
+        Date.now(),
+      );
+    add('Chidi Okafor', 'ADM-2025-0007', 'chidi@student.test', 'BSc Physics');
+    const zoe = add('Zoë Ámar', 'ADM-2025-0008', 'zamar@college.test', 'BSc Physics');
+    db().prepare('UPDATE students SET deactivated_at = 1 WHERE id = ?').run(zoe);
+
+    const names = async (query: string) => {
+      const html = (await clerk.get(`/office/students${query}`)).html;
+      return [...html.matchAll(/<a href="\/office\/students\/\d+">([^<]*)<\/a>/g)].map((m) => text(m[1]));
+    };
+    const cases: [string, string[]][] = [
+      ['?q=okaf', ['Chidi Okafor']],
+      ['?q=ADM-2025-0007', ['Chidi Okafor']],
+      ['?q=adm-2025', ['Chidi Okafor']],
+      ['?q=chidi%40student', ['Chidi Okafor']],
+      ['?q=zoe&state=all', ['Zoë Ámar']],
+      ['?q=zoe', []],
+      ['?q=college.test&state=inactive', ['Zoë Ámar']],
+      ['?course=BSc+Physics&state=all', ['Chidi Okafor', 'Zoë Ámar']],
+      ['?q=%22*%22', []],
+      ['?batch=2024-2027', ['Demo Student']],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(await names(query), expected, query);
+
+    const first = await clerk.get('/office/students?course=C');
+    assert.match(text(first.html), /55 students, by name\..*Page 1 of 2/);
+    assert.equal((await names('?course=C&page=2')).length, 5);
+  });
+});
