@@ -1,4 +1,5 @@
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
+import { liftSignInLock } from './sign_in_locks';
 import type { Store } from './store';
 import demo from './demo_account.json';
 
@@ -72,6 +73,8 @@ export async function resetPassword(store: Store, email: string, password: strin
     .transaction(() => {
       store.setPassword(student.id, hash);
       store.revokeTokensOf(student.id);
+      // The student is told the new password to sign in with now, not after a lock runs out.
+      liftSignInLock(store, student.email);
     })
     .immediate();
   return student.id;
