@@ -10,6 +10,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { WindowCounter } from '../rate_limit';
+import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import type { Store } from '../store';
 import {
@@ -463,6 +464,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         nextUp: state.notice ? queuePage(store, parseFilter({}), t).rows.find((r) => r.id !== id) : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
+        signInLock: signInLockOf(store, d.student.id, t),
       },
       code,
     );
