@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
-import type { Store, StudentRow } from './store';
 import { audit, type Actor } from './office/audit';
+import { liftSignInLock } from './sign_in_locks';
+import type { Store, StudentRow } from './store';
 import demo from './demo_account.json';
 
 export class InputError extends Error {}
@@ -246,6 +247,8 @@ export async function resetPassword(
     .transaction(() => {
       store.setPassword(student.id, hash);
       store.revokeTokensOf(student.id);
+      // The student is told the new password to sign in with now, not after a lock runs out.
+      liftSignInLock(store, student.email);
       if (by)
         audit(store, now, by, 'student password reset', {
           studentId: student.id,

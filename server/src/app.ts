@@ -20,7 +20,7 @@ import {
 } from './http/limits';
 import { mailPlugin, type MailOptions } from './mail';
 import { registerOffice } from './office';
-import { authRoutes, SignInFailures, type LoginLimits } from './routes/auth';
+import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
 import { healthRoute } from './routes/health';
 import { profileRoutes } from './routes/profile';
@@ -126,7 +126,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const f of fs.readdirSync(uploadsDir))
     if (!pictures.has(f)) fs.rmSync(path.join(uploadsDir, f), { force: true, recursive: true });
   const answers = new AnswerCache(store);
-  const signInFailures = new SignInFailures(opts.loginLimits, now);
 
   const app = Fastify({
     frameworkErrors,
@@ -148,7 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(errorAnswers);
 
   await app.register(healthRoute, { store, uploadsDir, now, cacheMs: opts.healthCacheMs });
-  await app.register(authRoutes, { prefix: '/api/auth', store, now, failures: signInFailures });
+  await app.register(authRoutes, { prefix: '/api/auth', store, now, limits: opts.loginLimits });
   await app.register(complaintRoutes, {
     prefix: '/api/auth',
     store,
@@ -185,10 +184,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.e2eReset) {
     app.log.warn('E2E reset route enabled: POST /__e2e/reset wipes all data');
     app.post('/__e2e/reset', async () => {
+      // Failed sign-ins and locks go with the rest.
       store.wipe();
       for (const f of await fs.promises.readdir(uploadsDir))
         await fs.promises.rm(path.join(uploadsDir, f), { force: true });
-      signInFailures.clear();
       await seedDemo(store, now());
       return { ok: true };
     });

@@ -230,8 +230,23 @@ export const MIGRATIONS: string[] = [
     DELETE FROM student_search WHERE rowid = old.id;
   END;
   `,
+  // Failed sign-ins, kept here so that a lock holds across restarts and server processes. One row
+  // per account (address ''), per account and address, and per address (account ''); a row lasts
+  // until ends_at: the end of its counting window, or of the lock once the account is locked.
+  `
+  CREATE TABLE sign_in_failures (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL,
+    locked INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_failures_by_end ON sign_in_failures(ends_at);
+  `,
   // One student per admission number, compared trimmed and without regard to (ASCII) case.
-  // Blocked by DUPLICATE_ADMISSIONS below while older data holds the same number twice.
+  // Blocked by MIGRATION_CHECKS below while older data holds the same number twice. Last of this
+  // release, so a store opened in repair mode (stopped before it) still has every other table.
   `
   UPDATE students SET admission_number = trim(admission_number)
     WHERE admission_number <> trim(admission_number);
@@ -276,6 +291,25 @@ const MIGRATION_CHECKS: Record<number, (db: Database.Database) => string | undef
 };
 
 export const DB_FILE = 'complaints.sqlite';
+
+export interface SignInFailureRow {
+  account: string;
+  address: string;
+  failures: number;
+  ends_at: number;
+  locked: number;
+}
+
+/** One failed sign-in to count: the keys, and when the counting window or the lock would end. */
+export interface SignInFailure {
+  account: string;
+  address: string;
+  now: number;
+  windowEnds: number;
+  /** Failures of the account that lock it, and until when. */
+  lockAt: number;
+  lockEnds: number;
+}
 
 export interface StoreOptions {
   /**
@@ -427,6 +461,55 @@ export class Store {
       ),
       deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
       deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+      signInRows: db.prepare<{ now: number; account: string; address: string }, SignInFailureRow>(
+        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
+         WHERE ends_at > @now
+           AND ((account = @account AND address IN ('', @address)) OR (account = '' AND address = @address))`,
+      ),
+      signInAccount: db.prepare<[string, number], SignInFailureRow>(
+        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
+         WHERE account = ? AND address = '' AND ends_at > ?`,
+      ),
+      // A window that has ended starts again at 1; a lock, once set, keeps its end.
+      countSignInFailure: db.prepare<
+        {
+          account: string;
+          address: string;
+          now: number;
+          windowEnds: number;
+          lockAt: number;
+          lockEnds: number;
+        },
+        SignInFailureRow
+      >(
+        `INSERT INTO sign_in_failures (account, address, failures, ends_at, locked)
+         VALUES (@account, @address, 1,
+           CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END,
+           CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END)
+         ON CONFLICT (account, address) DO UPDATE SET
+           failures = CASE WHEN sign_in_failures.ends_at <= @now THEN 1
+             ELSE sign_in_failures.failures + 1 END,
+           ends_at = CASE
+             WHEN sign_in_failures.ends_at <= @now THEN
+               CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END
+             WHEN sign_in_failures.locked = 1 THEN sign_in_failures.ends_at
+             WHEN sign_in_failures.failures + 1 >= @lockAt THEN @lockEnds
+             ELSE sign_in_failures.ends_at END,
+           locked = CASE
+             WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END
+             WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= @lockAt THEN 1
+             ELSE 0 END
+         RETURNING account, address, failures, ends_at, locked`,
+      ),
+      forgiveSignInFailures: db.prepare<{ n: number; account: string }>(
+        `UPDATE sign_in_failures SET failures = CASE WHEN failures > @n THEN failures - @n ELSE 0 END
+         WHERE account = @account AND address = '' AND locked = 0`,
+      ),
+      deleteSignInRow: db.prepare<[string, string]>(
+        'DELETE FROM sign_in_failures WHERE account = ? AND address = ?',
+      ),
+      deleteSignInAccount: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE account = ?'),
+      deleteEndedSignIns: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE ends_at <= ?'),
       touchHealth: db.prepare<[number]>(
         'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
       ),
@@ -528,8 +611,8 @@ export class Store {
     return `${(this.s.totalChanges.get() ?? 0) - this.hiddenChanges}:${this.s.dataVersion.get()}`;
   }
 
-  // Rows of the tokens, health and outbox tables this connection changed: no answer shows them, so a
-  // sign-in or a health check must not drop every student's cached answers.
+  // Rows of the tokens, health, outbox and sign-in failure tables this connection changed: no
+  // answer shows them, so a sign-in or a health check must not drop every student's cached answers.
   private hiddenChanges = 0;
 
   /**
@@ -612,11 +695,50 @@ export class Store {
     this.hiddenChanges += this.s.deleteTokensOf.run(studentId).changes;
   }
 
+  /** The live rows of the account, of the account from this address, and of the address. */
+  signInFailures(account: string, address: string, now: number): SignInFailureRow[] {
+    return this.s.signInRows.all({ now, account, address });
+  }
+
+  /** The account's live row, locked or still counting. */
+  signInAccount(account: string, now: number): SignInFailureRow | undefined {
+    return this.s.signInAccount.get(account, now);
+  }
+
+  /**
+   * Counts one failure against the account, the account from this address, and the address,
+   * in one transaction; also drops rows whose time is up. Returns the rows as they are now.
+   */
+  countSignInFailure(f: SignInFailure): { account: SignInFailureRow; address: SignInFailureRow } {
+    return this.db
+      .transaction(() => {
+        this.hiddenChanges += this.s.deleteEndedSignIns.run(f.now).changes;
+        const noLock = { ...f, lockAt: Number.MAX_SAFE_INTEGER };
+        const account = this.s.countSignInFailure.get({ ...f, address: '' })!;
+        this.s.countSignInFailure.get(noLock);
+        const address = this.s.countSignInFailure.get({ ...noLock, account: '' })!;
+        this.hiddenChanges += 3;
+        return { account, address };
+      })
+      .immediate();
+  }
+
+  /** After a success from this address: its failures no longer count against the account. */
+  forgiveSignInPair(account: string, address: string, failures: number): void {
+    this.hiddenChanges += this.s.deleteSignInRow.run(account, address).changes;
+    this.hiddenChanges += this.s.forgiveSignInFailures.run({ n: failures, account }).changes;
+  }
+
+  /** Forgets the account's failures, and lifts its lock. */
+  clearSignInFailures(account: string): void {
+    this.hiddenChanges += this.s.deleteSignInAccount.run(account).changes;
+  }
+
   /** Removes every row; used only by the end-to-end reset. */
   wipe(): void {
     this.db.transaction(() => {
       this.db.exec(
-        `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students;
+        `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students; DELETE FROM sign_in_failures;
          DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints');`,
       );
     })();

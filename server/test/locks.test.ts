@@ -4,10 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { DEMO } from '../src/accounts';
+import { DEMO, resetPassword } from '../src/accounts';
 import { hashPassword } from '../src/secrets';
-import { DB_FILE, MIGRATIONS } from '../src/store';
-import { login, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import { signInLockOf } from '../src/sign_in_locks';
+import { DB_FILE, MIGRATIONS, openStore } from '../src/store';
+import {
+  addStudentsWithPassword,
+  form,
+  login,
+  postForm,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  type TestServer,
+} from './helpers';
+import { addOfficeStaff, signedIn, text } from './office_client';
 
 describe('a database lock held by another process', () => {
   let server: TestServer;
@@ -162,4 +173,182 @@ it('a data folder of the previous release upgrades in place, every student and c
   } finally {
     await server.close();
   }
+});
+
+describe('sign-in locks', () => {
+  const WINDOW = 15 * 60 * 1000;
+  const LOCK = 10 * 60 * 1000;
+  const CAMPUS = '198.51.100.7';
+  const HOME = '203.0.113.9';
+  const limits = { perAccount: 5, perAddress: 20, windowMs: WINDOW, lockMs: LOCK, throttleMs: 50 };
+  type LockServer = TestServer & { now(): number };
+  const servers: TestServer[] = [];
+  after(async () => {
+    for (const s of servers) await s.close();
+  });
+  const start = async (opts: Parameters<typeof startTestServer>[0] = {}): Promise<LockServer> => {
+    let offset = 0;
+    const now = () => Date.now() + offset;
+    const s = await startTestServer({ trustProxy: 1, loginLimits: limits, now, ...opts });
+    servers.push(s);
+    return Object.assign(s, { now, advance: (ms: number) => void (offset += ms) });
+  };
+  /** A sign-in as if from `from`, through the one trusted proxy in front. */
+  const signIn = (s: TestServer, email: string, password: string, from = CAMPUS) =>
+    fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'X-Forwarded-For': from },
+      body: form({ email, password }),
+    });
+  const status = (s: TestServer, email: string, password: string, from = CAMPUS) =>
+    signIn(s, email, password, from).then((r) => r.status);
+
+  it('lets a campus behind one address sign in while a guesser there fails thousands of times', async () => {
+    const s = await start();
+    const emails = await addStudentsWithPassword(s.app.store, 50, 'campus-pass-123');
+    const [students, victims] = [emails.slice(0, 40), emails.slice(40)];
+    const cached = s.app.store.dataVersion();
+    // 2,000 guesses at ten accounts and 60 spread over as many unknown ones, 20 at a time.
+    const guesses = [
+      ...Array.from({ length: 2000 }, (_, i) => [victims[i % 10], `guess-${i}-pass`]),
+      ...Array.from({ length: 60 }, (_, i) => [`spray${i}@student.test`, 'Password123']),
+    ];
+    const attacker: number[] = [];
+    const attack = Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let g = guesses.shift(); g; g = guesses.shift()) attacker.push(await status(s, g[0], g[1]));
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const signedIn = await Promise.all(students.map((e) => status(s, e, 'campus-pass-123')));
+    await attack;
+
+    assert.deepEqual(
+      signedIn,
+      students.map(() => 200),
+    );
+    assert.equal(attacker.length, 2060);
+    assert.ok(!attacker.includes(200));
+    // Past the address's limit a wrong password gets 429 instead of 401.
+    assert.equal(attacker.filter((c) => c === 401).length, limits.perAddress);
+    for (const v of victims) {
+      // Each account took its limit of checks; everything after was refused unchecked.
+      assert.equal(signInLockOf(s.app.store, v, s.now())?.failures, 5, v);
+      assert.equal(await status(s, v, 'campus-pass-123', HOME), 429, 'locked for its owner too');
+    }
+    assert.equal(s.app.store.dataVersion(), cached, 'no cached answer was dropped');
+  });
+
+  // How a lock ends, and what the attacker's side does meanwhile: keep guessing, and try the
+  // right password, as if it had learnt it.
+  const NEW = 'given-by-office-1';
+  const lifts: [string, (s: LockServer) => Promise<string>][] = [
+    [
+      'reset-password on the office’s own connection',
+      async (s) => {
+        const office = openStore(s.dataDir);
+        try {
+          await resetPassword(office, DEMO.email, NEW);
+        } finally {
+          office.close();
+        }
+        return NEW;
+      },
+    ],
+    [
+      'the browser tests’ reset',
+      async (s) => {
+        assert.equal((await fetch(`${s.url}/__e2e/reset`, { method: 'POST' })).status, 200);
+        return DEMO.password;
+      },
+    ],
+    [
+      'the lock running out',
+      async (s) => {
+        s.advance(LOCK / 2);
+        return DEMO.password;
+      },
+    ],
+  ];
+  for (const [how, lift] of lifts) {
+    it(`holds against everyone, the right password too, until ${how}`, async () => {
+      const s = await start({ e2eReset: true });
+      const id = await seedDemoStudent(s);
+      const clock = s.now;
+      for (let i = 0; i < 5; i++) assert.equal(await status(s, DEMO.email, `wrong-${i}-pass`), 401);
+      const lock = signInLockOf(s.app.store, id, clock());
+      assert.ok(lock && lock.lockedUntil > clock() + LOCK - 5000, JSON.stringify(lock));
+      s.advance(LOCK / 2);
+      for (const [password, from] of [
+        [DEMO.password, CAMPUS],
+        [DEMO.password, HOME],
+        ['wrong-again-pass', CAMPUS],
+      ]) {
+        const res = await signIn(s, DEMO.email, password, from);
+        assert.equal(res.status, 429, `${password} from ${from}`);
+        assert.ok(Math.abs(Number(res.headers.get('retry-after')) - LOCK / 2000) <= 2);
+      }
+      assert.deepEqual(signInLockOf(s.app.store, DEMO.email, clock()), lock, 'neither longer nor lifted');
+      const password = await lift(s);
+      assert.equal(await status(s, DEMO.email, password, HOME), 200);
+      assert.equal(signInLockOf(s.app.store, DEMO.email, clock()), undefined);
+    });
+  }
+
+  it('forgives a student’s own mistakes on success, not the guesses from elsewhere', async () => {
+    const s = await start();
+    await seedDemoStudent(s);
+    const cached = s.app.store.dataVersion();
+    for (let i = 0; i < 3; i++) assert.equal(await status(s, DEMO.email, `guess-${i}-pass`), 401);
+    assert.equal(await status(s, DEMO.email, 'typo-pass', HOME), 401);
+    assert.equal(await status(s, DEMO.email, DEMO.password, HOME), 200);
+    // Three failures still count: two more lock the account.
+    assert.deepEqual(
+      [await status(s, DEMO.email, 'guess-3-pass'), await status(s, DEMO.email, 'guess-4-pass')],
+      [401, 401],
+    );
+    assert.equal(await status(s, DEMO.email, DEMO.password, HOME), 429);
+    assert.equal(s.app.store.dataVersion(), cached, 'no cached answer was dropped');
+  });
+
+  it('shows staff, on the student page and a complaint of the student, until when sign-in is locked', async () => {
+    const s = await start();
+    const id = await seedDemoStudent(s);
+    await addOfficeStaff(s);
+    const clerk = await signedIn(s);
+    const pages = [`/office/complaints/${s.app.store.complaintsOf(id)[0].id}`, `/office/students/${id}`];
+    const shown = async (page: string) =>
+      /Sign-in locked after (\d+) wrong passwords, until ([^.]+?) ?\./.exec(
+        text((await clerk.get(page)).html),
+      );
+    for (const page of pages) assert.equal(await shown(page), null, page);
+    for (let i = 0; i < 5; i++) await status(s, DEMO.email, `wrong-${i}-pass`);
+    const lock = signInLockOf(s.app.store, id, s.now())!;
+    const until = new Date(lock.lockedUntil).toLocaleString('en-GB', {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+    });
+    for (const page of pages) assert.deepEqual((await shown(page))?.slice(1), ['5', until], page);
+    await resetPassword(s.app.store, DEMO.email, NEW);
+    for (const page of pages) assert.equal(await shown(page), null, page);
+  });
+
+  it('holds across server processes on one database and a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-locks-'));
+    after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const [a, b] = [await start({ dataDir }), await start({ dataDir })];
+    await seedDemoStudent(a);
+    // Failures in both count towards one lock.
+    for (let i = 0; i < 5; i++) assert.equal(await status(i % 2 ? b : a, DEMO.email, `wrong-${i}-pass`), 401);
+    assert.deepEqual(
+      [await status(a, DEMO.email, DEMO.password), await status(b, DEMO.email, DEMO.password)],
+      [429, 429],
+    );
+    await a.close();
+    servers.splice(servers.indexOf(a), 1);
+    const c = await start({ dataDir });
+    assert.equal(await status(c, DEMO.email, DEMO.password, HOME), 429, 'after a restart');
+    await resetPassword(b.app.store, DEMO.email, NEW);
+    assert.equal(await status(c, DEMO.email, NEW, HOME), 200, 'lifted by a reset in another process');
+  });
 });

@@ -188,6 +188,17 @@ export const PG_MIGRATIONS: string[] = [
     USING GIN (student_document(name, email::text, admission_number));
   `,
   `
+  CREATE TABLE sign_in_failures (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL,
+    locked INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_failures_by_end ON sign_in_failures(ends_at);
+  `,
+  `
   UPDATE students SET admission_number = trim(admission_number)
     WHERE admission_number <> trim(admission_number);
   CREATE UNIQUE INDEX students_by_admission ON students(lower(admission_number));

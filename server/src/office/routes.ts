@@ -10,6 +10,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { WindowCounter } from '../rate_limit';
+import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
 import type { Store } from '../store';
@@ -481,6 +482,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
         mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? latestMail(store, id) : undefined },
+        signInLock: signInLockOf(store, d.student.id, t),
       },
       code,
     );

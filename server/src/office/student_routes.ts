@@ -9,6 +9,7 @@ import {
   setStudentActive,
   type StudentFields,
 } from '../accounts';
+import { signInLockOf } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
 import { studentTrail, type Actor } from './audit';
 import { CSV_BOM, csvLine } from './csv';
@@ -260,6 +261,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         complaints: store.complaintsOf(s.id),
         picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
         deactivatedBy: deactivation?.actor ?? '',
+        signInLock: signInLockOf(store, s.id, now()),
         trail: req.staff!.role === 'admin' ? trail : [],
         notice: DONE[req.query.done ?? ''] ?? '',
       });

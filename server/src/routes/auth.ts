@@ -3,25 +3,21 @@ import { normaliseEmail, passwordProblem } from '../accounts';
 import { readForm, required, WRITING_FORM } from '../forms';
 import { auth, bearerHash, requireStudent } from '../http/bearer';
 import { HttpError } from '../http/errors';
-import { Queue, WindowCounter } from '../rate_limit';
-import {
-  dummyPasswordHash,
-  hashPassword,
-  hashToken,
-  MAX_PASSWORD_LENGTH,
-  newToken,
-  verifyPassword,
-} from '../secrets';
+import { dummyPasswordHash, hashPassword, MAX_PASSWORD_LENGTH, newToken, verifyPassword } from '../secrets';
+import { signInAccountKey } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
 
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
 export interface LoginLimits {
-  /** Failed sign-ins per account (e-mail) within the window. */
+  /** Failed sign-ins per account (e-mail), from all addresses together, within the window. */
   perAccount: number;
+  /** How long an account stays locked once it reached `perAccount`; the window's length if unset. */
+  lockMs?: number;
   /**
-   * Failed sign-ins per client address within the window; past it the address's sign-ins are
-   * taken one at a time, each after `throttleMs`, and a wrong password gets 429.
+   * Failed sign-ins per client address within the window; past it every sign-in from there waits
+   * `throttleMs` before its check, and a wrong password gets 429. Never a refusal: a campus
+   * shares a few addresses, and the right password must still work for everyone behind them.
    */
   perAddress: number;
   windowMs: number;
@@ -30,41 +26,27 @@ export interface LoginLimits {
 
 const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccount: 5,
-  perAddress: 50,
+  // 50 is reached by typing mistakes alone behind a busy campus address.
+  perAddress: 500,
   windowMs: 15 * 60 * 1000,
   throttleMs: 1000,
 };
 
-/** Failed sign-ins counted per account and per address; the browser tests' reset clears them. */
-export class SignInFailures {
-  readonly limits: LoginLimits;
-  readonly accounts: WindowCounter;
-  readonly addresses: WindowCounter;
-
-  constructor(limits: Partial<LoginLimits> | undefined, now: () => number) {
-    this.limits = { ...DEFAULT_LOGIN_LIMITS, ...limits };
-    this.accounts = new WindowCounter(this.limits.perAccount, this.limits.windowMs, now);
-    this.addresses = new WindowCounter(this.limits.perAddress, this.limits.windowMs, now);
-  }
-
-  clear(): void {
-    this.accounts.clear();
-    this.addresses.clear();
-  }
+export function loginLimits(limits: Partial<LoginLimits> | undefined): Required<LoginLimits> {
+  const l = { ...DEFAULT_LOGIN_LIMITS, ...limits };
+  return { ...l, lockMs: l.lockMs ?? l.windowMs };
 }
 
 export interface AuthRouteOptions {
   store: Store;
   now: () => number;
-  failures: SignInFailures;
+  limits?: Partial<LoginLimits>;
 }
 
 /** Sign-in, sign-out and the password change, under /api/auth. */
 export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Promise<void> {
   const { store, now } = o;
-  const limits = o.failures.limits;
-  const accountFailures = o.failures.accounts;
-  const addressFailures = o.failures.addresses;
+  const limits = loginLimits(o.limits);
 
   // The app sends this on sign-out without waiting for the answer, and forgets the token either
   // way: a token already gone (expired, revoked, signed out twice) is still a success.
@@ -77,69 +59,80 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     },
   );
 
+  // Checks running in this process, per account; the counts themselves live in the database.
   const signInsInFlight = new Map<string, number>();
-  const throttled = new Queue();
 
   api.post('/login', WRITING_FORM, async (req, reply) => {
     const form = await readForm(req);
     const email = normaliseEmail(required(form, 'email'));
     const password = required(form, 'password');
-    // Hashed so that a 64 KiB "e-mail" costs the counter no more memory than a real one.
-    const accountKey = `account:${hashToken(email)}`;
-    const addressKey = `address:${req.ip}`;
+    const account = signInAccountKey(email);
+    const address = req.ip;
     const refuse = (waitMs: number): never => {
       reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       throw new HttpError(429, 'Too many sign-in attempts; try again later');
     };
+    const started = now();
+    const rows = store.signInFailures(account, address, started);
+    const accountRow = rows.find((r) => r.account === account && r.address === '');
+    const pairRow = rows.find((r) => r.account === account && r.address !== '');
+    const addressRow = rows.find((r) => r.account === '');
+    // A locked account refuses everyone, the right password included, until the lock ends or an
+    // office reset lifts it; nothing is checked or counted meanwhile, so failures cannot extend it.
+    if (accountRow?.locked) refuse(accountRow.ends_at - started);
     // Checks still running count against the account, so parallel guesses cannot slip past its
-    // limit; a success clears the account's count, the right password is refused only here.
-    const inFlight = signInsInFlight.get(accountKey) ?? 0;
-    if (accountFailures.blockedFor(accountKey) > 0) refuse(accountFailures.blockedFor(accountKey));
-    if (accountFailures.count(accountKey) + inFlight >= limits.perAccount)
-      refuse(accountFailures.windowLeft(accountKey) || limits.windowMs);
-    signInsInFlight.set(accountKey, inFlight + 1);
+    // limit (per process; with several, a burst gets at most that many times the limit).
+    const inFlight = signInsInFlight.get(account) ?? 0;
+    if ((accountRow?.failures ?? 0) + inFlight >= limits.perAccount)
+      refuse(accountRow ? accountRow.ends_at - started : limits.windowMs);
+    signInsInFlight.set(account, inFlight + 1);
 
-    const check = async () => {
-      const student = email ? store.studentByEmail(email) : undefined;
+    const flooding = addressRow !== undefined && addressRow.failures >= limits.perAddress;
+    let student: StudentRow | undefined;
+    try {
+      // Everyone behind a flooding address waits, side by side rather than in one queue, so a
+      // guesser there costs the students a pause and never their sign-in.
+      if (flooding) await new Promise((r) => setTimeout(r, limits.throttleMs));
+      const found = email ? store.studentByEmail(email) : undefined;
       let ok = false;
       if (password.length <= MAX_PASSWORD_LENGTH) {
-        if (student) ok = await verifyPassword(password, student.password_hash);
+        if (found) ok = await verifyPassword(password, found.password_hash);
         else await verifyPassword(password, await dummyPasswordHash());
       }
       // A deactivated student is told nothing more than a wrong password would tell.
-      return ok && student && student.deactivated_at === null ? student : undefined;
-    };
-    let student: StudentRow | undefined;
-    let addressLimited = false;
-    try {
-      // An address past its limit (guessing across accounts, or one bad client behind the same
-      // NAT as everyone else) is slowed down, not locked out: the right password still works.
-      if (addressFailures.blockedFor(addressKey) > 0) {
-        addressLimited = true;
-        student = await throttled.run(addressKey, async () => {
-          await new Promise((r) => setTimeout(r, limits.throttleMs));
-          return check();
-        });
-      } else {
-        student = await check();
-      }
+      if (ok && found && found.deactivated_at === null) student = found;
     } finally {
-      const left = (signInsInFlight.get(accountKey) ?? 1) - 1;
-      if (left > 0) signInsInFlight.set(accountKey, left);
-      else signInsInFlight.delete(accountKey);
+      const left = (signInsInFlight.get(account) ?? 1) - 1;
+      if (left > 0) signInsInFlight.set(account, left);
+      else signInsInFlight.delete(account);
     }
     if (!student) {
-      accountFailures.hit(accountKey);
-      addressFailures.hit(addressKey);
-      if (addressLimited) refuse(addressFailures.windowLeft(addressKey));
+      const t = now();
+      const counted = store.countSignInFailure({
+        account,
+        address,
+        now: t,
+        windowEnds: t + limits.windowMs,
+        lockAt: limits.perAccount,
+        lockEnds: t + limits.lockMs,
+      });
+      if (counted.address.failures > limits.perAddress) refuse(counted.address.ends_at - t);
       throw new HttpError(401, 'Invalid login credentials');
     }
-    accountFailures.forget(accountKey);
     const { token, hash } = newToken();
     const t = now();
-    // The password may have changed (here or by the office) while the hash was checked.
-    if (!store.addTokenIfPassword(hash, student.id, student.password_hash, t, t + TOKEN_LIFETIME_MS))
-      throw new HttpError(401, 'Invalid login credentials');
+    const issued = store.db
+      .transaction(() => {
+        // Locked meanwhile by failures elsewhere (another check here, another server process).
+        if (store.signInAccount(account, t)?.locked) return 'locked';
+        // The student's own mistakes from this address are forgiven; others' still count.
+        if (pairRow) store.forgiveSignInPair(account, address, pairRow.failures);
+        // The password may have changed (here or by the office) while the hash was checked.
+        return store.addTokenIfPassword(hash, student.id, student.password_hash, t, t + TOKEN_LIFETIME_MS);
+      })
+      .immediate();
+    if (issued === 'locked') refuse((store.signInAccount(account, t)?.ends_at ?? t) - t);
+    if (!issued) throw new HttpError(401, 'Invalid login credentials');
     return { data: { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 } };
   });
 
