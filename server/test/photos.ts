@@ -7,7 +7,7 @@ export const MARK_ROWS = 0.1;
 
 /**
  * A camera photo as the sensor wrote it, `width` × `height`: a red band along its top edge, then
- * gradients with grain (so it is as large as a real one, some 5 MB at 12 MP), an EXIF orientation
+ * gradients with grain (so it is about as large as a real one: some 4 MB at 12 MP), an EXIF orientation
  * and, with `gps`, a location.
  */
 export async function cameraPhoto(
