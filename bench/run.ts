@@ -1,6 +1,6 @@
 // `npm run bench`: start-up, bundle size, the home screen's requests, long lists and the server
 // under load, each figure the median of several runs, with budgets set against the floor.
-//   npm run bench -- --runs=7 --start-runs=25 --list-runs=3 --only=bundle,start,home,lists,server --sizes=100,1000,10000
+//   npm run bench -- --runs=7 --start-runs=25 --list-runs=3 --only=bundle,start,home,lists,server,upload --sizes=100,1000,10000
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -28,8 +28,9 @@ import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
 import { startBenchServer, type BenchServer } from './server';
+import { uploadTimes } from './upload';
 
-const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'office'] as const;
+const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function option(name: string): string | undefined {
@@ -419,6 +420,21 @@ async function serverRows(server: BenchServer) {
   }
 }
 
+const UPLOAD_RUNS = Number(option('upload-runs') ?? 20);
+
+async function uploadRows(server: BenchServer) {
+  await server.demoWith(0);
+  const r = await uploadTimes(server.url, UPLOAD_RUNS);
+  const p = (q: number) => [...r.ms].sort((a, b) => a - b)[Math.ceil(q * r.ms.length) - 1];
+  log(`12 MP upload: ${r.ms.map((t) => t.toFixed(0)).join(' ')} ms; ${r.errors} errors`);
+  rows.push({
+    figure: `server: a 12 MP phone photo (${mb(r.bytes / 1024 / 1024)} JPEG) upload, one at a time`,
+    app: `p50 ${ms(median(r.ms))}, p95 ${ms(p(0.95))}, ${r.errors} errors`,
+    budget: 'p95 < 500 ms, 0 errors',
+    ok: p(0.95) < 500 && r.errors === 0,
+  });
+}
+
 const OFFICE_COMPLAINTS = Number(option('office-complaints') ?? 100_000);
 const OFFICE_RUNS = Number(option('office-runs') ?? 200);
 
@@ -485,11 +501,12 @@ async function main(): Promise<void> {
   );
   // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
   // instead of the tree's, to compare two ways of building.
-  // The office rows need no web build; alone they start at once.
-  if (ONLY.size === 1 && ONLY.has('office')) {
+  // The office and upload rows need no web build; alone they start at once.
+  if ([...ONLY].every((s) => s === 'office' || s === 'upload')) {
     const server = await startBenchServer({ port: PORT, staticDir: '' });
     try {
-      await officeRows(server);
+      if (ONLY.has('upload')) await uploadRows(server);
+      if (ONLY.has('office')) await officeRows(server);
     } finally {
       await server.stop();
     }
@@ -526,6 +543,7 @@ async function main(): Promise<void> {
       }
     }
     if (ONLY.has('server')) await serverRows(server);
+    if (ONLY.has('upload')) await uploadRows(server);
     if (ONLY.has('office')) await officeRows(server);
   } finally {
     await server.stop();

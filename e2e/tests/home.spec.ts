@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { cameraPhoto } from '../../server/test/photos';
 import { DEMO, expect, test, signInHome } from '../fixtures';
 
 // A complete 1 x 1 PNG: the server checks every chunk.
@@ -46,6 +48,22 @@ test('a PNG picked through the file chooser is uploaded and then shown in the ci
   // The address comes from the server, so it survives a reload.
   await page.reload();
   await expect(page.getByRole('img', { name: 'Profile picture' })).toHaveAttribute('src', src!);
+});
+
+test('a 12 MP phone photo turned by EXIF is shown as the upright copy the server made', async ({ page }) => {
+  const photo = await cameraPhoto({ width: 4000, height: 3000, orientation: 6, gps: true });
+  await signInHome(page);
+  await pickFile(page, { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.getByRole('alert')).toContainText('Profile picture uploaded');
+  const picture = page.getByRole('img', { name: 'Profile picture' });
+  await expect(picture).toHaveAttribute('src', /\/uploads\/[^/]+\.jpg$/);
+  // The browser would turn the original by its EXIF too, but at 3000 x 4000.
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([768, 1024]);
+  const served = await page.request.get((await picture.getAttribute('src'))!);
+  const meta = await sharp(await served.body()).metadata();
+  expect([meta.format, meta.exif]).toEqual(['jpeg', undefined]);
 });
 
 test('a text file renamed .png is refused', async ({ page }) => {

@@ -95,7 +95,8 @@ export async function readForm(req: FastifyRequest, fileField?: string): Promise
           chunks.push(c.value as Buffer);
         if (part.fieldname !== fileField || file)
           problem ??= new HttpError(422, `unexpected file part ${part.fieldname}`);
-        else if (part.file.truncated) problem ??= new HttpError(413, 'the file is larger than 5 MiB');
+        else if (part.file.truncated)
+          problem ??= new HttpError(413, `the file is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB`);
         else file = Buffer.concat(chunks);
       } else if (part.valueTruncated) {
         problem ??= new HttpError(413, `field ${part.fieldname} is larger than 64 KiB`);

@@ -1,6 +1,21 @@
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 
-export const MAX_IMAGE_SIDE = 4096;
+/**
+ * Pixels a picture may declare. Covers the 48 and 50 MP modes of today's phones; a decoder may
+ * need several bytes per pixel (an interlaced PNG is decoded whole), so more is refused unread.
+ */
+export const MAX_IMAGE_PIXELS = 64_000_000;
+/** The stored copy's longer side at most; a profile circle never shows more. */
+export const STORED_SIDE = 1024;
+/** Pictures decoded at once; the others wait. */
+const DECODES_AT_ONCE = 2;
+
+// Each decode holds one of libuv's four threads, which file writes and scrypt share: two at most
+// leave the others free. One libvips thread per picture (sharp's own choice on glibc, whose heap
+// fragments with more); no operation cache, since no two uploads are alike.
+sharp.concurrency(1);
+sharp.cache(false);
 
 export interface ImageInfo {
   type: 'png' | 'jpeg' | 'webp';
@@ -28,8 +43,56 @@ export function inspectImage(buf: Buffer): ImageInfo | undefined {
   return undefined;
 }
 
+/** The declared size against the pixel budget, before a byte is decoded. */
 export function withinLimits(info: ImageInfo): boolean {
-  return info.width >= 1 && info.height >= 1 && info.width <= MAX_IMAGE_SIDE && info.height <= MAX_IMAGE_SIDE;
+  return info.width >= 1 && info.height >= 1 && info.width * info.height <= MAX_IMAGE_PIXELS;
+}
+
+export type StoredImage =
+  | { data: Buffer; extension: string; width: number; height: number }
+  /** Why the pixels could not be decoded (libvips' words), for the log. */
+  | { failed: string };
+
+let decoding = 0;
+const queue: (() => void)[] = [];
+
+async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES_AT_ONCE) await new Promise<void>((resolve) => queue.push(resolve));
+  else decoding++;
+  try {
+    return await work();
+  } finally {
+    // The place passes straight to the next in line.
+    const next = queue.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
+/**
+ * The copy that is stored instead of the upload: decoded and encoded anew, turned upright by its
+ * EXIF orientation, at most STORED_SIDE on its longer side, with no metadata (EXIF, GPS, ICC; the
+ * colours are converted to sRGB). A JPEG stays JPEG, small for a photo; PNG and WebP keep their
+ * format and so their transparency, and a PNG (mostly screenshots and drawings) stays lossless.
+ */
+export function normalise(buf: Buffer, info: ImageInfo): Promise<StoredImage> {
+  return decodeSlot(async () => {
+    // 'error', not sharp's default 'warning': phones write files with harmless quirks that
+    // libjpeg warns about; a cut-short file has already been refused by inspectImage.
+    const img = sharp(buf, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
+      .timeout({ seconds: 30 })
+      .rotate()
+      .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true });
+    if (info.type === 'jpeg') img.jpeg({ quality: 82 });
+    else if (info.type === 'png') img.png();
+    else img.webp({ quality: 82 });
+    try {
+      const { data, info: out } = await img.toBuffer({ resolveWithObject: true });
+      return { data, extension: info.extension, width: out.width, height: out.height };
+    } catch (err) {
+      return { failed: err instanceof Error ? err.message : String(err) };
+    }
+  });
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { inspectImage } from '../src/images';
 import { hashPassword } from '../src/secrets';
 import { DB_FILE, openStore } from '../src/store';
 import { startServerProcess } from '../../scripts/server_process.cjs';
@@ -102,17 +103,20 @@ export interface PictureTrail {
   since: Set<string>;
 }
 
-const sha256 = (b: Buffer | ArrayBuffer) =>
-  crypto
-    .createHash('sha256')
-    .update(Buffer.from(b as ArrayBuffer))
-    .digest('hex');
+/**
+ * Which picture this is: its size. The server stores a copy encoded anew, never the bytes sent,
+ * but one no larger than 1024 px keeps its size; a torn file reads as none.
+ */
+const pictureKey = (b: Buffer | ArrayBuffer): string | undefined => {
+  const info = inspectImage(Buffer.from(b as ArrayBuffer));
+  return info && `${info.width}x${info.height}`;
+};
 
-// Every picture sent differs from every other, so the one stored says which upload it was.
+// Every picture sent has a size of its own, so the one stored says which upload it was.
 let pictureCount = 0;
 function nextPicture(): Buffer {
   pictureCount++;
-  return pngImage(1 + (pictureCount % 4000), 1 + Math.floor(pictureCount / 4000));
+  return pngImage(1 + (pictureCount % 1000), 1 + Math.floor(pictureCount / 1000));
 }
 
 export interface BurstResult {
@@ -198,10 +202,10 @@ async function uploadPicture(
   result: BurstResult,
 ): Promise<void> {
   const bytes = nextPicture();
-  const hash = sha256(bytes);
+  const key = pictureKey(bytes)!;
   const trail = result.pictures.get(s.id) ?? { since: new Set<string>() };
   result.pictures.set(s.id, trail);
-  trail.since.add(hash);
+  trail.since.add(key);
   const fd = new FormData();
   fd.append('profile_pic', new Blob([bytes], { type: 'application/octet-stream' }), 'photo.png');
   result.requests++;
@@ -212,7 +216,7 @@ async function uploadPicture(
       result.errors.push(`upload ${res.status} ${body.slice(0, 60)}`);
       return;
     }
-    trail.acked = hash;
+    trail.acked = key;
     trail.since = new Set();
   } catch {
     result.unanswered++;
@@ -255,8 +259,8 @@ export async function audit(
     });
     const pic = ((await res.json()) as { data: { profile_pic: string | null } }).data.profile_pic;
     const served = pic ? await fetch(pic) : undefined;
-    const hash = served?.status === 200 ? sha256(await served.arrayBuffer()) : undefined;
-    if (!hash || (hash !== trail.acked && !trail.since.has(hash))) {
+    const key = served?.status === 200 ? pictureKey(await served.arrayBuffer()) : undefined;
+    if (!key || (key !== trail.acked && !trail.since.has(key))) {
       a.picturesLost++;
       a.problems.push(`student ${id}: picture ${pic} is not the acknowledged one (${served?.status})`);
     }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { MAX_UPLOAD_BYTES, startServer } from '../src/app';
 import {
   addOtherStudent,
@@ -16,6 +17,7 @@ import {
   webpImage,
   type TestServer,
 } from './helpers';
+import { cameraPhoto, flatPicture, padJpeg, pngBomb, webpBomb } from './photos';
 
 let server: TestServer;
 let tok: string;
@@ -40,51 +42,122 @@ function uploadedFiles(): string[] {
 }
 
 describe('profile picture upload', () => {
-  const accepted: [string, Buffer, string][] = [
-    ['PNG', pngImage(4096, 2), 'image/png'],
-    ['JPEG', jpegImage(640, 480), 'image/jpeg'],
-    ['WebP', webpImage(300, 200), 'image/webp'],
+  /** What the profile's address serves, and the file in the upload folder it must be. */
+  async function stored(): Promise<{ bytes: Buffer; type: string | null; meta: sharp.Metadata }> {
+    const pic = await profilePic();
+    assert.ok(pic?.startsWith(`${server.url}/uploads/`), String(pic));
+    const served = await fetch(pic!);
+    assert.equal(served.status, 200);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    // Only the stored copy is on disk: no original, no temporary file.
+    assert.deepEqual(uploadedFiles(), [path.basename(new URL(pic!).pathname)]);
+    return { bytes, type: served.headers.get('content-type'), meta: await sharp(bytes).metadata() };
+  }
+
+  it('stores a 12 MP phone photo turned upright, at most 1024 px, without EXIF or location', async () => {
+    // Orientation 6: the sensor's top edge is the right-hand side of the picture as seen.
+    const photo = await cameraPhoto({ width: 4000, height: 3000, orientation: 6, gps: true });
+    assert.ok((await sharp(photo).metadata()).exif!.includes('WGS-84'), 'the fixture carries a location');
+    const res = await upload(server.url, tok, photo);
+    assert.equal(res.status, 200);
+    const { bytes, type, meta } = await stored();
+    assert.equal(type, 'image/jpeg');
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 768, 1024]);
+    assert.equal(meta.exif, undefined);
+    assert.equal(meta.orientation, undefined);
+    for (const trace of ['Exif', 'WGS-84', 'TestCam']) assert.ok(!bytes.includes(trace), trace);
+    const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    const red = (x: number) => {
+      const i = (info.height / 2) * info.width * info.channels + x * info.channels;
+      return data[i] > 200 && data[i + 1] < 60;
+    };
+    assert.ok(red(info.width - 5) && !red(5), 'the red band is on the right');
+  });
+
+  const accepted: [string, () => Promise<Buffer>, string, [number, number], boolean][] = [
+    ['a PNG with transparency', () => flatPicture(1600, 1200, 'png', 0.5), 'png', [1024, 768], true],
+    ['a WebP with transparency', () => flatPicture(640, 480, 'webp', 0.5), 'webp', [640, 480], true],
+    ['a small JPEG (not enlarged)', () => flatPicture(300, 200, 'jpeg'), 'jpeg', [300, 200], false],
+    ['a PNG 4096 × 2', async () => pngImage(4096, 2), 'png', [1024, 1], false],
+    [
+      'an 8000 × 8000 JPEG, the pixel budget',
+      () => flatPicture(8000, 8000, 'jpeg'),
+      'jpeg',
+      [1024, 1024],
+      false,
+    ],
   ];
-  for (const [kind, bytes, mime] of accepted) {
-    it(`accepts a ${kind} sent as octet-stream and serves it back at the profile's address`, async () => {
-      const res = await upload(server.url, tok, bytes);
+  for (const [kind, make, format, [width, height], alpha] of accepted) {
+    it(`accepts ${kind}, stored as ${format} ${width} × ${height}`, async () => {
+      const res = await upload(server.url, tok, await make());
       assert.equal(res.status, 200);
-      const pic = await profilePic();
-      assert.ok(pic?.startsWith(`${server.url}/uploads/`), String(pic));
-      const served = await fetch(pic!);
-      assert.equal(served.status, 200);
-      assert.equal(served.headers.get('content-type'), mime);
-      assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
-      // The picture it replaced is gone.
-      assert.equal(uploadedFiles().length, 1);
+      const { type, meta } = await stored();
+      assert.equal(type, `image/${format}`);
+      assert.deepEqual([meta.format, meta.width, meta.height, meta.hasAlpha], [format, width, height, alpha]);
     });
   }
 
+  it('accepts a file of exactly 20 MiB and refuses one byte more with 413', async () => {
+    const photo = await cameraPhoto({ width: 2000, height: 1500 });
+    assert.equal((await upload(server.url, tok, padJpeg(photo, MAX_UPLOAD_BYTES))).status, 200);
+    const { meta } = await stored();
+    assert.deepEqual([meta.width, meta.height, meta.comments], [1024, 768, undefined]);
+    const before = await profilePic();
+    const res = await upload(server.url, tok, padJpeg(photo, MAX_UPLOAD_BYTES + 1));
+    assert.equal(res.status, 413);
+    assert.deepEqual(await res.json(), { message: 'the file is larger than 20 MiB' });
+    assert.equal(await profilePic(), before);
+  });
+
   const png = pngImage(8, 8);
-  const refused: [string, Buffer, number][] = [
-    ['a text file named .jpg', Buffer.from('just some text, not a picture\n'), 422],
-    ['a truncated PNG', png.subarray(0, png.length - 6), 422],
+  const tooManyPixels = 'the image must have at most 64 megapixels';
+  const notAnImage = 'profile_pic must be a complete PNG, JPEG or WebP image';
+  const refused: [string, Buffer, number, string?][] = [
+    ['a text file named .jpg', Buffer.from('just some text, not a picture\n'), 422, notAnImage],
+    ['a truncated PNG', png.subarray(0, png.length - 6), 422, notAnImage],
     [
       'a PNG whose data was altered (bad CRC)',
       Buffer.concat([png.subarray(0, 40), Buffer.from([png[40] ^ 1]), png.subarray(41)]),
       422,
+      notAnImage,
     ],
-    ['a PNG wider than 4096 pixels', pngImage(4097, 1), 422],
-    ['a JPEG taller than 4096 pixels', jpegImage(10, 5000), 422],
-    ['a JPEG without its end marker', jpegImage(10, 10).subarray(0, -2), 422],
-    ['a WebP cut short', webpImage(10, 10).subarray(0, 26), 422],
-    ['an image over 5 MiB', Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES)]), 413],
+    // Well-formed around pixels that do not decode.
+    ['a JPEG whose scan is garbage', jpegImage(640, 480), 422, notAnImage],
+    ['a WebP whose image data is garbage', webpImage(300, 200), 422, notAnImage],
+    ['a JPEG without its end marker', jpegImage(10, 10).subarray(0, -2), 422, notAnImage],
+    ['a WebP cut short', webpImage(10, 10).subarray(0, 26), 422, notAnImage],
+    // Decompression bombs: refused from the header, never decoded.
+    ['a PNG of a few KB declaring 100000 × 100000', pngBomb(100_000, 100_000), 422, tooManyPixels],
+    ['a PNG one row over the budget, 8000 × 8001', pngBomb(8000, 8001), 422, tooManyPixels],
+    ['a JPEG header declaring 65535 × 65535', jpegImage(65_535, 65_535), 422, tooManyPixels],
+    ['a WebP header declaring 16384 × 16384', webpBomb(16_384, 16_384), 422, tooManyPixels],
     ['an empty file', Buffer.alloc(0), 422],
   ];
-  for (const [name, bytes, status] of refused) {
+  for (const [name, bytes, status, message] of refused) {
     it(`refuses ${name} with ${status} and keeps the current picture`, async () => {
       const before = await profilePic();
       const res = await upload(server.url, tok, bytes);
       assert.equal(res.status, status);
+      if (message) assert.equal(((await res.json()) as { message: string }).message, message);
       assert.equal(await profilePic(), before);
       assert.equal(uploadedFiles().length, before ? 1 : 0);
     });
   }
+
+  it('answers every one of many uploads at once, those that fail to decode too', async () => {
+    const good = await cameraPhoto({ width: 1200, height: 900 });
+    const students = [];
+    for (let i = 0; i < 6; i++) {
+      const o = await addOtherStudent(server);
+      students.push(await token(server.url, o.email, o.password));
+    }
+    // More than are decoded at once, half of them failing inside the decoder.
+    const statuses = await Promise.all(
+      students.map(async (t, i) => (await upload(server.url, t, i % 2 ? jpegImage(64, 64) : good)).status),
+    );
+    assert.deepEqual(statuses, [200, 422, 200, 422, 200, 422]);
+    assert.equal((await upload(server.url, students[1], good)).status, 200);
+  });
 
   it('refuses a form without the profile_pic part, or with a different file part', async () => {
     const noFile = new FormData();
@@ -118,7 +191,10 @@ describe('profile picture upload', () => {
     const again = await startServer({ dataDir: server.dataDir, port: 0, logger: false });
     try {
       assert.deepEqual(uploadedFiles(), kept);
-      assert.equal((await fetch(`${again.url}/uploads/${kept[0]}`)).status, 200);
+      const served = await fetch(`${again.url}/uploads/${kept[0]}`);
+      assert.equal(served.status, 200);
+      // Read to the end: a body left unread keeps the connection busy, and close waits for it.
+      await served.arrayBuffer();
     } finally {
       await again.app.close();
     }

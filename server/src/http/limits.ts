@@ -4,7 +4,8 @@ import fp from 'fastify-plugin';
 import { HttpError } from './errors';
 import { JSON_TYPE } from './headers';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+// Phone cameras write 3 to 12 MB; the picture stored is a far smaller copy.
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 // Whole request bodies, multipart framing included. The largest real form (a 5000-character
 // description) is about 20 KB; the picture form is the file plus a little framing.
 export const FORM_BODY_LIMIT = 256 * 1024;

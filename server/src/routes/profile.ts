@@ -6,7 +6,7 @@ import { NO_BODY, readForm, WRITING_FORM } from '../forms';
 import { auth, requireStudent } from '../http/bearer';
 import { HttpError } from '../http/errors';
 import { uploadSlots, type UploadLimits } from '../http/limits';
-import { inspectImage, withinLimits } from '../images';
+import { inspectImage, MAX_IMAGE_PIXELS, normalise, withinLimits } from '../images';
 import { randomName } from '../secrets';
 import type { Store, StudentRow } from '../store';
 
@@ -18,6 +18,8 @@ async function syncDir(dir: string): Promise<void> {
     await fh.close();
   }
 }
+
+const NOT_AN_IMAGE = 'profile_pic must be a complete PNG, JPEG or WebP image';
 
 export interface ProfileRouteOptions {
   store: Store;
@@ -64,14 +66,21 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
     const form = await readForm(req, 'profile_pic');
     if (!form.file) throw new HttpError(422, 'profile_pic is required');
     const info = inspectImage(form.file);
-    if (!info) throw new HttpError(422, 'profile_pic must be a complete PNG, JPEG or WebP image');
-    if (!withinLimits(info)) throw new HttpError(422, 'the image must be at most 4096 x 4096 pixels');
-    const name = `${randomName()}.${info.extension}`;
+    if (!info) throw new HttpError(422, NOT_AN_IMAGE);
+    if (!withinLimits(info))
+      throw new HttpError(422, `the image must have at most ${MAX_IMAGE_PIXELS / 1e6} megapixels`);
+    // Only the normalised copy is kept; the upload itself never reaches the disk.
+    const stored = await normalise(form.file, info);
+    if ('failed' in stored) {
+      req.log.info({ reason: stored.failed }, 'profile picture not decodable');
+      throw new HttpError(422, NOT_AN_IMAGE);
+    }
+    const name = `${randomName()}.${stored.extension}`;
     const tmp = path.join(uploadsDir, `.${name}.tmp`);
     // On disk before the database points at it, so a crash cannot leave a profile showing a torn file.
     const fh = await fs.promises.open(tmp, 'wx', 0o600);
     try {
-      await fh.writeFile(form.file);
+      await fh.writeFile(stored.data);
       await fh.sync();
       await fh.close();
       await fs.promises.rename(tmp, path.join(uploadsDir, name));
