@@ -7,4 +7,14 @@ module.exports = defineConfig([
   {
     ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.expo/**'],
   },
+  // The server's store answers with promises: a missed await reads a promise as a row.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 ]);

@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  isPostgresUrl,
+  isTransient,
+  migratePostgres,
+  PostgresDb,
+  SqliteDb,
+  type Db,
+  type Param,
+  type PostgresOptions,
+  type TxOptions,
+} from './db';
 import { printable } from './terminal';
 
 export type ComplaintStatus = '0' | '1' | '2';
@@ -332,8 +343,8 @@ export class MissingDataDir extends Error {
   }
 }
 
-/** Opens (creating and migrating as needed) the database in dataDir. */
-export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
+/** Opens (creating and migrating as needed) the SQLite database in dataDir. */
+export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.Database {
   if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
@@ -354,16 +365,35 @@ export function openStore(dataDir: string, opts: StoreOptions = {}): Store {
     throw err;
   }
   db.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
-  return new Store(db);
+  return db;
 }
 
-/** Whether an error is SQLite saying another connection holds the lock it needs. */
+export interface OpenStoreOptions extends StoreOptions {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
+  databaseUrl?: string;
+  postgres?: Omit<PostgresOptions, 'url'>;
+}
+
+/** Opens and migrates the store the configuration names: PostgreSQL with a URL, else SQLite. */
+export async function openStore(opts: OpenStoreOptions): Promise<Store> {
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const db = new PostgresDb({ ...opts.postgres, url: opts.databaseUrl });
+    try {
+      await migratePostgres(db);
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
+    return new Store(db, { hidden: 0 });
+  }
+  const raw = openSqlite(opts.dataDir, opts);
+  return new Store(new SqliteDb(raw), { hidden: 0, lite: raw });
+}
+
+/** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
 export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' &&
-    (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED')
-  );
+  return isTransient(err);
 }
 
 function migrate(db: Database.Database, repair: boolean): void {
@@ -390,211 +420,173 @@ function migrate(db: Database.Database, repair: boolean): void {
   }).immediate();
 }
 
+/** Shared by a store and the copies of it bound to a transaction. */
+interface StoreState {
+  /** The SQLite connection, for the change counters the answer cache keys on. */
+  lite?: Database.Database;
+  /**
+   * Rows of tables no answer shows (tokens, health, outbox, sign-in failures) written on this
+   * connection: a sign-in or a health check must not drop every student's cached answers.
+   */
+  hidden: number;
+}
+
+/** `@name` parameters as positional ones, so one statement can name a value several times. */
+function named(sql: string, values: Record<string, Param>): [string, Param[]] {
+  const params: Param[] = [];
+  const text = sql.replace(/@([A-Za-z_]+)/g, (_m, name: string) => {
+    if (!(name in values)) throw new Error(`no value for @${name}`);
+    params.push(values[name]);
+    return '?';
+  });
+  return [text, params];
+}
+
+const COUNT_SIGN_IN_FAILURE = `INSERT INTO sign_in_failures (account, address, failures, ends_at, locked)
+  VALUES (@account, @address, 1,
+    CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END,
+    CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END)
+  ON CONFLICT (account, address) DO UPDATE SET
+    failures = CASE WHEN sign_in_failures.ends_at <= @now THEN 1
+      ELSE sign_in_failures.failures + 1 END,
+    ends_at = CASE
+      WHEN sign_in_failures.ends_at <= @now THEN
+        CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END
+      WHEN sign_in_failures.locked = 1 THEN sign_in_failures.ends_at
+      WHEN sign_in_failures.failures + 1 >= @lockAt THEN @lockEnds
+      ELSE sign_in_failures.ends_at END,
+    locked = CASE
+      WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END
+      WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= @lockAt THEN 1
+      ELSE 0 END
+  RETURNING account, address, failures, ends_at, locked`;
+
+/**
+ * The students, complaints and tokens, over SQLite or PostgreSQL alike. Inside `tx` the store
+ * handed to the body is bound to that transaction; use it (not the outer one) there.
+ */
 export class Store {
-  private readonly s;
+  constructor(
+    readonly db: Db,
+    private readonly state: StoreState,
+  ) {}
 
-  constructor(readonly db: Database.Database) {
-    this.s = {
-      insertStudent: db.prepare<[string, string, string, string, string, string, string, number]>(
-        `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      studentById: db.prepare<[number], StudentRow>('SELECT * FROM students WHERE id = ?'),
-      studentByEmail: db.prepare<[string], StudentRow>('SELECT * FROM students WHERE email = ?'),
-      studentByAdmission: db.prepare<[string], StudentRow>(
-        'SELECT * FROM students WHERE admission_number = ? COLLATE NOCASE',
-      ),
-      countStudents: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM students'),
-      setPassword: db.prepare<[string, number]>('UPDATE students SET password_hash = ? WHERE id = ?'),
-      // A deactivated student has no password that signs in.
-      passwordHashOf: db
-        .prepare<[number], string>(
-          'SELECT password_hash FROM students WHERE id = ? AND deactivated_at IS NULL',
-        )
-        .pluck(),
-      setPicture: db.prepare<[string | null, number]>('UPDATE students SET profile_pic = ? WHERE id = ?'),
-      pictureNames: db
-        .prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL')
-        .pluck(),
-
-      insertComplaint: db.prepare<[number, string, string, ComplaintStatus, string | null, number, number]>(
-        `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      complaintById: db.prepare<[number], ComplaintRow>('SELECT * FROM complaints WHERE id = ?'),
-      complaintsOf: db.prepare<[number], ComplaintRow>(
-        'SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC',
-      ),
-      complaintsBefore: db.prepare<[number, number, number], ComplaintRow>(
-        'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-      ),
-      allComplaints: db.prepare<[], ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC'),
-      counts: db.prepare<[number], { status: ComplaintStatus; n: number }>(
-        'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
-      ),
-      // total_changes() moves with every row this connection writes, data_version with every
-      // commit of another connection (the admin command's).
-      totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-      updatePending: db.prepare<[string, string, number, number, number]>(
-        `UPDATE complaints SET title = ?, description = ?, updated_at = ?
-         WHERE id = ? AND student_id = ? AND status = '0'`,
-      ),
-      deletePending: db.prepare<[number, number]>(
-        `DELETE FROM complaints WHERE id = ? AND student_id = ? AND status = '0'`,
-      ),
-      reply: db.prepare<[string, number, number]>(
-        `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ?`,
-      ),
-
-      insertToken: db.prepare<[string, number, number, number]>(
-        'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      // Deactivation deletes the tokens too; this holds even for one written meanwhile.
-      tokenByHash: db.prepare<[string], { student_id: number; expires_at: number }>(
-        `SELECT t.student_id, t.expires_at FROM tokens t JOIN students s ON s.id = t.student_id
-         WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
-      ),
-      deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
-      deleteTokensExcept: db.prepare<[number, string]>(
-        'DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?',
-      ),
-      deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE student_id = ?'),
-      deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
-      signInRows: db.prepare<{ now: number; account: string; address: string }, SignInFailureRow>(
-        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
-         WHERE ends_at > @now
-           AND ((account = @account AND address IN ('', @address)) OR (account = '' AND address = @address))`,
-      ),
-      signInAccount: db.prepare<[string, number], SignInFailureRow>(
-        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
-         WHERE account = ? AND address = '' AND ends_at > ?`,
-      ),
-      // A window that has ended starts again at 1; a lock, once set, keeps its end.
-      countSignInFailure: db.prepare<
-        {
-          account: string;
-          address: string;
-          now: number;
-          windowEnds: number;
-          lockAt: number;
-          lockEnds: number;
-        },
-        SignInFailureRow
-      >(
-        `INSERT INTO sign_in_failures (account, address, failures, ends_at, locked)
-         VALUES (@account, @address, 1,
-           CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END,
-           CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END)
-         ON CONFLICT (account, address) DO UPDATE SET
-           failures = CASE WHEN sign_in_failures.ends_at <= @now THEN 1
-             ELSE sign_in_failures.failures + 1 END,
-           ends_at = CASE
-             WHEN sign_in_failures.ends_at <= @now THEN
-               CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END
-             WHEN sign_in_failures.locked = 1 THEN sign_in_failures.ends_at
-             WHEN sign_in_failures.failures + 1 >= @lockAt THEN @lockEnds
-             ELSE sign_in_failures.ends_at END,
-           locked = CASE
-             WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END
-             WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= @lockAt THEN 1
-             ELSE 0 END
-         RETURNING account, address, failures, ends_at, locked`,
-      ),
-      forgiveSignInFailures: db.prepare<{ n: number; account: string }>(
-        `UPDATE sign_in_failures SET failures = CASE WHEN failures > @n THEN failures - @n ELSE 0 END
-         WHERE account = @account AND address = '' AND locked = 0`,
-      ),
-      deleteSignInRow: db.prepare<[string, string]>(
-        'DELETE FROM sign_in_failures WHERE account = ? AND address = ?',
-      ),
-      deleteSignInAccount: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE account = ?'),
-      deleteEndedSignIns: db.prepare<[number]>('DELETE FROM sign_in_failures WHERE ends_at <= ?'),
-      touchHealth: db.prepare<[number]>(
-        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
-      ),
-    };
+  get dialect(): Db['dialect'] {
+    return this.db.dialect;
   }
 
-  close(): void {
-    this.db.close();
+  /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
+  tx<T>(fn: (s: Store) => Promise<T>, opts?: TxOptions): Promise<T> {
+    return this.db.tx((t) => fn(new Store(t, this.state)), opts);
   }
 
-  addStudent(s: NewStudent, now: number): number {
-    const r = this.s.insertStudent.run(
-      s.email,
-      s.passwordHash,
-      s.name,
-      s.admissionNumber,
-      s.courseId,
-      s.batchId,
-      s.phoneNumber,
-      now,
+  /** Counts rows written to a table no answer shows, so they keep the cached answers. */
+  hide(changes: number): void {
+    this.state.hidden += changes;
+  }
+
+  /** A write to a table no answer shows (see hide). */
+  async runHidden(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
+    const r = await this.db.run(sql, params);
+    this.hide(r.changes);
+    return r;
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  async addStudent(s: NewStudent, now: number): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [s.email, s.passwordHash, s.name, s.admissionNumber, s.courseId, s.batchId, s.phoneNumber, now],
     );
-    return Number(r.lastInsertRowid);
+    return row!.id;
   }
 
-  studentById(id: number): StudentRow | undefined {
-    return this.s.studentById.get(id);
+  studentById(id: number): Promise<StudentRow | undefined> {
+    return this.db.get<StudentRow>('SELECT * FROM students WHERE id = ?', [id]);
   }
 
-  studentByEmail(email: string): StudentRow | undefined {
-    return this.s.studentByEmail.get(email);
+  studentByEmail(email: string): Promise<StudentRow | undefined> {
+    return this.db.get<StudentRow>('SELECT * FROM students WHERE email = ?', [email]);
   }
 
   /** Compared trimmed and without regard to ASCII case, as the unique index does. */
-  studentByAdmission(admission: string): StudentRow | undefined {
-    return this.s.studentByAdmission.get(admission.trim());
+  studentByAdmission(admission: string): Promise<StudentRow | undefined> {
+    return this.db.get<StudentRow>(
+      this.dialect === 'postgres'
+        ? 'SELECT * FROM students WHERE lower(admission_number) = lower(?)'
+        : 'SELECT * FROM students WHERE admission_number = ? COLLATE NOCASE',
+      [admission.trim()],
+    );
   }
 
-  studentCount(): number {
-    return this.s.countStudents.get()!.n;
+  async studentCount(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n;
   }
 
-  setPassword(studentId: number, hash: string): void {
-    this.s.setPassword.run(hash, studentId);
+  async setPassword(studentId: number, hash: string): Promise<void> {
+    await this.db.run('UPDATE students SET password_hash = ? WHERE id = ?', [hash, studentId]);
   }
 
-  setPicture(studentId: number, file: string | null): void {
-    this.s.setPicture.run(file, studentId);
+  async setPicture(studentId: number, file: string | null): Promise<void> {
+    await this.db.run('UPDATE students SET profile_pic = ? WHERE id = ?', [file, studentId]);
   }
 
-  addComplaint(
+  async addComplaint(
     studentId: number,
     title: string,
     description: string,
     now: number,
     status: ComplaintStatus = '0',
     reply: string | null = null,
-  ): number {
-    const r = this.s.insertComplaint.run(studentId, title, description, status, reply, now, now);
-    return Number(r.lastInsertRowid);
+  ): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [studentId, title, description, status, reply, now, now],
+    );
+    return row!.id;
   }
 
-  pictureNames(): string[] {
-    return this.s.pictureNames.all();
+  async pictureNames(): Promise<string[]> {
+    const rows = await this.db.all<{ p: string }>(
+      'SELECT profile_pic AS p FROM students WHERE profile_pic IS NOT NULL',
+    );
+    return rows.map((r) => r.p);
   }
 
-  complaintById(id: number): ComplaintRow | undefined {
-    return this.s.complaintById.get(id);
+  complaintById(id: number): Promise<ComplaintRow | undefined> {
+    return this.db.get<ComplaintRow>('SELECT * FROM complaints WHERE id = ?', [id]);
   }
 
-  complaintsOf(studentId: number): ComplaintRow[] {
-    return this.s.complaintsOf.all(studentId);
+  complaintsOf(studentId: number): Promise<ComplaintRow[]> {
+    return this.db.all<ComplaintRow>('SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC', [
+      studentId,
+    ]);
   }
 
   /** One page of a student's list, newest first: the complaints older than `beforeId`. */
-  complaintsBefore(studentId: number, beforeId: number, limit: number): ComplaintRow[] {
-    return this.s.complaintsBefore.all(studentId, beforeId, limit);
+  complaintsBefore(studentId: number, beforeId: number, limit: number): Promise<ComplaintRow[]> {
+    return this.db.all<ComplaintRow>(
+      'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      [studentId, beforeId, limit],
+    );
   }
 
-  allComplaints(): ComplaintRow[] {
-    return this.s.allComplaints.all();
+  allComplaints(): Promise<ComplaintRow[]> {
+    return this.db.all<ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC');
   }
 
-  counts(studentId: number): { total: number; pending: number; solved: number } {
+  async counts(studentId: number): Promise<{ total: number; pending: number; solved: number }> {
     const c = { total: 0, pending: 0, solved: 0 };
-    for (const { status, n } of this.s.counts.all(studentId)) {
+    const rows = await this.db.all<{ status: ComplaintStatus; n: number }>(
+      'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
+      [studentId],
+    );
+    for (const { status, n } of rows) {
       c.total += n;
       if (status === '0') c.pending = n;
       else if (status === '2') c.solved = n;
@@ -604,61 +596,73 @@ export class Store {
 
   /**
    * Differs after any write to the database, from this process or another; null inside a
-   * transaction, whose writes may still be rolled back.
+   * transaction, whose writes may still be rolled back, and on PostgreSQL, where other instances
+   * write without this one knowing at once (answers are not kept there).
    */
   dataVersion(): string | null {
-    if (this.db.inTransaction) return null;
-    return `${(this.s.totalChanges.get() ?? 0) - this.hiddenChanges}:${this.s.dataVersion.get()}`;
+    const lite = this.state.lite;
+    if (!lite || lite.inTransaction) return null;
+    // total_changes() moves with every row this connection writes, data_version with every
+    // commit of another connection (the admin command's, another server process's).
+    const changes = lite.prepare('SELECT total_changes()').pluck().get() as number;
+    const version = lite.pragma('data_version', { simple: true }) as number;
+    return `${changes - this.state.hidden}:${version}`;
   }
 
-  // Rows of the tokens, health, outbox and sign-in failure tables this connection changed: no
-  // answer shows them, so a sign-in or a health check must not drop every student's cached answers.
-  private hiddenChanges = 0;
-
-  /**
-   * Runs `write` with its row changes left out of dataVersion: for tables no answer shows (the
-   * mail outbox), so the sender's bookkeeping keeps the students' cached answers.
-   */
-  unseen<T>(write: () => T): T {
-    const before = this.s.totalChanges.get() ?? 0;
-    try {
-      return write();
-    } finally {
-      this.hiddenChanges += (this.s.totalChanges.get() ?? 0) - before;
-    }
-  }
-
-  /** Writes (and commits) the health row; throws what SQLite says when it cannot. */
-  checkWrite(now: number): void {
-    this.db
-      .transaction(() => {
-        this.hiddenChanges += this.s.touchHealth.run(now).changes;
-      })
-      .immediate();
+  /** Writes (and commits) the health row; throws what the database says when it cannot. */
+  async checkWrite(now: number): Promise<void> {
+    await this.tx(async (t) => {
+      await t.runHidden(
+        'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+        [now],
+      );
+    });
   }
 
   /** True when a pending complaint of this student was changed. */
-  updatePending(id: number, studentId: number, title: string, description: string, now: number): boolean {
-    return this.s.updatePending.run(title, description, now, id, studentId).changes === 1;
+  async updatePending(
+    id: number,
+    studentId: number,
+    title: string,
+    description: string,
+    now: number,
+  ): Promise<boolean> {
+    const r = await this.db.run(
+      `UPDATE complaints SET title = ?, description = ?, updated_at = ?
+       WHERE id = ? AND student_id = ? AND status = '0'`,
+      [title, description, now, id, studentId],
+    );
+    return r.changes === 1;
   }
 
-  deletePending(id: number, studentId: number): boolean {
-    return this.s.deletePending.run(id, studentId).changes === 1;
+  async deletePending(id: number, studentId: number): Promise<boolean> {
+    const r = await this.db.run(`DELETE FROM complaints WHERE id = ? AND student_id = ? AND status = '0'`, [
+      id,
+      studentId,
+    ]);
+    return r.changes === 1;
   }
 
-  reply(id: number, text: string, now: number): boolean {
-    return this.s.reply.run(text, now, id).changes === 1;
+  async reply(id: number, text: string, now: number): Promise<boolean> {
+    const r = await this.db.run(
+      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ?`,
+      [text, now, id],
+    );
+    return r.changes === 1;
   }
 
-  addToken(hash: string, studentId: number, now: number, expiresAt: number): void {
-    this.hiddenChanges += this.s.deleteExpiredTokens.run(now).changes;
-    this.hiddenChanges += this.s.insertToken.run(hash, studentId, now, expiresAt).changes;
+  async addToken(hash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
+    await this.runHidden('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.runHidden(
+      'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hash, studentId, now, expiresAt],
+    );
   }
 
   /**
-   * Adds a token only while the student's password hash is still `checkedHash`, in one
-   * transaction: a sign-in checked against a password that was changed meanwhile gets nothing.
-   * Every new hash has its own random salt, so the hash itself tells the versions apart.
+   * Adds a token only while the student's password hash is still `checkedHash` (and the student
+   * active), in one transaction: a sign-in checked against a password that was changed meanwhile
+   * gets nothing. Every new hash has its own random salt, so the hash itself tells the versions apart.
    */
   addTokenIfPassword(
     hash: string,
@@ -666,81 +670,114 @@ export class Store {
     checkedHash: string,
     now: number,
     expiresAt: number,
-  ): boolean {
-    // IMMEDIATE: the write lock first, so the hash read is the latest commit of any process.
-    return this.db
-      .transaction(() => {
-        if (this.s.passwordHashOf.get(studentId) !== checkedHash) return false;
-        this.addToken(hash, studentId, now, expiresAt);
-        return true;
-      })
-      .immediate();
+  ): Promise<boolean> {
+    return this.tx(async (t) => {
+      const row = await t.db.get<{ password_hash: string }>(
+        'SELECT password_hash FROM students WHERE id = ? AND deactivated_at IS NULL',
+        [studentId],
+      );
+      if (row?.password_hash !== checkedHash) return false;
+      await t.addToken(hash, studentId, now, expiresAt);
+      return true;
+    });
   }
 
   /** The student a live token belongs to, if any. */
-  tokenOwner(hash: string, now: number): number | undefined {
-    const row = this.s.tokenByHash.get(hash);
+  async tokenOwner(hash: string, now: number): Promise<number | undefined> {
+    // Deactivation deletes the tokens too; this holds even for one written meanwhile.
+    const row = await this.db.get<{ student_id: number; expires_at: number }>(
+      `SELECT t.student_id, t.expires_at FROM tokens t JOIN students s ON s.id = t.student_id
+       WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
+      [hash],
+    );
     return row && row.expires_at > now ? row.student_id : undefined;
   }
 
-  revokeTokensExcept(studentId: number, keepHash: string): void {
-    this.hiddenChanges += this.s.deleteTokensExcept.run(studentId, keepHash).changes;
+  async revokeTokensExcept(studentId: number, keepHash: string): Promise<void> {
+    await this.runHidden('DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?', [
+      studentId,
+      keepHash,
+    ]);
   }
 
-  deleteToken(hash: string): void {
-    this.hiddenChanges += this.s.deleteToken.run(hash).changes;
+  async deleteToken(hash: string): Promise<void> {
+    await this.runHidden('DELETE FROM tokens WHERE token_hash = ?', [hash]);
   }
 
-  revokeTokensOf(studentId: number): void {
-    this.hiddenChanges += this.s.deleteTokensOf.run(studentId).changes;
+  async revokeTokensOf(studentId: number): Promise<void> {
+    await this.runHidden('DELETE FROM tokens WHERE student_id = ?', [studentId]);
   }
 
   /** The live rows of the account, of the account from this address, and of the address. */
-  signInFailures(account: string, address: string, now: number): SignInFailureRow[] {
-    return this.s.signInRows.all({ now, account, address });
+  signInFailures(account: string, address: string, now: number): Promise<SignInFailureRow[]> {
+    return this.db.all<SignInFailureRow>(
+      ...named(
+        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
+         WHERE ends_at > @now
+           AND ((account = @account AND address IN ('', @address)) OR (account = '' AND address = @address))`,
+        { now, account, address },
+      ),
+    );
   }
 
   /** The account's live row, locked or still counting. */
-  signInAccount(account: string, now: number): SignInFailureRow | undefined {
-    return this.s.signInAccount.get(account, now);
+  signInAccount(account: string, now: number): Promise<SignInFailureRow | undefined> {
+    return this.db.get<SignInFailureRow>(
+      `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
+       WHERE account = ? AND address = '' AND ends_at > ?`,
+      [account, now],
+    );
   }
 
   /**
    * Counts one failure against the account, the account from this address, and the address,
    * in one transaction; also drops rows whose time is up. Returns the rows as they are now.
    */
-  countSignInFailure(f: SignInFailure): { account: SignInFailureRow; address: SignInFailureRow } {
-    return this.db
-      .transaction(() => {
-        this.hiddenChanges += this.s.deleteEndedSignIns.run(f.now).changes;
-        const noLock = { ...f, lockAt: Number.MAX_SAFE_INTEGER };
-        const account = this.s.countSignInFailure.get({ ...f, address: '' })!;
-        this.s.countSignInFailure.get(noLock);
-        const address = this.s.countSignInFailure.get({ ...noLock, account: '' })!;
-        this.hiddenChanges += 3;
-        return { account, address };
-      })
-      .immediate();
+  countSignInFailure(f: SignInFailure): Promise<{ account: SignInFailureRow; address: SignInFailureRow }> {
+    return this.tx(async (t) => {
+      await t.runHidden('DELETE FROM sign_in_failures WHERE ends_at <= ?', [f.now]);
+      const noLock = { ...f, lockAt: Number.MAX_SAFE_INTEGER };
+      const count = async (v: SignInFailure) => {
+        const row = await t.db.get<SignInFailureRow>(...named(COUNT_SIGN_IN_FAILURE, { ...v }));
+        t.hide(1);
+        return row!;
+      };
+      const account = await count({ ...f, address: '' });
+      await count(noLock);
+      const address = await count({ ...noLock, account: '' });
+      return { account, address };
+    });
   }
 
   /** After a success from this address: its failures no longer count against the account. */
-  forgiveSignInPair(account: string, address: string, failures: number): void {
-    this.hiddenChanges += this.s.deleteSignInRow.run(account, address).changes;
-    this.hiddenChanges += this.s.forgiveSignInFailures.run({ n: failures, account }).changes;
+  async forgiveSignInPair(account: string, address: string, failures: number): Promise<void> {
+    await this.runHidden('DELETE FROM sign_in_failures WHERE account = ? AND address = ?', [
+      account,
+      address,
+    ]);
+    await this.runHidden(
+      `UPDATE sign_in_failures SET failures = CASE WHEN failures > ? THEN failures - ? ELSE 0 END
+       WHERE account = ? AND address = '' AND locked = 0`,
+      [failures, failures, account],
+    );
   }
 
   /** Forgets the account's failures, and lifts its lock. */
-  clearSignInFailures(account: string): void {
-    this.hiddenChanges += this.s.deleteSignInAccount.run(account).changes;
+  async clearSignInFailures(account: string): Promise<void> {
+    await this.runHidden('DELETE FROM sign_in_failures WHERE account = ?', [account]);
   }
 
   /** Removes every row; used only by the end-to-end reset. */
-  wipe(): void {
-    this.db.transaction(() => {
-      this.db.exec(
-        `DELETE FROM tokens; DELETE FROM complaints; DELETE FROM students; DELETE FROM sign_in_failures;
-         DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints');`,
-      );
-    })();
+  async wipe(): Promise<void> {
+    await this.tx(async (t) => {
+      for (const table of ['tokens', 'complaints', 'students', 'sign_in_failures'])
+        await t.db.run(`DELETE FROM ${table}`);
+      if (t.dialect === 'sqlite')
+        await t.db.run("DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints')");
+      else
+        await t.db.exec(
+          'ALTER TABLE students ALTER COLUMN id RESTART; ALTER TABLE complaints ALTER COLUMN id RESTART;',
+        );
+    });
   }
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   errorKind,
-  openDb,
   OutsideTransaction,
   PG_MIGRATIONS,
   PG_WORD_SEARCH,
@@ -15,7 +14,7 @@ import {
 } from '../src/db';
 import { dollarPlaceholders } from '../src/db/placeholders';
 import { searchExpression } from '../src/office/queue';
-import { MIGRATIONS } from '../src/store';
+import { MIGRATIONS, openStore } from '../src/store';
 import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
 
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
@@ -39,11 +38,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function openSqlite(): Promise<Db> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-db-'));
   dirs.push(dataDir);
-  return openDb({ dataDir });
+  return (await openStore({ dataDir })).db;
 }
 
 async function openPostgres(url?: string): Promise<Db> {
-  return openDb({ databaseUrl: url ?? (await cluster!.createDatabase()), dataDir: '' });
+  return (await openStore({ databaseUrl: url ?? (await cluster!.createDatabase()), dataDir: '' })).db;
 }
 
 /** The complaints the office's word search finds, through each dialect's own index. */
