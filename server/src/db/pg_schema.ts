@@ -197,6 +197,23 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (account, address)
   );
   CREATE INDEX sign_in_failures_by_end ON sign_in_failures(ends_at);
+  -- Beside the SQLite schema, two tables its install keeps elsewhere: the pictures (files in
+  -- DATA_DIR/uploads there) and the console's sessions (a file of their own there). Here every
+  -- instance must reach them, and the database is the one thing they all share.
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE office_sessions (
+    id_hash TEXT PRIMARY KEY,
+    staff_id BIGINT,
+    data TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX office_sessions_by_staff ON office_sessions(staff_id);
+  CREATE INDEX office_sessions_by_end ON office_sessions(expires_at);
   `,
   `
   UPDATE students SET admission_number = trim(admission_number)
