@@ -27,36 +27,50 @@ function has(tool: string): boolean {
 const skipWithout = (tool: string) =>
   has(tool) ? false : `${tool} is not installed here; the check runs where it is (apt-get install ${tool})`;
 
-describe('systemd unit', { skip: skipWithout('systemd-analyze') }, () => {
-  // The unit names /usr/bin/node; where Node lives elsewhere the copy checked names this one.
-  function unitCopy(t: { after(fn: () => void): void }): string {
+describe('systemd units', { skip: skipWithout('systemd-analyze') }, () => {
+  const units = fs.readdirSync(DEPLOY).filter((f) => /\.(service|timer)$/.test(f));
+
+  // They name /usr/bin/node; where Node lives elsewhere the copies checked name this one.
+  function unitCopies(t: { after(fn: () => void): void }): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-unit-'));
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'complaints.service');
-    const text = fs.readFileSync(path.join(DEPLOY, 'complaints.service'), 'utf8');
-    fs.writeFileSync(
-      file,
-      fs.existsSync('/usr/bin/node') ? text : text.replace('/usr/bin/node', process.execPath),
-    );
-    return file;
+    for (const u of units) {
+      const text = fs.readFileSync(path.join(DEPLOY, u), 'utf8');
+      fs.writeFileSync(
+        path.join(dir, u),
+        fs.existsSync('/usr/bin/node') ? text : text.replaceAll('/usr/bin/node', process.execPath),
+      );
+    }
+    return dir;
   }
 
-  it('passes systemd-analyze verify without a single warning', async (t) => {
-    const r = await run('systemd-analyze', ['verify', unitCopy(t)]);
-    // An unknown or misspelt setting is only a warning (exit code 0), and is ignored when run.
-    assert.deepEqual([r.code, r.stderr.trim()], [0, '']);
+  it('pass systemd-analyze verify without a single warning', async (t) => {
+    assert.deepEqual(units.sort(), [
+      'complaints-backup.service',
+      'complaints-backup.timer',
+      'complaints.service',
+    ]);
+    const dir = unitCopies(t);
+    for (const u of units) {
+      const r = await run('systemd-analyze', ['verify', path.join(dir, u)]);
+      // An unknown or misspelt setting is only a warning (exit code 0), and is ignored when run.
+      assert.deepEqual([r.code, r.stderr.trim()], [0, ''], u);
+    }
   });
 
-  it('keeps its sandbox: exposure level under 2 in systemd-analyze security', async (t) => {
-    const r = await run('systemd-analyze', ['security', '--offline=true', unitCopy(t)]);
-    const level = Number(/Overall exposure level for \S+: ([0-9.]+)/.exec(r.stdout)?.[1]);
-    assert.ok(
-      level < 2,
-      `exposure ${level}:\n${r.stdout
-        .split('\n')
-        .filter((l) => l.includes('✗'))
-        .join('\n')}`,
-    );
+  it('keep their sandbox: exposure level under 2 in systemd-analyze security', async (t) => {
+    const dir = unitCopies(t);
+    for (const u of units.filter((f) => f.endsWith('.service'))) {
+      const r = await run('systemd-analyze', ['security', '--offline=true', path.join(dir, u)]);
+      const level = Number(/Overall exposure level for \S+: ([0-9.]+)/.exec(r.stdout)?.[1]);
+      assert.ok(
+        level < 2,
+        `${u}: exposure ${level}:\n${r.stdout
+          .split('\n')
+          .filter((l) => l.includes('✗'))
+          .join('\n')}`,
+      );
+    }
   });
 });
 
