@@ -74,7 +74,14 @@ export async function backup(dataDir: string, to: string): Promise<Manifest> {
   if (!fs.existsSync(path.dirname(target))) throw new InputError(`no folder ${path.dirname(target)}`);
   const staging = fs.mkdtempSync(path.join(path.dirname(target), '.complaints-backup-'));
   const partial = `${staging}.tar.gz`;
-  const source = new Database(dbFile, { fileMustExist: true });
+  let source: Database.Database;
+  try {
+    source = new Database(dbFile, { fileMustExist: true });
+  } catch (err) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    // Most often another user's files: run it as the server's user.
+    throw new InputError(`cannot open ${dbFile}: ${(err as Error).message}`);
+  }
   try {
     source.pragma('busy_timeout = 2000');
     const copy = path.join(staging, DB_FILE);
