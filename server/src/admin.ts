@@ -8,6 +8,7 @@ import {
   setAdmission,
   setStudentActive,
 } from './accounts';
+import { backup, describe, restore } from './backup';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
 import { listStudents, type StudentState } from './office/students';
 import { isBusy, MigrationBlocked, MissingDataDir, openStore, type Store } from './store';
@@ -33,6 +34,12 @@ Commands:
   set-admission --id ID --admission A
       Gives a student another admission number; works while duplicates stop the start.
 ${OFFICE_USAGE}
+  backup --to FILE
+      Writes the database and the pictures, as they are at one moment, into a new archive
+      (.tar.gz); the server may keep running.
+  restore --from FILE
+      Brings a backup back into DATA_DIR, which must be empty or not exist yet; checks the
+      restored database against the backup's manifest.
 
 The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
 on its first start) unless --create-data-dir is given.`;
@@ -174,12 +181,46 @@ function busy(): number {
   return 3;
 }
 
+/** The exit code of an expected failure, with its message; anything else is thrown on. */
+function failure(err: unknown): number {
+  if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
+    console.error(`error: ${printable(err.message)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (err instanceof InputError) {
+    console.error(`error: ${printable(err.message)}`);
+    return 1;
+  }
+  if (isBusy(err)) return busy();
+  throw err;
+}
+
+// Before any store is opened: a restore needs an empty folder, a backup no migration.
+async function backupCommand(command: 'backup' | 'restore', args: string[]): Promise<number> {
+  const dataDir = process.env.DATA_DIR || './data';
+  try {
+    if (command === 'backup') {
+      const o = options(args, ['to'] as const, ['to']);
+      const m = await backup(dataDir, o.to);
+      console.log(`Backup written to ${printable(o.to)}: ${describe(m)}.`);
+    } else {
+      const o = options(args, ['from'] as const, ['from']);
+      const m = await restore(o.from, dataDir);
+      console.log(`Restored into ${printable(dataDir)}: ${describe(m)}. Start the server on it.`);
+    }
+    return 0;
+  } catch (err) {
+    return failure(err);
+  }
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
+  if (command === 'backup' || command === 'restore') return backupCommand(command, args);
   // A mistyped DATA_DIR must not quietly become a new, empty database.
   const create = args.includes('--create-data-dir');
   const rest = args.filter((a) => a !== '--create-data-dir');
@@ -207,16 +248,7 @@ async function main(): Promise<number> {
     await run(store, command ?? '', rest);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
-      console.error(`error: ${printable(err.message)}\n\n${USAGE}`);
-      return 2;
-    }
-    if (err instanceof InputError) {
-      console.error(`error: ${printable(err.message)}`);
-      return 1;
-    }
-    if (isBusy(err)) return busy();
-    throw err;
+    return failure(err);
   } finally {
     store.close();
   }

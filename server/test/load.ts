@@ -138,9 +138,10 @@ export async function writeBurst(
   students: Student[],
   stop: () => boolean,
   label = 'c',
-  { withPictures = false, pictures = new Map<number, PictureTrail>() } = {},
+  // `acked`: the caller's list, to see the acknowledgements so far while the burst runs.
+  { withPictures = false, pictures = new Map<number, PictureTrail>(), acked = [] as Ack[] } = {},
 ): Promise<BurstResult> {
-  const result: BurstResult = { requests: 0, acked: [], pictures, errors: [], unanswered: 0 };
+  const result: BurstResult = { requests: 0, acked, pictures, errors: [], unanswered: 0 };
   await Promise.all(
     students.map(async (s, i) => {
       const headers = { Authorization: `Bearer ${s.token}` };

@@ -115,21 +115,63 @@ describe('health', () => {
       },
     ],
   ];
+  // The proxy's probe: the same check, a word as the body, never cached.
+  const probe = async () => {
+    const res = await fetch(`${server.url}/healthz`);
+    return [res.status, await res.text(), res.headers.get('cache-control')];
+  };
   for (const [what, breakIt] of faults) {
     it(`answers 503 with ${what}, then ok again`, async () => {
       const ok = await fetch(`${server.url}/api/health`);
       assert.deepEqual([ok.status, await ok.json()], [200, { status: 'ok' }]);
+      assert.deepEqual(await probe(), [200, 'ok\n', 'no-store']);
       const restore = breakIt();
       try {
         const res = await fetch(`${server.url}/api/health`);
         assert.equal(res.status, 503);
         assert.match(((await res.json()) as { message: string }).message, /cannot be written|locked/);
+        assert.deepEqual(await probe(), [503, 'unavailable\n', 'no-store']);
       } finally {
         restore();
       }
       assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
+      assert.deepEqual(await probe(), [200, 'ok\n', 'no-store']);
     });
   }
+
+  it('/healthz polls leave no line in the info log, a change of state does', async (t) => {
+    const lines: string[] = [];
+    const logged = await startTestServer({
+      logger: true,
+      logLevel: 'info',
+      logStream: { write: (l) => void lines.push(l) },
+      healthCacheMs: 0,
+    });
+    t.after(() => logged.close());
+    for (let i = 0; i < 5; i++) assert.equal((await fetch(`${logged.url}/healthz`)).status, 200);
+    assert.equal((await fetch(`${logged.url}/healthz`, { method: 'HEAD' })).status, 200);
+    assert.deepEqual(
+      lines.filter((l) => l.includes('/healthz')),
+      [],
+    );
+    logged.app.store.db.pragma('query_only = 1');
+    assert.equal((await fetch(`${logged.url}/healthz`)).status, 503);
+    logged.app.store.db.pragma('query_only = 0');
+    assert.equal((await fetch(`${logged.url}/healthz`)).status, 200);
+    const changes = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => /^health:/.test(l.msg));
+    assert.deepEqual(
+      changes.map((l) => [l.level, l.msg.replace(/\(.*\)/, '')]),
+      [
+        [40, 'health: the database cannot be written '],
+        [40, 'health: ok again'],
+      ],
+    );
+    // The API's own check is still logged as any request is.
+    await fetch(`${logged.url}/api/health`);
+    assert.ok(lines.some((l) => l.includes('/api/health')));
+  });
 });
 
 it('a data folder of the previous release upgrades in place, every student and complaint kept', async (t) => {

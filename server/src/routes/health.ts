@@ -43,12 +43,32 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
     return undefined;
   }
 
-  app.get('/api/health', async (_req, reply) => {
+  let checking: Promise<string | undefined> | undefined;
+  async function problem(): Promise<string | undefined> {
     const t = Date.now();
-    if (!health || t - health.at >= (o.cacheMs ?? 2000)) {
-      health = { at: t, problem: await storeProblem() };
+    if (health && t - health.at < (o.cacheMs ?? 2000)) return health.problem;
+    // Requests arriving during a check share it.
+    checking ??= storeProblem().finally(() => (checking = undefined));
+    const found = await checking;
+    if (found !== health?.problem) {
+      if (found) app.log.warn(`health: ${found}`);
+      else if (health) app.log.warn('health: ok again');
     }
-    if (health.problem) return reply.code(503).send({ status: 'unavailable', message: health.problem });
+    health = { at: t, problem: found };
+    return found;
+  }
+
+  app.get('/api/health', async (_req, reply) => {
+    const found = await problem();
+    if (found) return reply.code(503).send({ status: 'unavailable', message: found });
     return { status: 'ok' };
+  });
+
+  // For the proxy's and the monitoring's frequent polls: the same check, a word as the answer,
+  // and no log line per poll (a change of state is logged above).
+  app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
+    const found = await problem();
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    return reply.code(found ? 503 : 200).send(found ? 'unavailable\n' : 'ok\n');
   });
 }

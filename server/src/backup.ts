@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as tar from 'tar';
+import { InputError } from './accounts';
+import { DB_FILE, MIGRATIONS } from './store';
+
+// One archive holds the database, the pictures its rows point to and this manifest. The office
+// sessions are left out on purpose: they last 12 hours at most, and bringing back a session that
+// was signed out or ended since would be worse than asking the clerks to sign in again.
+export const MANIFEST = 'manifest.json';
+const UPLOADS = 'uploads';
+const FORMAT = 1;
+
+export interface Manifest {
+  format: number;
+  createdAt: string;
+  schemaVersion: number;
+  /** Rows of every table (FTS5 tables excepted: their shadow tables are counted). */
+  tables: Record<string, number>;
+  pictures: number;
+}
+
+/** Row counts of every ordinary table, so a restore can tell a whole copy from a cut one. */
+function tableCounts(db: Database.Database): Record<string, number> {
+  const names = db
+    .prepare<[], string>(
+      `SELECT name FROM sqlite_schema
+       WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name`,
+    )
+    .pluck()
+    .all();
+  return Object.fromEntries(
+    names.map((n) => [
+      n,
+      db
+        .prepare(`SELECT COUNT(*) FROM "${n.replace(/"/g, '""')}"`)
+        .pluck()
+        .get() as number,
+    ]),
+  );
+}
+
+/**
+ * The files in uploads/ that rows point to: every column Store.pictureNames reads. Plain SQL
+ * rather than the Store, whose statements need the newest schema, and a backup may be older.
+ */
+function referencedPictures(db: Database.Database): Set<string> {
+  return new Set(
+    db.prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL').pluck().all(),
+  );
+}
+
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A consistent copy of a live data folder. The database comes from SQLite's online backup in one
+ * step (one read transaction, so the server's writes neither wait nor restart it); the pictures
+ * are copied afterwards, so every picture the copy points to already exists. One replaced and
+ * deleted between the two steps means a fresh snapshot, a few times at most.
+ */
+export async function backup(dataDir: string, to: string): Promise<Manifest> {
+  const dbFile = path.join(dataDir, DB_FILE);
+  if (!fs.existsSync(dbFile)) throw new InputError(`no database at ${dbFile}`);
+  const target = path.resolve(to);
+  if (fs.existsSync(target)) throw new InputError(`${to} exists already; name a new file`);
+  if (!fs.existsSync(path.dirname(target))) throw new InputError(`no folder ${path.dirname(target)}`);
+  const staging = fs.mkdtempSync(path.join(path.dirname(target), '.complaints-backup-'));
+  const partial = `${staging}.tar.gz`;
+  let source: Database.Database;
+  try {
+    source = new Database(dbFile, { fileMustExist: true });
+  } catch (err) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    // Most often another user's files: run it as the server's user.
+    throw new InputError(`cannot open ${dbFile}: ${(err as Error).message}`);
+  }
+  try {
+    source.pragma('busy_timeout = 2000');
+    const copy = path.join(staging, DB_FILE);
+    const pictures = path.join(staging, UPLOADS);
+    fs.mkdirSync(pictures, { mode: 0o700 });
+    let manifest: Manifest | undefined;
+    for (let attempt = 0; attempt < 5 && !manifest; attempt++) {
+      fs.rmSync(copy, { force: true });
+      // A step as large as the database: the copy is one snapshot.
+      await source.backup(copy, { progress: () => 0x7fffffff });
+      fs.chmodSync(copy, 0o600);
+      const snap = new Database(copy, { readonly: true });
+      let wanted: Set<string>;
+      let counts: Record<string, number>;
+      let schemaVersion: number;
+      try {
+        wanted = referencedPictures(snap);
+        counts = tableCounts(snap);
+        schemaVersion = snap.pragma('user_version', { simple: true }) as number;
+      } finally {
+        snap.close();
+      }
+      // Picture files are written under a new name and never changed, so a copy taken once stays good.
+      for (const name of wanted) {
+        const dest = path.join(pictures, name);
+        if (fs.existsSync(dest)) continue;
+        try {
+          fs.copyFileSync(path.join(dataDir, UPLOADS, name), dest, fs.constants.COPYFILE_FICLONE);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'ENOENT') throw err;
+        }
+      }
+      const missing = [...wanted].filter((n) => !fs.existsSync(path.join(pictures, n)));
+      if (missing.length > 0) continue;
+      // Pictures copied for an earlier snapshot that this one no longer points to.
+      for (const f of fs.readdirSync(pictures)) if (!wanted.has(f)) fs.rmSync(path.join(pictures, f));
+      manifest = {
+        format: FORMAT,
+        createdAt: new Date().toISOString(),
+        schemaVersion,
+        tables: counts,
+        pictures: wanted.size,
+      };
+    }
+    if (!manifest) throw new Error('pictures kept changing during the backup; try again');
+    fs.writeFileSync(path.join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+    // The manifest first, so a reader knows what follows.
+    await tar.c({ gzip: true, file: partial, cwd: staging, portable: true, mode: 0o600 }, [
+      MANIFEST,
+      DB_FILE,
+      UPLOADS,
+    ]);
+    const fd = fs.openSync(partial, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // Never a half-written archive under the name asked for.
+    fs.linkSync(partial, target);
+    syncDir(path.dirname(target));
+    return manifest;
+  } finally {
+    source.close();
+    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+const PICTURE_ENTRY = /^uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Brings an archive back into an empty (or missing) data folder and checks it against its manifest. */
+export async function restore(from: string, dataDir: string): Promise<Manifest> {
+  if (!fs.existsSync(from)) throw new InputError(`no file ${from}`);
+  if (fs.existsSync(dataDir)) {
+    if (!fs.statSync(dataDir).isDirectory()) throw new InputError(`${dataDir} is not a folder`);
+    if (fs.readdirSync(dataDir).length > 0)
+      throw new InputError(`${dataDir} is not empty; restore into an empty or new folder`);
+  } else if (!fs.existsSync(path.dirname(path.resolve(dataDir)))) {
+    throw new InputError(`no folder ${path.dirname(path.resolve(dataDir))}`);
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  try {
+    const unexpected: string[] = [];
+    await tar.x({
+      file: from,
+      cwd: dataDir,
+      strict: true,
+      // Only the three kinds of entry a backup holds; no links, nothing outside the folder.
+      filter: (p, entry) => {
+        const e = entry as tar.ReadEntry;
+        const name = p.replace(/\/+$/, '');
+        const ok =
+          ((name === MANIFEST || name === DB_FILE) && e.type === 'File') ||
+          (name === UPLOADS && e.type === 'Directory') ||
+          (PICTURE_ENTRY.test(name) && e.type === 'File');
+        if (!ok) unexpected.push(name);
+        return ok;
+      },
+    });
+    if (unexpected.length > 0) throw new InputError(`not a backup of this server: ${unexpected[0]}`);
+    let manifest: Manifest;
+    const manifestFile = path.join(dataDir, MANIFEST);
+    try {
+      manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
+    } catch {
+      throw new InputError('not a backup of this server: no manifest');
+    }
+    fs.rmSync(manifestFile);
+    if (manifest.format !== FORMAT) throw new InputError(`unknown backup format ${manifest.format}`);
+    if (manifest.schemaVersion > MIGRATIONS.length)
+      throw new InputError(
+        `the backup's schema version ${manifest.schemaVersion} is newer than this server knows (${MIGRATIONS.length})`,
+      );
+    const dbFile = path.join(dataDir, DB_FILE);
+    if (!fs.existsSync(dbFile)) throw new InputError('the backup holds no database');
+    const uploads = path.join(dataDir, UPLOADS);
+    fs.mkdirSync(uploads, { recursive: true });
+    for (const f of [dbFile, ...fs.readdirSync(uploads).map((n) => path.join(uploads, n))])
+      fs.chmodSync(f, 0o600);
+    fs.chmodSync(uploads, 0o700);
+
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(dbFile, { fileMustExist: true });
+      const integrity = db.pragma('integrity_check', { simple: true });
+      if (integrity !== 'ok') throw new InputError(`the restored database is damaged: ${String(integrity)}`);
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version !== manifest.schemaVersion)
+        throw new InputError(`schema version ${version}, the manifest says ${manifest.schemaVersion}`);
+      const counts = tableCounts(db);
+      for (const [table, n] of Object.entries(manifest.tables)) {
+        if (counts[table] !== n)
+          throw new InputError(`${table}: ${counts[table] ?? 'no table'} rows, the manifest says ${n}`);
+      }
+      const wanted = referencedPictures(db);
+      const absent = [...wanted].filter((n) => !fs.existsSync(path.join(uploads, n)));
+      if (absent.length > 0 || wanted.size !== manifest.pictures)
+        throw new InputError(
+          `${wanted.size - absent.length} of ${wanted.size} pictures restored, the manifest says ${manifest.pictures}`,
+        );
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('SQLITE_'))
+        throw new InputError(`the restored database is damaged: ${(err as Error).message}`);
+      throw err;
+    } finally {
+      db?.close();
+    }
+    return manifest;
+  } catch (err) {
+    // Leave the folder as empty as it was, so the restore can simply be run again.
+    for (const f of fs.readdirSync(dataDir))
+      fs.rmSync(path.join(dataDir, f), { recursive: true, force: true });
+    throw err;
+  }
+}
+
+export function describe(m: Manifest): string {
+  const t = m.tables;
+  return `schema ${m.schemaVersion}, ${t.students ?? 0} students, ${t.complaints ?? 0} complaints, ${m.pictures} pictures, ${t.staff ?? 0} staff accounts, taken ${m.createdAt}`;
+}
