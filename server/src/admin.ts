@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   addStudent,
@@ -9,9 +10,11 @@ import {
   setStudentActive,
 } from './accounts';
 import { backup, describe, restore } from './backup';
+import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
+import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
 import { listStudents, type StudentState } from './office/students';
-import { isBusy, MigrationBlocked, MissingDataDir, openStore, type Store } from './store';
+import { isBusy, MigrationBlocked, MissingDataDir, openSqlite, openStore, type Store } from './store';
 import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
@@ -36,13 +39,17 @@ Commands:
 ${OFFICE_USAGE}
   backup --to FILE
       Writes the database and the pictures, as they are at one moment, into a new archive
-      (.tar.gz); the server may keep running.
+      (.tar.gz); the server may keep running. SQLite only.
   restore --from FILE
       Brings a backup back into DATA_DIR, which must be empty or not exist yet; checks the
-      restored database against the backup's manifest.
+      restored database against the backup's manifest. SQLite only.
+  migrate-to-postgres --from DATA_DIR [--to URL]
+      Copies the SQLite database and the pictures of DATA_DIR into an empty PostgreSQL database
+      (--to, or DATABASE_URL), in one transaction, and prints the rows copied per table.
 
-The database is the one in DATA_DIR (default ./data), which must exist (the server creates it
-on its first start) unless --create-data-dir is given.`;
+The database is PostgreSQL when DATABASE_URL is set (postgres://…), otherwise the one in
+DATA_DIR (default ./data), which must exist (the server creates it on its first start) unless
+--create-data-dir is given.`;
 
 /** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
@@ -111,7 +118,7 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
       const o = options(args, ['course', 'batch'] as const, [], ['inactive', 'all']);
       if (o.inactive && o.all) throw new UsageError('give --inactive or --all, not both');
       const state: StudentState = o.all ? 'all' : o.inactive ? 'inactive' : 'active';
-      const rows = listStudents(store, { course: o.course, batch: o.batch, state });
+      const rows = await listStudents(store, { course: o.course, batch: o.batch, state });
       if (rows.length === 0) console.log('No students.');
       for (const s of rows) {
         const cells = [s.admission_number, s.name, `<${s.email}>`, s.course_id, s.batch_id].map(printable);
@@ -124,9 +131,9 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
     case 'deactivate':
     case 'reactivate': {
       const o = options(args, ['email', 'admission'] as const, []);
-      const s = findStudent(store, studentKey(o));
+      const s = await findStudent(store, studentKey(o));
       const active = command === 'reactivate';
-      setStudentActive(store, s.id, active, commandActor(), Date.now());
+      await setStudentActive(store, s.id, active, commandActor(), Date.now());
       console.log(
         `${printable(s.name)} <${printable(s.email)}> is ${active ? 'active' : 'deactivated; their sessions were ended'}.`,
       );
@@ -134,7 +141,7 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
     }
     case 'set-admission': {
       const o = options(args, ['id', 'admission'] as const, ['id', 'admission']);
-      const s = setAdmission(store, id(o.id, '--id'), o.admission, commandActor(), Date.now());
+      const s = await setAdmission(store, id(o.id, '--id'), o.admission, commandActor(), Date.now());
       console.log(`Student ${s.id} has admission number ${printable(s.admission_number)}.`);
       return;
     }
@@ -143,10 +150,10 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
       let rows;
       if (o.student !== undefined) {
         const studentId = id(o.student, '--student');
-        if (!store.studentById(studentId)) throw new InputError(`no student with id ${studentId}`);
-        rows = store.complaintsOf(studentId);
+        if (!(await store.studentById(studentId))) throw new InputError(`no student with id ${studentId}`);
+        rows = await store.complaintsOf(studentId);
       } else {
-        rows = store.allComplaints();
+        rows = await store.allComplaints();
       }
       if (rows.length === 0) console.log('No complaints.');
       // One line per field: a student's text can neither start a line of its own nor reach the
@@ -163,7 +170,7 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
     }
     case 'reset-password': {
       const o = options(args, ['email', 'admission', 'password'] as const, []);
-      const s = findStudent(store, studentKey(o));
+      const s = await findStudent(store, studentKey(o));
       const password = o.password ?? generatePassword();
       const studentId = await resetPassword(store, s.email, password, commandActor(), Date.now());
       console.log(`Password of student ${studentId} changed; their sessions were ended.`);
@@ -176,29 +183,86 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
   }
 }
 
-function busy(): number {
-  console.error('error: database busy (another process holds its lock); nothing was changed, try again');
+/** The URL as it may be shown: without its password. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(the database URL)';
+  }
+}
+
+/** Passwords of the database URLs in use, so that no message repeats one. */
+const secrets = new Set<string>();
+
+function redact(text: string): string {
+  let out = text;
+  for (const s of secrets) out = out.split(s).join('***');
+  return printable(out);
+}
+
+function keepSecret(url: string | undefined): void {
+  if (!url) return;
+  try {
+    const u = new URL(url);
+    for (const p of [u.password, decodeURIComponent(u.password)]) if (p.length > 0) secrets.add(p);
+  } catch {
+    // Not a URL: nothing in it to hide, and pg will refuse it.
+  }
+}
+
+function busy(err?: unknown): number {
+  // A PostgreSQL server that is down or starting is as temporary as a lock, and says why.
+  const reason =
+    errorKind(err) === 'unavailable' && err instanceof Error
+      ? `the database cannot be reached: ${redact(err.message)}`
+      : 'another process holds its lock';
+  console.error(`error: database busy (${reason}); nothing was changed, try again`);
   return 3;
 }
 
 /** The exit code of an expected failure, with its message; anything else is thrown on. */
 function failure(err: unknown): number {
   if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
-    console.error(`error: ${printable(err.message)}\n\n${USAGE}`);
+    console.error(`error: ${redact(err.message)}\n\n${USAGE}`);
     return 2;
   }
-  if (err instanceof InputError) {
-    console.error(`error: ${printable(err.message)}`);
+  if (err instanceof InputError || err instanceof CopyRefused) {
+    console.error(`error: ${redact(err.message)}`);
     return 1;
   }
-  if (isBusy(err)) return busy();
+  if (err instanceof MissingDataDir) {
+    console.error(`error: no data folder at ${printable(err.dir)}`);
+    return 1;
+  }
+  if (isBusy(err)) return busy(err);
+  if (refusedByServer(err)) {
+    console.error(`error: the database refused the connection: ${redact((err as Error).message)}`);
+    return 1;
+  }
   throw err;
+}
+
+/** PostgreSQL turning the connection down for good: a wrong password, role or database name. */
+function refusedByServer(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('28') || code === '3D000');
 }
 
 // Before any store is opened: a restore needs an empty folder, a backup no migration.
 async function backupCommand(command: 'backup' | 'restore', args: string[]): Promise<number> {
   const dataDir = process.env.DATA_DIR || './data';
   try {
+    if (isPostgresUrl(process.env.DATABASE_URL)) {
+      // The archive holds a SQLite file; a PostgreSQL database is saved by its own tools.
+      console.error(
+        `error: ${command} works on the SQLite database in DATA_DIR only; with DATABASE_URL set, ` +
+          `use PostgreSQL's pg_dump and pg_restore (see deploy/README.md), or unset DATABASE_URL`,
+      );
+      return 1;
+    }
     if (command === 'backup') {
       const o = options(args, ['to'] as const, ['to']);
       const m = await backup(dataDir, o.to);
@@ -214,13 +278,51 @@ async function backupCommand(command: 'backup' | 'restore', args: string[]): Pro
   }
 }
 
+/** Copies a SQLite installation into an empty PostgreSQL database. */
+async function migrateCommand(args: string[]): Promise<number> {
+  let target: PostgresDb | undefined;
+  let lite: ReturnType<typeof openSqlite> | undefined;
+  try {
+    const o = options(args, ['from', 'to'] as const, ['from']);
+    const url = o.to ?? process.env.DATABASE_URL;
+    keepSecret(url);
+    if (!isPostgresUrl(url))
+      throw new UsageError('give the target database as --to postgres://… or in DATABASE_URL');
+    // The source as the server would open it (migrated to this version first), but never created.
+    lite = openSqlite(o.from, { create: false, busyTimeoutMs: 2000 });
+    target = new PostgresDb({ url, poolSize: 2 });
+    await migratePostgres(target);
+    console.log(`Copying ${printable(path.resolve(o.from))} into ${redact(safeUrl(url))}`);
+    const report = await copyToPostgres(lite, path.join(o.from, 'uploads'), target, (line) =>
+      console.log(`  ${line}`),
+    );
+    const rows = report.tables.reduce((n, t) => n + t.rows, 0);
+    console.log(
+      `Done: ${rows} rows in ${report.tables.length} tables and ${report.pictures} pictures. ` +
+        'Start the server with DATABASE_URL set to this database; console users sign in again.',
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof MigrationBlocked) {
+      console.error(`error: ${err.message}`);
+      return 1;
+    }
+    return failure(err);
+  } finally {
+    lite?.close();
+    await target?.close();
+  }
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
+  keepSecret(process.env.DATABASE_URL);
   if (command === 'backup' || command === 'restore') return backupCommand(command, args);
+  if (command === 'migrate-to-postgres') return migrateCommand(args);
   // A mistyped DATA_DIR must not quietly become a new, empty database.
   const create = args.includes('--create-data-dir');
   const rest = args.filter((a) => a !== '--create-data-dir');
@@ -229,7 +331,14 @@ async function main(): Promise<number> {
   try {
     // The office can wait a moment for a server's write, not for a long VACUUM. set-admission
     // is the fix for what may block a migration, so it runs on the schema as far as it goes.
-    store = openStore(dataDir, { busyTimeoutMs: 2000, create, repair: command === 'set-admission' });
+    store = await openStore({
+      dataDir,
+      databaseUrl: process.env.DATABASE_URL,
+      busyTimeoutMs: 2000,
+      create,
+      repair: command === 'set-admission',
+      postgres: { poolSize: 2 },
+    });
   } catch (err) {
     if (err instanceof MigrationBlocked) {
       console.error(`error: ${err.message}`);
@@ -241,8 +350,8 @@ async function main(): Promise<number> {
       );
       return 1;
     }
-    if (!isBusy(err)) throw err;
-    return busy();
+    if (!isBusy(err) && !refusedByServer(err)) throw err;
+    return failure(err);
   }
   try {
     await run(store, command ?? '', rest);
@@ -250,7 +359,7 @@ async function main(): Promise<number> {
   } catch (err) {
     return failure(err);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -258,7 +367,7 @@ main().then(
   (code) => process.exit(code),
   (err: unknown) => {
     const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-    console.error(text.split('\n').map(printable).join('\n'));
+    console.error(text.split('\n').map(redact).join('\n'));
     process.exit(1);
   },
 );

@@ -25,14 +25,17 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The SQLite tables to copy, parents before the tables that refer to them. */
 function tablesInOrder(lite: Database.Database): string[] {
-  const names = lite
-    .prepare<[], string>(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'
-       AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'complaint_search%' ORDER BY name`,
+  const all = lite
+    .prepare<[], { name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
     )
-    .pluck()
-    .all()
-    .filter((n) => !NOT_COPIED.has(n));
+    .all();
+  // A full-text index is a virtual table plus shadow tables named after it (student_search_data,
+  // …); PostgreSQL keeps its word searches in step by itself, so none of them is copied.
+  const virtual = all.filter((t) => /^CREATE VIRTUAL/i.test(t.sql)).map((t) => t.name);
+  const names = all
+    .map((t) => t.name)
+    .filter((n) => !NOT_COPIED.has(n) && !virtual.some((v) => n === v || n.startsWith(`${v}_`)));
   const parents = new Map(
     names.map((n) => [
       n,

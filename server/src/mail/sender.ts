@@ -137,7 +137,8 @@ export class MailSender {
       return;
     }
     clearTimeout(this.timer);
-    this.running = this.run().finally(() => {
+    // cycle() never rejects: a failed read is logged and the poll comes anyway.
+    this.running = this.cycle().then((wait) => {
       this.running = undefined;
       if (this.stopping.signal.aborted) return;
       if (this.again) {
@@ -145,15 +146,22 @@ export class MailSender {
         this.wake();
         return;
       }
-      let wait = this.pollMs;
-      try {
-        const at = nextDue(this.store);
-        if (at !== undefined) wait = Math.min(wait, Math.max(0, at - this.now()) + 5);
-      } catch {
-        // Busy: the poll comes anyway.
-      }
       this.timer = setTimeout(() => this.wake(), wait).unref();
     });
+  }
+
+  /** Sends what is due, then says how long to wait before looking again. */
+  private async cycle(): Promise<number> {
+    await this.run();
+    let wait = this.pollMs;
+    if (this.again || this.stopping.signal.aborted) return wait;
+    try {
+      const at = await nextDue(this.store);
+      if (at !== undefined) wait = Math.min(wait, Math.max(0, at - this.now()) + 5);
+    } catch {
+      // Busy: the poll comes anyway.
+    }
+    return wait;
   }
 
   /** Stops at once: a send in progress is cut off, its mail left for the next start. */
@@ -167,7 +175,7 @@ export class MailSender {
   private async run(): Promise<void> {
     try {
       for (;;) {
-        const ids = dueMail(this.store, this.now(), BATCH);
+        const ids = await dueMail(this.store, this.now(), BATCH);
         for (const id of ids) {
           if (this.stopping.signal.aborted) return;
           await this.sendOne(id);
@@ -181,7 +189,7 @@ export class MailSender {
 
   private async sendOne(id: number): Promise<void> {
     const t = this.now();
-    const row = claim(this.store, id, this.id, t, t + this.leaseMs);
+    const row = await claim(this.store, id, this.id, t, t + this.leaseMs);
     if (!row) return;
     const { subject, text } = replyMail(row);
     try {
@@ -194,10 +202,9 @@ export class MailSender {
         signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(this.leaseMs / 2)]),
       });
     } catch (err) {
-      await this.persist(() => {
-        if (this.stopping.signal.aborted) return release(this.store, id, this.id);
-        this.failed(row, err);
-      });
+      await this.persist(() =>
+        this.stopping.signal.aborted ? release(this.store, id, this.id) : this.failed(row, err),
+      );
       return;
     }
     const sent = await this.persist(() => markSent(this.store, row, this.id, this.now()));
@@ -207,7 +214,7 @@ export class MailSender {
     );
   }
 
-  private failed(row: OutboxRow, err: unknown): void {
+  private async failed(row: OutboxRow, err: unknown): Promise<void> {
     const t = this.now();
     const refused = refusedForGood(err);
     const attempts = row.attempts + 1;
@@ -217,7 +224,7 @@ export class MailSender {
     // Up to a fifth less, so senders that failed together do not all come back together.
     const nextAt = t + Math.round(wait * (1 - Math.random() * 0.2));
     const error = this.clean(err).slice(0, MAX_ERROR);
-    markFailure(this.store, row.id, this.id, { error, refused, nextAt, giveUp, now: t });
+    await markFailure(this.store, row.id, this.id, { error, refused, nextAt, giveUp, now: t });
     this.log.warn(
       { mail: row.id, complaint: row.complaint_id, attempts, error },
       giveUp ? 'reply mail failed for good' : 'reply mail not sent; trying again later',
@@ -231,12 +238,14 @@ export class MailSender {
     return headerText(text);
   }
 
-  /** Writes the outcome of a send, waiting out a short lock: a mail that went must not go again. */
-  private async persist<T>(write: () => T): Promise<T | undefined> {
+  /**
+   * Writes the outcome of a send, waiting out a short lock or a lost connection: a mail that went
+   * must not go again. Each outcome is safe to write twice, should an answer be lost with its connection.
+   */
+  private async persist<T>(write: () => Promise<T>): Promise<T | undefined> {
     for (let i = 1; ; i++) {
-      if (!this.store.db.open) return undefined;
       try {
-        return write();
+        return await write();
       } catch (err) {
         if (!isBusy(err) || i >= 20) {
           this.log.error({ err: { message: this.clean(err) } }, 'mail outcome not stored');
