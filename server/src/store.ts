@@ -442,22 +442,24 @@ function named(sql: string, values: Record<string, Param>): [string, Param[]] {
   return [text, params];
 }
 
+// The casts give PostgreSQL the parameters' types, which it cannot infer inside CASE (it would
+// take text) or against an INTEGER column (lockAt may exceed 32 bits).
 const COUNT_SIGN_IN_FAILURE = `INSERT INTO sign_in_failures (account, address, failures, ends_at, locked)
   VALUES (@account, @address, 1,
-    CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END,
-    CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END)
+    CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN CAST(@lockEnds AS BIGINT) ELSE CAST(@windowEnds AS BIGINT) END,
+    CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN 1 ELSE 0 END)
   ON CONFLICT (account, address) DO UPDATE SET
     failures = CASE WHEN sign_in_failures.ends_at <= @now THEN 1
       ELSE sign_in_failures.failures + 1 END,
     ends_at = CASE
       WHEN sign_in_failures.ends_at <= @now THEN
-        CASE WHEN @lockAt <= 1 THEN @lockEnds ELSE @windowEnds END
+        CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN CAST(@lockEnds AS BIGINT) ELSE CAST(@windowEnds AS BIGINT) END
       WHEN sign_in_failures.locked = 1 THEN sign_in_failures.ends_at
-      WHEN sign_in_failures.failures + 1 >= @lockAt THEN @lockEnds
+      WHEN sign_in_failures.failures + 1 >= CAST(@lockAt AS BIGINT) THEN CAST(@lockEnds AS BIGINT)
       ELSE sign_in_failures.ends_at END,
     locked = CASE
-      WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN @lockAt <= 1 THEN 1 ELSE 0 END
-      WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= @lockAt THEN 1
+      WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN 1 ELSE 0 END
+      WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= CAST(@lockAt AS BIGINT) THEN 1
       ELSE 0 END
   RETURNING account, address, failures, ends_at, locked`;
 
