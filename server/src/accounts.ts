@@ -73,11 +73,11 @@ export function fieldProblems(f: StudentFields): string[] {
 }
 
 /** Whether the e-mail or admission number already belongs to a student. */
-export function takenProblems(store: Store, f: StudentFields): string[] {
+export async function takenProblems(store: Store, f: StudentFields): Promise<string[]> {
   const problems: string[] = [];
-  if (f.email && store.studentByEmail(f.email))
+  if (f.email && (await store.studentByEmail(f.email)))
     problems.push(`a student with e-mail ${f.email} already exists`);
-  if (f.admissionNumber && store.studentByAdmission(f.admissionNumber))
+  if (f.admissionNumber && (await store.studentByAdmission(f.admissionNumber)))
     problems.push(`a student with admission number ${f.admissionNumber} already exists`);
   return problems;
 }
@@ -150,19 +150,17 @@ export async function addStudent(
   const problems = fieldProblems(f);
   const password = officePasswordProblem(input.password);
   if (password) problems.push(password);
-  problems.push(...takenProblems(store, f));
+  problems.push(...(await takenProblems(store, f)));
   if (problems.length) throw new InputError(problems.join('; '));
   const hash = await hashPassword(input.password);
-  return store.db
-    .transaction(() => {
-      // Again inside the write: another process may have added the same student meanwhile.
-      const taken = takenProblems(store, f);
-      if (taken.length) throw new InputError(taken.join('; '));
-      const id = store.addStudent({ ...f, passwordHash: hash }, now);
-      if (by) audit(store, now, by, 'student added', { studentId: id, detail: describe(f) });
-      return id;
-    })
-    .immediate();
+  return store.tx(async (t) => {
+    // Again inside the write: another process may have added the same student meanwhile.
+    const taken = await takenProblems(t, f);
+    if (taken.length) throw new InputError(taken.join('; '));
+    const id = await t.addStudent({ ...f, passwordHash: hash }, now);
+    if (by) await audit(t, now, by, 'student added', { studentId: id, detail: describe(f) });
+    return id;
+  });
 }
 
 /** Thrown when rows that passed the preview meet students added since; nothing was written. */
@@ -189,36 +187,40 @@ export async function importStudents(
 ): Promise<ImportedStudent[]> {
   const passwords = rows.map(() => generatePassword());
   const hashes = await hashPasswords(passwords);
-  return store.db
-    .transaction(() => {
-      const conflicts = rows
-        .map((r) => ({ line: r.line, problems: takenProblems(store, r.student) }))
-        .filter((c) => c.problems.length > 0);
-      if (conflicts.length) throw new ImportConflict(conflicts);
-      const added = rows.map((r, i) => {
-        const id = store.addStudent({ ...r.student, passwordHash: hashes[i] }, now);
-        audit(store, now, by, 'student added', {
-          studentId: id,
-          detail: `${describe(r.student)} (import of ${rows.length})`,
-        });
-        return { ...r.student, id, password: passwords[i] };
+  return store.tx(async (t) => {
+    const conflicts: { line: number; problems: string[] }[] = [];
+    for (const r of rows) {
+      const problems = await takenProblems(t, r.student);
+      if (problems.length > 0) conflicts.push({ line: r.line, problems });
+    }
+    if (conflicts.length) throw new ImportConflict(conflicts);
+    const added: ImportedStudent[] = [];
+    for (const [i, r] of rows.entries()) {
+      const id = await t.addStudent({ ...r.student, passwordHash: hashes[i] }, now);
+      await audit(t, now, by, 'student added', {
+        studentId: id,
+        detail: `${describe(r.student)} (import of ${rows.length})`,
       });
-      const numbers = added.map((a) => a.admissionNumber);
-      audit(store, now, by, 'students imported', {
-        detail: `${added.length} students: ${numbers.join(', ')}`,
-      });
-      return added;
-    })
-    .immediate();
+      added.push({ ...r.student, id, password: passwords[i] });
+    }
+    const numbers = added.map((a) => a.admissionNumber);
+    await audit(t, now, by, 'students imported', {
+      detail: `${added.length} students: ${numbers.join(', ')}`,
+    });
+    return added;
+  });
 }
 
 /** The student an office form or command names: by e-mail, or by admission number. */
-export function findStudent(store: Store, key: { email?: string; admission?: string }): StudentRow {
+export async function findStudent(
+  store: Store,
+  key: { email?: string; admission?: string },
+): Promise<StudentRow> {
   const row =
     key.email !== undefined
-      ? store.studentByEmail(normaliseEmail(key.email))
+      ? await store.studentByEmail(normaliseEmail(key.email))
       : key.admission !== undefined
-        ? store.studentByAdmission(key.admission)
+        ? await store.studentByAdmission(key.admission)
         : undefined;
   if (!row) {
     throw new InputError(
@@ -238,24 +240,22 @@ export async function resetPassword(
   by?: Actor,
   now = Date.now(),
 ): Promise<number> {
-  const student = store.studentByEmail(normaliseEmail(email));
+  const student = await store.studentByEmail(normaliseEmail(email));
   if (!student) throw new InputError(`no student with e-mail ${email}`);
   const problem = officePasswordProblem(password);
   if (problem) throw new InputError(problem);
   const hash = await hashPassword(password);
-  store.db
-    .transaction(() => {
-      store.setPassword(student.id, hash);
-      store.revokeTokensOf(student.id);
-      // The student is told the new password to sign in with now, not after a lock runs out.
-      liftSignInLock(store, student.email);
-      if (by)
-        audit(store, now, by, 'student password reset', {
-          studentId: student.id,
-          detail: describe(fieldsOf(student)),
-        });
-    })
-    .immediate();
+  await store.tx(async (t) => {
+    await t.setPassword(student.id, hash);
+    await t.revokeTokensOf(student.id);
+    // The student is told the new password to sign in with now, not after a lock runs out.
+    await liftSignInLock(t, student.email);
+    if (by)
+      await audit(t, now, by, 'student password reset', {
+        studentId: student.id,
+        detail: describe(fieldsOf(student)),
+      });
+  });
   return student.id;
 }
 
@@ -269,59 +269,53 @@ export function setStudentActive(
   active: boolean,
   by: Actor,
   now: number,
-): StudentRow {
-  return store.db
-    .transaction(() => {
-      const row = store.studentById(studentId);
-      if (!row) throw new InputError(`no student with id ${studentId}`);
-      if ((row.deactivated_at === null) === active) return row;
-      store.db
-        .prepare<[number | null, number]>('UPDATE students SET deactivated_at = ? WHERE id = ?')
-        .run(active ? null : now, studentId);
-      if (!active) store.revokeTokensOf(studentId);
-      audit(store, now, by, active ? 'student reactivated' : 'student deactivated', {
-        studentId,
-        detail: describe(fieldsOf(row)),
-      });
-      return store.studentById(studentId)!;
-    })
-    .immediate();
+): Promise<StudentRow> {
+  return store.tx(async (t) => {
+    const row = await t.studentById(studentId);
+    if (!row) throw new InputError(`no student with id ${studentId}`);
+    if ((row.deactivated_at === null) === active) return row;
+    await t.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [active ? null : now, studentId]);
+    if (!active) await t.revokeTokensOf(studentId);
+    await audit(t, now, by, active ? 'student reactivated' : 'student deactivated', {
+      studentId,
+      detail: describe(fieldsOf(row)),
+    });
+    return (await t.studentById(studentId))!;
+  });
 }
 
 /** Gives a student another admission number; the way out of duplicates in older data. */
-export function setAdmission(
+export async function setAdmission(
   store: Store,
   studentId: number,
   admission: string,
   by: Actor,
   now: number,
-): StudentRow {
+): Promise<StudentRow> {
   const value = admission.trim();
   if (!value) throw new InputError('the admission number must not be empty');
   if ([...value].length > STUDENT_LIMITS.admissionNumber)
     throw new InputError(`the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`);
-  return store.db
-    .transaction(() => {
-      const row = store.studentById(studentId);
-      if (!row) throw new InputError(`no student with id ${studentId}`);
-      const holders = store.db
-        .prepare<[string, number], number>(
-          'SELECT id FROM students WHERE trim(admission_number) = ? COLLATE NOCASE AND id <> ?',
-        )
-        .pluck()
-        .all(value, studentId);
-      if (holders.length)
-        throw new InputError(`admission number ${value} is held by student ${holders.join(', ')}`);
-      store.db
-        .prepare<[string, number]>('UPDATE students SET admission_number = ? WHERE id = ?')
-        .run(value, studentId);
-      audit(store, now, by, 'admission number changed', {
-        studentId,
-        detail: `${row.name} <${row.email}>: ${row.admission_number} → ${value}`,
-      });
-      return store.studentById(studentId)!;
-    })
-    .immediate();
+  return store.tx(async (t) => {
+    const row = await t.studentById(studentId);
+    if (!row) throw new InputError(`no student with id ${studentId}`);
+    const holders = (
+      await t.db.all<{ id: number }>(
+        t.dialect === 'postgres'
+          ? 'SELECT id FROM students WHERE lower(trim(admission_number)) = lower(?) AND id <> ? ORDER BY id'
+          : 'SELECT id FROM students WHERE trim(admission_number) = ? COLLATE NOCASE AND id <> ?',
+        [value, studentId],
+      )
+    ).map((r) => r.id);
+    if (holders.length)
+      throw new InputError(`admission number ${value} is held by student ${holders.join(', ')}`);
+    await t.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [value, studentId]);
+    await audit(t, now, by, 'admission number changed', {
+      studentId,
+      detail: `${row.name} <${row.email}>: ${row.admission_number} → ${value}`,
+    });
+    return (await t.studentById(studentId))!;
+  });
 }
 
 export const DEMO = demo;
@@ -331,18 +325,18 @@ export const DEMO = demo;
  * when it has none. Returns the demo student's id.
  */
 export async function seedDemo(store: Store, now: number): Promise<{ id: number; created: boolean }> {
-  let student = store.studentByEmail(DEMO.email);
+  let student = await store.studentByEmail(DEMO.email);
   let created = false;
   if (student) {
-    store.setPassword(student.id, await hashPassword(DEMO.password));
+    await store.setPassword(student.id, await hashPassword(DEMO.password));
   } else {
     await addStudent(store, DEMO, now);
-    student = store.studentByEmail(DEMO.email)!;
+    student = (await store.studentByEmail(DEMO.email))!;
     created = true;
   }
-  if (store.complaintsOf(student.id).length === 0) {
+  if ((await store.complaintsOf(student.id)).length === 0) {
     // Oldest first, so the list (newest first) shows the pending ones on top.
-    store.addComplaint(
+    await store.addComplaint(
       student.id,
       'Library card not working',
       'My library card is rejected at the entrance gate since last Monday.',
@@ -350,13 +344,13 @@ export async function seedDemo(store: Store, now: number): Promise<{ id: number;
       '2',
       'Your card has been re-issued. Please collect it from the library front desk.',
     );
-    store.addComplaint(
+    await store.addComplaint(
       student.id,
       'Projector in room 204 is broken',
       'The projector in room 204 shows no picture, so lectures there cannot use slides.',
       now - 2 * 86_400_000,
     );
-    store.addComplaint(
+    await store.addComplaint(
       student.id,
       'Hostel Wi-Fi drops every evening',
       'The Wi-Fi in hostel block B disconnects every evening between 8 and 10 pm.',

@@ -69,20 +69,28 @@ export class AnswerCache {
     private readonly maxBytes = 32 * 1024 * 1024,
   ) {}
 
-  get(kind: string, studentId: number, build: () => unknown): CachedAnswer {
+  async get(kind: string, studentId: number, build: () => unknown): Promise<CachedAnswer> {
     const version = this.store.dataVersion();
-    if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(build())));
+    if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(await build())));
     if (version !== this.version) this.clear(version);
     const key = `${kind}:${studentId}`;
     const hit = this.used(key);
     if (hit !== undefined) return hit;
-    // Built from the data as of `version`: nothing can be written in between.
-    const answer: CachedAnswer = new CachedAnswer(Buffer.from(JSON.stringify(build())), (zipped) => {
+    const json = Buffer.from(JSON.stringify(await build()));
+    // Other requests run while the build waits for the database: kept only when it was made from
+    // the data as of `version`, i.e. nothing was written meanwhile.
+    if (this.store.dataVersion() !== version) return new CachedAnswer(json);
+    if (version !== this.version) this.clear(version);
+    // Another request for the same answer may have kept its own meanwhile.
+    const old = this.entries.get(key);
+    if (old) this.bytes -= old.json.length + old.zippedBytes;
+    const answer: CachedAnswer = new CachedAnswer(json, (zipped) => {
       // Counted only while kept: an answer dropped meanwhile (a write, eviction) has left the count.
       if (this.entries.get(key) !== answer) return;
       this.bytes += zipped;
       this.evict();
     });
+    this.entries.delete(key);
     this.entries.set(key, answer);
     this.bytes += answer.json.length;
     this.evict();

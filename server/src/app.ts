@@ -24,6 +24,7 @@ import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
 import { healthRoute } from './routes/health';
 import { profileRoutes } from './routes/profile';
+import { picturesOf } from './pictures';
 import { staticApp } from './routes/static_app';
 import { openStore, type Store } from './store';
 
@@ -46,6 +47,11 @@ const BUSY_WAIT_MS = 50;
 
 export interface ServerOptions {
   dataDir: string;
+  /**
+   * postgres://… keeps everything in that PostgreSQL database (several instances may share it);
+   * otherwise SQLite in dataDir.
+   */
+  databaseUrl?: string;
   /** Base of picture addresses, no trailing slash; defaults to the address the server listens on. */
   publicUrl?: string;
   corsOrigins?: string[];
@@ -116,15 +122,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   privateDir(dataDir);
-  privateDir(uploadsDir);
   // A lock held by another process (the admin command, a sqlite3 shell, a VACUUM) would stop the
   // whole event loop for as long as a statement waits: wait briefly, then answer 503.
-  const store = openStore(dataDir, { busyTimeoutMs: BUSY_WAIT_MS });
-  // A process killed mid-upload leaves a half-written file or the picture it was replacing;
-  // no profile points at either.
-  const pictures = new Set(store.pictureNames());
-  for (const f of fs.readdirSync(uploadsDir))
-    if (!pictures.has(f)) fs.rmSync(path.join(uploadsDir, f), { force: true, recursive: true });
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, busyTimeoutMs: BUSY_WAIT_MS });
+  const pictures = picturesOf(store, uploadsDir);
+  try {
+    if (pictures.folder !== undefined) {
+      privateDir(uploadsDir);
+      // A process killed mid-upload leaves a half-written file or the picture it was replacing;
+      // no profile points at either. (In the database, both go with their transaction.)
+      const kept = new Set(await store.pictureNames());
+      for (const f of fs.readdirSync(uploadsDir))
+        if (!kept.has(f)) fs.rmSync(path.join(uploadsDir, f), { force: true, recursive: true });
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const answers = new AnswerCache(store);
 
   const app = Fastify({
@@ -146,7 +160,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(bodyChecks);
   await app.register(errorAnswers);
 
-  await app.register(healthRoute, { store, uploadsDir, now, cacheMs: opts.healthCacheMs });
+  await app.register(healthRoute, { store, uploadsDir: pictures.folder, now, cacheMs: opts.healthCacheMs });
   await app.register(authRoutes, { prefix: '/api/auth', store, now, limits: opts.loginLimits });
   await app.register(complaintRoutes, {
     prefix: '/api/auth',
@@ -159,7 +173,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     prefix: '/api/auth',
     store,
     now,
-    uploadsDir,
+    pictures,
     publicUrl: opts.publicUrl,
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   });
@@ -179,21 +193,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     mail: app.mail,
   });
 
-  await app.register(staticApp, { uploadsDir, staticDir: opts.staticDir });
+  await app.register(staticApp, { pictures, staticDir: opts.staticDir });
 
   if (opts.e2eReset) {
     app.log.warn('E2E reset route enabled: POST /__e2e/reset wipes all data');
     app.post('/__e2e/reset', async () => {
       // Failed sign-ins and locks go with the rest.
-      store.wipe();
-      for (const f of await fs.promises.readdir(uploadsDir))
-        await fs.promises.rm(path.join(uploadsDir, f), { force: true });
+      await store.wipe();
+      await pictures.clear();
       await seedDemo(store, now());
       return { ok: true };
     });
   }
 
-  if (opts.seedDemoIfEmpty && store.studentCount() === 0) await seedDemo(store, now());
+  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) await seedDemo(store, now());
 
   return app;
 }

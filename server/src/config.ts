@@ -1,3 +1,4 @@
+import { isPostgresUrl } from './db';
 import type { StartOptions } from './app';
 import { mailFromEnv } from './mail';
 
@@ -53,6 +54,7 @@ export function configFromEnv(
     host,
     port,
     dataDir: env.DATA_DIR || './data',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     publicUrl,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -95,4 +97,12 @@ export function trustProxy(v: string | undefined): number | string[] | false {
       throw new Error(`TRUST_PROXY must be a hop count or proxy addresses, got ${a}`);
   }
   return list;
+}
+
+/** DATABASE_URL: a postgres:// address selects PostgreSQL; unset or empty keeps SQLite in DATA_DIR. */
+export function databaseUrl(v: string | undefined): string | undefined {
+  const value = (v ?? '').trim();
+  if (value === '') return undefined;
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return value;
 }

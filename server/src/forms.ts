@@ -40,7 +40,8 @@ export const formParsers = fp(async (app) => {
     { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
     (req, body, done) => {
       if (body === '') done(null, undefined);
-      else jsonParser(req, body as string, done);
+      // Answers through done, never through a promise.
+      else void jsonParser(req, body as string, done);
     },
   );
 

@@ -5,7 +5,7 @@ import { openStore } from './store';
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
 async function main(): Promise<void> {
   const dataDir = process.env.DATA_DIR || './data';
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
   try {
     const { id, created } = await seedDemo(store, Date.now());
     console.log(
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     await seedOfficeDemo(store, Date.now());
     console.log(`Office console (/office/): ${DEMO_OFFICE.email} / ${DEMO_OFFICE.password}`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

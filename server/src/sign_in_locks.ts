@@ -16,14 +16,18 @@ export interface SignInLock {
 }
 
 /** Whether the student (by id or sign-in e-mail) is locked out of signing in, and until when. */
-export function signInLockOf(store: Store, student: number | string, now: number): SignInLock | undefined {
-  const email = typeof student === 'number' ? store.studentById(student)?.email : student;
+export async function signInLockOf(
+  store: Store,
+  student: number | string,
+  now: number,
+): Promise<SignInLock | undefined> {
+  const email = typeof student === 'number' ? (await store.studentById(student))?.email : student;
   if (email === undefined) return undefined;
-  const row = store.signInAccount(signInAccountKey(email), now);
+  const row = await store.signInAccount(signInAccountKey(email), now);
   return row?.locked ? { lockedUntil: row.ends_at, failures: row.failures } : undefined;
 }
 
 /** Lifts the student's lock and forgets their failed sign-ins, from every address. */
-export function liftSignInLock(store: Store, email: string): void {
-  store.clearSignInFailures(signInAccountKey(email));
+export async function liftSignInLock(store: Store, email: string): Promise<void> {
+  await store.clearSignInFailures(signInAccountKey(email));
 }

@@ -200,9 +200,9 @@ export async function addStudentsWithPassword(
 ): Promise<string[]> {
   const hash = await hashPassword(password);
   const emails = Array.from({ length: count }, (_, i) => `nat${i}@student.test`);
-  store.db.transaction(() => {
-    emails.forEach((email, i) =>
-      store.addStudent(
+  await store.tx(async (t) => {
+    for (const [i, email] of emails.entries())
+      await t.addStudent(
         {
           email,
           passwordHash: hash,
@@ -213,8 +213,7 @@ export async function addStudentsWithPassword(
           phoneNumber: '1',
         },
         Date.now(),
-      ),
-    );
-  })();
+      );
+  });
   return emails;
 }

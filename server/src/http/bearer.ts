@@ -30,7 +30,7 @@ export function bearerHash(req: FastifyRequest, reply: FastifyReply): string {
 export function requireStudent(api: FastifyInstance, store: Store, now: () => number): void {
   api.addHook('onRequest', async (req, reply) => {
     const tokenHash = bearerHash(req, reply);
-    const studentId = store.tokenOwner(tokenHash, now());
+    const studentId = await store.tokenOwner(tokenHash, now());
     if (studentId === undefined) unauthenticated(reply);
     req.auth = { studentId, tokenHash };
   });

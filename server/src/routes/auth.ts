@@ -54,7 +54,7 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     '/logout',
     { config: { accepts: ['none', 'json', 'multipart'], writes: true } },
     async (req, reply) => {
-      store.deleteToken(bearerHash(req, reply));
+      await store.deleteToken(bearerHash(req, reply));
       return { message: 'Signed out' };
     },
   );
@@ -73,7 +73,7 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
       throw new HttpError(429, 'Too many sign-in attempts; try again later');
     };
     const started = now();
-    const rows = store.signInFailures(account, address, started);
+    const rows = await store.signInFailures(account, address, started);
     const accountRow = rows.find((r) => r.account === account && r.address === '');
     const pairRow = rows.find((r) => r.account === account && r.address !== '');
     const addressRow = rows.find((r) => r.account === '');
@@ -93,7 +93,7 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
       // Everyone behind a flooding address waits, side by side rather than in one queue, so a
       // guesser there costs the students a pause and never their sign-in.
       if (flooding) await new Promise((r) => setTimeout(r, limits.throttleMs));
-      const found = email ? store.studentByEmail(email) : undefined;
+      const found = email ? await store.studentByEmail(email) : undefined;
       let ok = false;
       if (password.length <= MAX_PASSWORD_LENGTH) {
         if (found) ok = await verifyPassword(password, found.password_hash);
@@ -108,7 +108,7 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     }
     if (!student) {
       const t = now();
-      const counted = store.countSignInFailure({
+      const counted = await store.countSignInFailure({
         account,
         address,
         now: t,
@@ -121,17 +121,15 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     }
     const { token, hash } = newToken();
     const t = now();
-    const issued = store.db
-      .transaction(() => {
-        // Locked meanwhile by failures elsewhere (another check here, another server process).
-        if (store.signInAccount(account, t)?.locked) return 'locked';
-        // The student's own mistakes from this address are forgiven; others' still count.
-        if (pairRow) store.forgiveSignInPair(account, address, pairRow.failures);
-        // The password may have changed (here or by the office) while the hash was checked.
-        return store.addTokenIfPassword(hash, student.id, student.password_hash, t, t + TOKEN_LIFETIME_MS);
-      })
-      .immediate();
-    if (issued === 'locked') refuse((store.signInAccount(account, t)?.ends_at ?? t) - t);
+    const issued = await store.tx(async (s) => {
+      // Locked meanwhile by failures elsewhere (another check here, another server process).
+      if ((await s.signInAccount(account, t))?.locked) return 'locked';
+      // The student's own mistakes from this address are forgiven; others' still count.
+      if (pairRow) await s.forgiveSignInPair(account, address, pairRow.failures);
+      // The password may have changed (here or by the office) while the hash was checked.
+      return s.addTokenIfPassword(hash, student.id, student.password_hash, t, t + TOKEN_LIFETIME_MS);
+    });
+    if (issued === 'locked') refuse(((await store.signInAccount(account, t))?.ends_at ?? t) - t);
     if (!issued) throw new HttpError(401, 'Invalid login credentials');
     return { data: { access_token: token, token_type: 'Bearer', expires_in: TOKEN_LIFETIME_MS / 1000 } };
   });
@@ -151,14 +149,12 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
       const hash = await hashPassword(password);
       // Whoever else holds a session of this student loses it; the device that asked stays signed in,
       // unless a change from another session ended it while the hash was computed.
-      const changed = store.db
-        .transaction(() => {
-          if (store.tokenOwner(a.tokenHash, now()) !== a.studentId) return false;
-          store.setPassword(a.studentId, hash);
-          store.revokeTokensExcept(a.studentId, a.tokenHash);
-          return true;
-        })
-        .immediate();
+      const changed = await store.tx(async (s) => {
+        if ((await s.tokenOwner(a.tokenHash, now())) !== a.studentId) return false;
+        await s.setPassword(a.studentId, hash);
+        await s.revokeTokensExcept(a.studentId, a.tokenHash);
+        return true;
+      });
       if (!changed) throw new HttpError(401, 'Unauthenticated');
       return { message: 'Password changed' };
     });

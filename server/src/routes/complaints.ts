@@ -92,8 +92,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
   requireStudent(api, store, now);
 
   /** The student's own complaint, or 404 whether it belongs to someone else or does not exist. */
-  function ownPendingComplaint(id: number, a: Auth): ComplaintRow {
-    const c = store.complaintById(id);
+  async function ownPendingComplaint(id: number, a: Auth): Promise<ComplaintRow> {
+    const c = await store.complaintById(id);
     if (!c || c.student_id !== a.studentId) throw new HttpError(404, 'Complaint not found');
     if (c.status !== '0') throw new HttpError(409, 'Only pending complaints can be changed');
     return c;
@@ -126,7 +126,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
       await nextTurn();
       // Older than the last one sent: a complaint registered meanwhile is newer and not shown,
       // none is shown twice.
-      rows = store.complaintsBefore(studentId, rows[rows.length - 1].id, LIST_PAGE_ROWS);
+      rows = await store.complaintsBefore(studentId, rows[rows.length - 1].id, LIST_PAGE_ROWS);
     }
     yield out(Buffer.from(']'));
     if (keptBytes <= KEEP_LIST_BYTES) answers.put('complaints', studentId, version, Buffer.concat(kept));
@@ -138,7 +138,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     const kept = answers.lookup('complaints', a.studentId);
     if (kept) return sendAnswer(req, reply, kept);
     const version = store.dataVersion();
-    const first = store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, LIST_PAGE_ROWS);
+    const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, LIST_PAGE_ROWS);
     if (first.length < LIST_PAGE_ROWS) {
       const json = Buffer.from(JSON.stringify(first.map(complaintWire)));
       return sendAnswer(req, reply, answers.put('complaints', a.studentId, version, json));
@@ -169,14 +169,14 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
       checkStudentField(form, a);
       const title = text(form, 'title', MAX_TITLE);
       const description = text(form, 'description', MAX_DESCRIPTION);
-      if (store.counts(a.studentId).total >= complaintLimits.maxStored) {
+      if ((await store.counts(a.studentId)).total >= complaintLimits.maxStored) {
         throw new HttpError(
           429,
           `Too many complaints stored (at most ${complaintLimits.maxStored}); delete some first`,
         );
       }
-      const id = store.addComplaint(a.studentId, title, description, now());
-      return { message: 'Complaint registered', data: complaintWire(store.complaintById(id)!) };
+      const id = await store.addComplaint(a.studentId, title, description, now());
+      return { message: 'Complaint registered', data: complaintWire((await store.complaintById(id))!) };
     },
   );
 
@@ -187,11 +187,11 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     const id = complaintId(required(form, 'complaint_id'));
     const title = text(form, 'title', MAX_TITLE);
     const description = text(form, 'description', MAX_DESCRIPTION);
-    ownPendingComplaint(id, a);
-    if (!store.updatePending(id, a.studentId, title, description, now())) {
+    await ownPendingComplaint(id, a);
+    if (!(await store.updatePending(id, a.studentId, title, description, now()))) {
       throw new HttpError(409, 'Only pending complaints can be changed');
     }
-    return { message: 'Complaint updated', data: complaintWire(store.complaintById(id)!) };
+    return { message: 'Complaint updated', data: complaintWire((await store.complaintById(id))!) };
   });
 
   api.delete<{ Params: { id: string } }>(
@@ -200,8 +200,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     async (req) => {
       const a = auth(req);
       const id = complaintId(req.params.id);
-      ownPendingComplaint(id, a);
-      if (!store.deletePending(id, a.studentId))
+      await ownPendingComplaint(id, a);
+      if (!(await store.deletePending(id, a.studentId)))
         throw new HttpError(409, 'Only pending complaints can be changed');
       return { message: 'Complaint deleted' };
     },
@@ -209,8 +209,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
 
   api.get('/total-complaint', NO_BODY, async (req, reply) => {
     const studentId = auth(req).studentId;
-    const answer = answers.get('counts', studentId, () => {
-      const c = store.counts(studentId);
+    const answer = await answers.get('counts', studentId, async () => {
+      const c = await store.counts(studentId);
       return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
     });
     return sendAnswer(req, reply, answer);

@@ -2,30 +2,35 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../secrets';
+import { errorKind } from '../db';
 import { isBusy, type Store } from '../store';
 
 export interface HealthOptions {
   store: Store;
-  uploadsDir: string;
+  /** The picture folder to probe; none when the pictures are kept in the database. */
+  uploadsDir: string | undefined;
   now: () => number;
   /** How long a check's result is reused. */
   cacheMs?: number;
 }
 
-// Readiness: ok only while the database takes a commit and the picture folder a synced file.
+// Readiness: ok only while the database takes a commit and the picture folder (if the pictures
+// are files) a synced file.
 // Checked at most once per cacheMs, as anyone may ask.
 export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promise<void> {
   const { store, uploadsDir, now } = o;
   let health: { at: number; problem: string | undefined } | undefined;
   async function storeProblem(): Promise<string | undefined> {
     try {
-      store.checkWrite(now());
+      await store.checkWrite(now());
     } catch (err) {
       const code = (err as { code?: string }).code ?? 'error';
+      if (errorKind(err) === 'unavailable') return `the database cannot be reached (${code})`;
       return isBusy(err)
         ? 'the database is locked by another process'
         : `the database cannot be written (${code})`;
     }
+    if (uploadsDir === undefined) return undefined;
     const probe = path.join(uploadsDir, `.health-${randomName()}`);
     try {
       const fh = await fs.promises.open(probe, 'wx', 0o600);

@@ -1,30 +1,20 @@
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { NO_BODY, readForm, WRITING_FORM } from '../forms';
 import { auth, requireStudent } from '../http/bearer';
 import { HttpError } from '../http/errors';
 import { uploadSlots, type UploadLimits } from '../http/limits';
 import { inspectImage, MAX_IMAGE_PIXELS, normalise, withinLimits } from '../images';
+import type { Pictures } from '../pictures';
 import { randomName } from '../secrets';
 import type { Store, StudentRow } from '../store';
-
-async function syncDir(dir: string): Promise<void> {
-  const fh = await fs.promises.open(dir, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
 
 const NOT_AN_IMAGE = 'profile_pic must be a complete PNG, JPEG or WebP image';
 
 export interface ProfileRouteOptions {
   store: Store;
   now: () => number;
-  uploadsDir: string;
+  pictures: Pictures;
   /** Base of picture addresses; defaults to the address the server listens on. */
   publicUrl?: string;
   uploadLimits: UploadLimits;
@@ -32,7 +22,7 @@ export interface ProfileRouteOptions {
 
 /** The student's profile and its picture; under /api/auth. */
 export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions): Promise<void> {
-  const { store, uploadsDir } = o;
+  const { store } = o;
   requireStudent(api, store, o.now);
 
   const publicUrl = (): string => {
@@ -54,7 +44,7 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
   });
 
   api.post('/profile', NO_BODY, async (req) => {
-    const student = store.studentById(auth(req).studentId);
+    const student = await store.studentById(auth(req).studentId);
     if (!student) throw new HttpError(401, 'Unauthenticated');
     return { data: profileWire(student) };
   });
@@ -76,30 +66,7 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
       throw new HttpError(422, NOT_AN_IMAGE);
     }
     const name = `${randomName()}.${stored.extension}`;
-    const tmp = path.join(uploadsDir, `.${name}.tmp`);
-    // On disk before the database points at it, so a crash cannot leave a profile showing a torn file.
-    const fh = await fs.promises.open(tmp, 'wx', 0o600);
-    try {
-      await fh.writeFile(stored.data);
-      await fh.sync();
-      await fh.close();
-      await fs.promises.rename(tmp, path.join(uploadsDir, name));
-      // The rename itself reaches the disk only with its directory.
-      await syncDir(uploadsDir);
-    } catch (err) {
-      await fh.close().catch(() => undefined);
-      await fs.promises.rm(tmp, { force: true });
-      throw err;
-    }
-    const old = store.studentById(a.studentId)?.profile_pic;
-    try {
-      store.setPicture(a.studentId, name);
-    } catch (err) {
-      // Not pointed at (the database was busy, say): nobody would ever delete it.
-      await fs.promises.rm(path.join(uploadsDir, name), { force: true });
-      throw err;
-    }
-    if (old) await fs.promises.rm(path.join(uploadsDir, old), { force: true });
+    await o.pictures.setProfile(store, a.studentId, name, { type: info.mime, bytes: stored.data }, o.now());
     return {
       message: 'Profile picture uploaded',
       data: { profile_pic: `${publicUrl()}/uploads/${name}` },

@@ -2,13 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import type { Pictures } from '../pictures';
 
 // index-3f2a…e9.js from the web export, Poppins_400Regular.093e…2a.ttf from its assets.
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+function pictureHeaders(res: FastifyReply): void {
+  res.header('Cache-Control', 'public, max-age=86400');
+  res.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+  // Shown by <img> on a page of another origin too (CORS_ORIGINS).
+  res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+}
+
 export interface StaticAppOptions {
-  uploadsDir: string;
+  pictures: Pictures;
   /** A web build to serve under the same origin, with index.html as fallback for app routes. */
   staticDir?: string;
 }
@@ -16,19 +25,25 @@ export interface StaticAppOptions {
 /** The uploaded pictures, the web build, and the answer for everything else. */
 export const staticApp = fp<StaticAppOptions>(async (app, o) => {
   // Pictures are fetched by <img> without a bearer header; their random names are the only key.
-  await app.register(fastifyStatic, {
-    root: o.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('Cache-Control', 'public, max-age=86400');
-      res.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-      // Shown by <img> on a page of another origin too (CORS_ORIGINS).
-      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    },
-  });
+  const pictures = o.pictures;
+  if (pictures.folder !== undefined) {
+    await app.register(fastifyStatic, {
+      root: pictures.folder,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: pictureHeaders,
+    });
+  } else {
+    // Kept in the database: every instance serves every picture.
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const picture = await pictures.read(req.params.name);
+      if (!picture) return reply.callNotFound();
+      pictureHeaders(reply);
+      return reply.type(picture.type).send(picture.bytes);
+    });
+  }
 
   const staticDir = o.staticDir ? path.resolve(o.staticDir) : undefined;
   if (staticDir) {
