@@ -23,13 +23,13 @@ afterEach(() => server.close());
 const PENDING = 2; // the demo's "Projector in room 204 is broken"
 
 /** The complaints and staff as the database holds them, to show that a refused request changed nothing. */
-function snapshot() {
+async function snapshot() {
   const db = server.app.store.db;
   return JSON.stringify([
-    db.prepare('SELECT id, status, reply, title FROM complaints ORDER BY id').all(),
-    db.prepare('SELECT id, role, disabled_at FROM staff ORDER BY id').all(),
-    db.prepare('SELECT COUNT(*) AS n FROM complaint_replies').get(),
-    db.prepare('SELECT id, password_hash, deactivated_at FROM students ORDER BY id').all(),
+    await db.all('SELECT id, status, reply, title FROM complaints ORDER BY id'),
+    await db.all('SELECT id, role, disabled_at FROM staff ORDER BY id'),
+    await db.get('SELECT COUNT(*) AS n FROM complaint_replies'),
+    await db.all('SELECT id, password_hash, deactivated_at FROM students ORDER BY id'),
   ]);
 }
 
@@ -79,7 +79,7 @@ function formOf(fields: Record<string, string>): FormData {
 describe('who may open the console', () => {
   it('refuses an anonymous visitor and a student bearer token on every page and action', async () => {
     const student = await token(server.url);
-    const before = snapshot();
+    const before = await snapshot();
     for (const headers of [{}, bearer(student)]) {
       const visitor = new OfficeClient(server.url);
       await visitor.get('/office/sign-in'); // a CSRF token of its own, so only the session is missing
@@ -90,7 +90,7 @@ describe('who may open the console', () => {
       }
       for (const [p, fields] of ACTIONS) assertToSignIn(await visitor.post(p, fields, headers), `POST ${p}`);
     }
-    assert.equal(snapshot(), before);
+    assert.equal(await snapshot(), before);
   });
 
   it('refuses a console session on the student API', async () => {
@@ -116,7 +116,7 @@ describe('who may open the console', () => {
 
   it('keeps admin pages and actions from the staff role', async () => {
     const clerk = await signedIn(server, CLERK);
-    const before = snapshot();
+    const before = await snapshot();
     assert.equal((await clerk.get('/office/audit')).status, 403);
     assert.equal((await clerk.get('/office/staff')).status, 403);
     assert.equal((await clerk.post('/office/staff/1/disable', {})).status, 403);
@@ -133,7 +133,7 @@ describe('who may open the console', () => {
       ).status,
       403,
     );
-    assert.equal(snapshot(), before);
+    assert.equal(await snapshot(), before);
     const admin = await signedIn(server, ADMIN);
     assert.equal((await admin.get('/office/audit')).status, 200);
     assert.equal((await admin.get('/office/staff')).status, 200);
@@ -162,7 +162,7 @@ describe('sessions', () => {
     assertToSignIn(await busy.get('/office/'), 'over 12 hours');
 
     const disabled = await signedIn(server);
-    setStaffDisabled(server.app.store, CLERK.email, true, { staffId: null, label: 'test' }, Date.now());
+    await setStaffDisabled(server.app.store, CLERK.email, true, { staffId: null, label: 'test' }, Date.now());
     assertToSignIn(await disabled.get('/office/'), 'disabled');
     const again = await new OfficeClient(server.url).signIn(CLERK.email, CLERK.password);
     assert.equal(again.status, 403);
@@ -259,11 +259,13 @@ describe('sessions', () => {
     assertToSignIn(await elsewhere.get('/office/'), 'the other session');
     assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, CLERK.password)).status, 401);
     assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, 'new-pass-4567')).status, 303);
-    const logged = server.app.store.db
-      .prepare("SELECT actor FROM audit_log WHERE action = 'password changed'")
-      .pluck()
-      .all();
-    assert.deepEqual(logged, [`${CLERK.name} <${CLERK.email}>`]);
+    const logged = await server.app.store.db.all<{ actor: string }>(
+      "SELECT actor FROM audit_log WHERE action = 'password changed'",
+    );
+    assert.deepEqual(
+      logged.map((r) => r.actor),
+      [`${CLERK.name} <${CLERK.email}>`],
+    );
   });
 
   it('sets the cookie HttpOnly, SameSite=Strict, and Secure behind https', async () => {
@@ -318,7 +320,7 @@ describe('CSRF', () => {
   it('changes nothing for a form without its token or with another session’s', async () => {
     const clerk = await signedIn(server);
     const other = await signedIn(server, ADMIN);
-    const before = snapshot();
+    const before = await snapshot();
     const [clerkToken, otherToken] = [clerk.csrf, other.csrf];
     for (const [i, csrf] of [null, '', 'forged-token', otherToken].entries()) {
       const reply = await clerk.post(`/office/complaints/${PENDING}/reply`, {
@@ -333,7 +335,7 @@ describe('CSRF', () => {
       const admin = await other.post('/office/staff/2/disable', { _csrf: i === 3 ? clerkToken : csrf });
       assert.equal(admin.status, 403);
     }
-    assert.equal(snapshot(), before);
+    assert.equal(await snapshot(), before);
     assert.equal((await clerk.get('/office/')).status, 200, 'still signed in');
     // A sign-in form needs its token too, so a page elsewhere cannot sign a browser in.
     const fresh = new OfficeClient(server.url);

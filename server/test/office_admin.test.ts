@@ -26,9 +26,9 @@ function admin(args: string[], input?: string): Promise<{ code: number; stdout: 
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-office-admin-'));
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir });
   await seedDemo(store, Date.now());
-  store.close();
+  await store.close();
 });
 after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -161,18 +161,18 @@ describe('set-staff-role', () => {
     await admin(['enable-staff', '--email', 'desk@office.test']);
     const down = await role('head@office.test', 'staff');
     assert.equal(down.code, 0, down.stderr);
-    const store = openStore(dataDir);
+    const store = await openStore({ dataDir });
     try {
-      const logged = store.db
-        .prepare("SELECT actor, detail FROM audit_log WHERE action = 'role changed' ORDER BY id")
-        .all() as { actor: string; detail: string }[];
+      const logged = await store.db.all<{ actor: string; detail: string }>(
+        "SELECT actor, detail FROM audit_log WHERE action = 'role changed' ORDER BY id",
+      );
       assert.deepEqual(
         logged.map((l) => l.detail),
         ['Desk <desk@office.test>, staff to admin', 'Head <head@office.test>, admin to staff'],
       );
       assert.match(logged[0].actor, /^admin command \(/);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -187,24 +187,26 @@ describe('reply command', () => {
     const replaced = await admin(['reply', '2', 'Fixed on Tuesday.', '--replace']);
     assert.equal(replaced.code, 0, replaced.stderr);
     assert.match(replaced.stdout, /reply replaced/);
-    const store = openStore(dataDir);
+    const store = await openStore({ dataDir });
     try {
-      assert.equal(store.complaintById(2)!.reply, 'Fixed on Tuesday.');
-      const texts = store.db
-        .prepare('SELECT text FROM complaint_replies WHERE complaint_id = 2 ORDER BY id')
-        .pluck()
-        .all();
-      assert.deepEqual(texts, ['Fixed on Monday.', 'Fixed on Tuesday.']);
-      const actions = store.db
-        .prepare('SELECT action, actor FROM audit_log WHERE complaint_id = 2 ORDER BY id')
-        .all() as { action: string; actor: string }[];
+      assert.equal((await store.complaintById(2))!.reply, 'Fixed on Tuesday.');
+      const texts = await store.db.all<{ text: string }>(
+        'SELECT text FROM complaint_replies WHERE complaint_id = 2 ORDER BY id',
+      );
+      assert.deepEqual(
+        texts.map((r) => r.text),
+        ['Fixed on Monday.', 'Fixed on Tuesday.'],
+      );
+      const actions = await store.db.all<{ action: string; actor: string }>(
+        'SELECT action, actor FROM audit_log WHERE complaint_id = 2 ORDER BY id',
+      );
       assert.deepEqual(
         actions.map((a) => a.action),
         ['reply', 'reply edited'],
       );
       assert.match(actions[0].actor, /^admin command \(/);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

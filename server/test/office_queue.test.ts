@@ -54,7 +54,7 @@ before(async () => {
     );
   const now = Date.now();
   for (const c of FIXTURE)
-    store.addComplaint(
+    await store.addComplaint(
       ids[c.student],
       c.title,
       c.description,
@@ -125,18 +125,18 @@ describe('the queue', () => {
       ['?status=bogus&page=-3&course=', await titles('')],
     ];
     for (const [query, expected] of cases) assert.deepEqual(await titles(query), expected, query);
-    assert.equal(server.app.store.allComplaints().length, FIXTURE.length);
+    assert.equal((await server.app.store.allComplaints()).length, FIXTURE.length);
   });
 
   it('pages through a long queue with the filters kept', async () => {
     const store = server.app.store;
     const extra = PAGE_SIZE + 3;
-    const sid = store.allComplaints()[0].student_id;
+    const sid = (await store.allComplaints())[0].student_id;
     const added: number[] = [];
-    store.db.transaction(() => {
+    await store.tx(async (t) => {
       for (let i = 0; i < extra; i++)
-        added.push(store.addComplaint(sid, `Paging item ${i}`, 'x', Date.now() - 2 * DAY));
-    })();
+        added.push(await t.addComplaint(sid, `Paging item ${i}`, 'x', Date.now() - 2 * DAY));
+    });
     try {
       const first = await clerk.get('/office/?q=paging');
       assert.match(text(first.html), new RegExp(`${extra} complaints, oldest first`));
@@ -147,14 +147,14 @@ describe('the queue', () => {
       // Past the end: the last page.
       assert.deepEqual(await titles('?q=paging&page=99'), second);
     } finally {
-      for (const id of added) store.db.prepare('DELETE FROM complaints WHERE id = ?').run(id);
+      for (const id of added) await store.db.run('DELETE FROM complaints WHERE id = ?', [id]);
     }
   });
 
   it('escapes what students wrote', async () => {
     const store = server.app.store;
-    const sid = store.allComplaints()[0].student_id;
-    const id = store.addComplaint(
+    const sid = (await store.allComplaints())[0].student_id;
+    const id = await store.addComplaint(
       sid,
       '<script>alert(1)</script>',
       '<img src=x onerror=alert(1)> & "quotes"',
@@ -167,7 +167,7 @@ describe('the queue', () => {
         assert.match(res.html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/, p);
       }
     } finally {
-      store.db.prepare('DELETE FROM complaints WHERE id = ?').run(id);
+      await store.db.run('DELETE FROM complaints WHERE id = ?', [id]);
     }
   });
 });
@@ -202,14 +202,14 @@ describe('CSV export', () => {
 
   it('exports a long list in batches, each row once and in order across equal times', async () => {
     const store = server.app.store;
-    const sid = store.allComplaints()[0].student_id;
+    const sid = (await store.allComplaints())[0].student_id;
     const at = Date.now() - 3 * DAY;
     const added: number[] = [];
     // More than two batches, all registered in the same millisecond: only the id orders them.
-    store.db.transaction(() => {
+    await store.tx(async (t) => {
       for (let i = 0; i < 2 * EXPORT_BATCH + 7; i++)
-        added.push(store.addComplaint(sid, `Batch row ${i}`, 'x', at));
-    })();
+        added.push(await t.addComplaint(sid, `Batch row ${i}`, 'x', at));
+    });
     try {
       for (const [query, expected] of [
         ['?q=batch', added],
@@ -225,9 +225,9 @@ describe('CSV export', () => {
         assert.deepEqual(ids, expected, query);
       }
     } finally {
-      store.db.transaction(() => {
-        for (const id of added) store.db.prepare('DELETE FROM complaints WHERE id = ?').run(id);
-      })();
+      await store.tx(async (t) => {
+        for (const id of added) await t.db.run('DELETE FROM complaints WHERE id = ?', [id]);
+      });
     }
   });
 

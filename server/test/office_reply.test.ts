@@ -48,14 +48,12 @@ async function reply(c: OfficeClient, id: number, textValue: string, edit = fals
 
 const versionOf = (html: string) => /name="version" value="([^"]+)"/.exec(html)?.[1] ?? '';
 const auditActions = () =>
-  server.app.store.db
-    .prepare('SELECT action, actor, complaint_id, detail FROM audit_log ORDER BY id')
-    .all() as {
+  server.app.store.db.all<{
     action: string;
     actor: string;
     complaint_id: number | null;
     detail: string;
-  }[];
+  }>('SELECT action, actor, complaint_id, detail FROM audit_log ORDER BY id');
 
 describe('replying', () => {
   it('stores the reply, marks the complaint solved, and the app shows it', async () => {
@@ -194,7 +192,7 @@ describe('the record', () => {
     await reply(clerk, PROJECTOR, 'Fixed, and tested.', true);
     await clerk.post('/office/sign-out', {});
     const clerkLabel = `${CLERK.name} <${CLERK.email}>`;
-    const mine = auditActions().filter((a) => a.actor === clerkLabel);
+    const mine = (await auditActions()).filter((a) => a.actor === clerkLabel);
     assert.deepEqual(
       mine.map((a) => [a.action, a.complaint_id]),
       [
@@ -246,11 +244,11 @@ describe('the record', () => {
     assert.match(text((await clerk.get('/office/complaints/999')).html), /no complaint with this number/);
   });
 
-  it('cannot be changed or emptied', () => {
+  it('cannot be changed or emptied', async () => {
     const db = server.app.store.db;
     for (const sql of ["UPDATE audit_log SET actor = 'someone else'", 'DELETE FROM audit_log'])
-      assert.throws(() => db.exec(sql), /append-only/, sql);
-    assert.ok(auditActions().length > 0);
+      await assert.rejects(db.exec(sql), /append-only/, sql);
+    assert.ok((await auditActions()).length > 0);
   });
 
   it('lists a solved complaint with its reply under solved, searchable by student', async () => {

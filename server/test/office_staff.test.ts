@@ -21,13 +21,14 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const db = () => server.app.store.db;
-const activeAdmins = () =>
-  db()
-    .prepare("SELECT email FROM staff WHERE role = 'admin' AND disabled_at IS NULL ORDER BY email")
-    .pluck()
-    .all();
+const activeAdmins = async () =>
+  (
+    await db().all<{ email: string }>(
+      "SELECT email FROM staff WHERE role = 'admin' AND disabled_at IS NULL ORDER BY email",
+    )
+  ).map((r) => r.email);
 const auditOf = (action: string) =>
-  db().prepare('SELECT actor, detail FROM audit_log WHERE action = ? ORDER BY id').all(action);
+  db().all('SELECT actor, detail FROM audit_log WHERE action = ? ORDER BY id', [action]);
 
 /** Session rows of an account, read from the sessions database itself. */
 function sessionRows(staffId: number): number {
@@ -107,7 +108,8 @@ describe('the last active admin', () => {
           ? 0
           : await addStaff(server.app.store, { ...DEPUTY, role: 'admin' }, byTest, Date.now());
       const deputy = c.deputy === 'active' ? await signedIn(server, DEPUTY) : null;
-      if (c.deputy === 'disabled') setStaffDisabled(server.app.store, DEPUTY.email, true, byTest, Date.now());
+      if (c.deputy === 'disabled')
+        await setStaffDisabled(server.app.store, DEPUTY.email, true, byTest, Date.now());
       const chief = await signedIn(server, ADMIN);
       const answers = await c.run({ chief, deputy, deputyId });
       // Whichever goes first wins; the other is refused by the last-admin check, or because its
@@ -128,7 +130,7 @@ describe('the last active admin', () => {
           String(got),
         );
       } else assert.deepEqual(got, ['last admin']);
-      const left = activeAdmins();
+      const left = await activeAdmins();
       if (c.left[0] === 'one') assert.equal(left.length, 1, String(left));
       else assert.deepEqual(left, c.left);
     });
@@ -144,7 +146,7 @@ describe('the last active admin', () => {
     const down = await chief.post(`/office/staff/${adminId}/role`, { role: 'staff' });
     assert.equal(down.location, '/office/', 'off the staff page it may no longer open');
     assert.equal((await chief.get('/office/staff')).status, 403);
-    assert.deepEqual(activeAdmins(), [DEPUTY.email]);
+    assert.deepEqual(await activeAdmins(), [DEPUTY.email]);
   });
 });
 
@@ -170,7 +172,7 @@ describe('changes to an account', () => {
       ['/office/staff/999/role', { role: 'admin' }, 404],
     ];
     for (const [p, fields, status] of refused) assert.equal((await chief.post(p, fields)).status, status, p);
-    assert.deepEqual(auditOf('role changed'), [
+    assert.deepEqual(await auditOf('role changed'), [
       { actor: `${ADMIN.name} <${ADMIN.email}>`, detail: `${CLERK.name} <${CLERK.email}>, staff to admin` },
       { actor: `${ADMIN.name} <${ADMIN.email}>`, detail: `${CLERK.name} <${CLERK.email}>, admin to staff` },
     ]);
@@ -188,7 +190,7 @@ describe('changes to an account', () => {
     assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, CLERK.password)).status, 303);
     const who = `${CLERK.name} <${CLERK.email}>`;
     assert.deepEqual(
-      [...auditOf('staff disabled'), ...auditOf('staff enabled')].map(
+      [...(await auditOf('staff disabled')), ...(await auditOf('staff enabled'))].map(
         (r) => (r as { detail: string }).detail,
       ),
       [who, who],
@@ -209,8 +211,8 @@ describe('changes to an account', () => {
     assert.ok(password.length >= 16, password);
     assert.doesNotMatch((await chief.get('/office/staff')).html, new RegExp(password), 'only on that answer');
     const stored =
-      JSON.stringify(db().prepare('SELECT * FROM staff').all()) +
-      JSON.stringify(db().prepare('SELECT * FROM audit_log').all());
+      JSON.stringify(await db().all('SELECT * FROM staff')) +
+      JSON.stringify(await db().all('SELECT * FROM audit_log'));
     assert.ok(!stored.includes(password), 'nowhere in the database');
     assert.match(text((await chief.get('/office/staff')).html), /New Clerk new@office\.test .* never/);
     assert.equal((await new OfficeClient(server.url).signIn('new@office.test', password)).status, 303);
@@ -239,7 +241,7 @@ describe('changes to an account', () => {
       assert.match(text(res.html), message);
       assert.doesNotMatch(res.html, /<code>/, 'no password made up for a refused account');
     }
-    assert.equal(db().prepare('SELECT COUNT(*) FROM staff').pluck().get(), 4);
+    assert.equal((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n, 4);
   });
 });
 
@@ -274,7 +276,7 @@ describe('one’s own password', () => {
     stale.cookie = old;
     assertToSignIn(await stale.get('/office/'), 'the old id');
     assert.equal((await clerk.get('/office/')).status, 200);
-    const log = JSON.stringify(db().prepare('SELECT * FROM audit_log').all());
+    const log = JSON.stringify(await db().all('SELECT * FROM audit_log'));
     assert.ok(!log.includes('next-pass-123') && !log.includes(CLERK.password), 'no password in the log');
   });
 });

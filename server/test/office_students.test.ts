@@ -26,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const db = () => server.app.store.db;
-const studentCount = () => db().prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number };
+const studentCount = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM students');
 
 /** The problems table of an import preview: line → text. */
 function problems(page: Page): Map<string, string> {
@@ -95,14 +95,14 @@ describe('importing a class', () => {
       line('ADM-1', '"Okafor, Chidi"', 'chidi@student.test', 'BSc Physics', '2025', '555 0001'),
       ...bad.map(([l]) => l),
     ].join('\n');
-    const before = studentCount();
+    const before = await studentCount();
     const res = await preview(csv);
     assert.equal(res.status, 422);
     const found = problems(res);
     bad.forEach(([, message], i) => assert.match(found.get(String(i + 3)) ?? '', message, `line ${i + 3}`));
     assert.equal(found.size, bad.length, 'the sound line 2 is not listed');
     assert.doesNotMatch(res.html, /import\/confirm/);
-    assert.deepEqual(studentCount(), before);
+    assert.deepEqual(await studentCount(), before);
   });
 
   it('refuses a file it cannot read as a whole', async () => {
@@ -117,7 +117,7 @@ describe('importing a class', () => {
       assert.equal(res.status, 422, String(csv));
       assert.match(problems(res).get(where) ?? '', message, String(csv));
     }
-    assert.deepEqual(studentCount(), { n: 1 });
+    assert.deepEqual(await studentCount(), { n: 1 });
   });
 
   it('adds a sound class in one transaction, with passwords that sign in to the app', async () => {
@@ -131,7 +131,7 @@ describe('importing a class', () => {
     const res = await preview(Buffer.from(csv));
     assert.equal(res.status, 200, text(res.html));
     assert.match(text(res.html), /3 students to add/);
-    assert.deepEqual(studentCount(), { n: 1 }, 'the preview writes nothing');
+    assert.deepEqual(await studentCount(), { n: 1 }, 'the preview writes nothing');
 
     const done = await confirm(res);
     assert.equal(done.status, 200, text(done.html));
@@ -149,14 +149,14 @@ describe('importing a class', () => {
       assert.equal((await token(server.url, email, password)).length, 43, email);
     }
     assert.equal(new Set(rows.map((r) => r[3])).size, 3);
-    const stored = JSON.stringify(db().prepare('SELECT * FROM students').all());
-    const logged = JSON.stringify(db().prepare('SELECT * FROM audit_log').all());
+    const stored = JSON.stringify(await db().all('SELECT * FROM students'));
+    const logged = JSON.stringify(await db().all('SELECT * FROM audit_log'));
     for (const [, , , password] of rows) {
       assert.ok(!stored.includes(password) && !logged.includes(password), 'never stored in the clear');
     }
-    const actions = db()
-      .prepare("SELECT action, actor FROM audit_log WHERE action LIKE 'student%' ORDER BY id")
-      .all() as { action: string; actor: string }[];
+    const actions = await db().all<{ action: string; actor: string }>(
+      "SELECT action, actor FROM audit_log WHERE action LIKE 'student%' ORDER BY id",
+    );
     assert.deepEqual(
       actions.map((a) => a.action),
       ['student added', 'student added', 'student added', 'students imported'],
@@ -173,7 +173,7 @@ describe('importing a class', () => {
     // Another clerk (another process) adds the last line's student while the passwords are hashed.
     const writing = confirm(res);
     await new Promise((r) => setTimeout(r, 300));
-    const other = openStore(server.dataDir);
+    const other = await openStore({ dataDir: server.dataDir });
     try {
       await addStudent(
         other,
@@ -181,13 +181,13 @@ describe('importing a class', () => {
         Date.now(),
       );
     } finally {
-      other.close();
+      await other.close();
     }
     const refused = await writing;
     assert.equal(refused.status, 409);
     assert.match(text(refused.html), /added by someone else since the preview\. Nothing was added/);
     assert.match(problems(refused).get('40') ?? '', /admission number ADM-39 already exists/);
-    assert.deepEqual(studentCount(), { n: 2 }, 'the demo and the late one, none of the 40');
+    assert.deepEqual(await studentCount(), { n: 2 }, 'the demo and the late one, none of the 40');
 
     await preview(line('ADM-90', 'Zed', 'zed@student.test', 'BSc', '2025', '1'));
     const changed = await clerk.postMultipart('/office/students/import/confirm', {
@@ -200,7 +200,7 @@ describe('importing a class', () => {
       csv: line('ADM-90', 'Zed', 'zed@student.test', 'BSc', '2025', '1'),
     });
     assert.equal(forged.status, 403);
-    assert.deepEqual(studentCount(), { n: 2 });
+    assert.deepEqual(await studentCount(), { n: 2 });
   });
 });
 
@@ -234,7 +234,7 @@ describe('one student', () => {
       assert.match(text(res.html), message);
       assert.match(res.html, new RegExp(`value="${fields.name}"`), 'the form keeps what was typed');
     }
-    assert.deepEqual(studentCount(), { n: 2 });
+    assert.deepEqual(await studentCount(), { n: 2 });
 
     const typed = await clerk.post('/office/students', {
       ...fields,
@@ -272,11 +272,14 @@ describe('one student', () => {
     await clerk.post(`/office/students/${demoId}/reactivate`, {});
     assert.equal((await token(server.url)).length, 43);
     assert.doesNotMatch(text((await clerk.get('/office/complaints/2')).html), /deactivated/);
-    const log = db()
-      .prepare('SELECT action FROM audit_log WHERE student_id = ? ORDER BY id')
-      .pluck()
-      .all(demoId);
-    assert.deepEqual(log, ['student deactivated', 'student reactivated']);
+    const log = await db().all<{ action: string }>(
+      'SELECT action FROM audit_log WHERE student_id = ? ORDER BY id',
+      [demoId],
+    );
+    assert.deepEqual(
+      log.map((r) => r.action),
+      ['student deactivated', 'student reactivated'],
+    );
   });
 
   it('reset: a new password shown once, every session ended, the old password refused', async () => {
@@ -294,9 +297,9 @@ describe('one student', () => {
     }
     assert.equal((await login(server.url)).status, 401);
     assert.equal((await token(server.url, DEMO.email, password)).length, 43);
-    const logged = db()
-      .prepare("SELECT actor, detail FROM audit_log WHERE action = 'student password reset'")
-      .all() as { actor: string; detail: string }[];
+    const logged = await db().all<{ actor: string; detail: string }>(
+      "SELECT actor, detail FROM audit_log WHERE action = 'student password reset'",
+    );
     assert.equal(logged.length, 1);
     assert.ok(logged[0].actor.includes(CLERK.email) && !logged[0].detail.includes(password));
   });
@@ -319,9 +322,9 @@ describe('the list', () => {
         },
         Date.now(),
       );
-    add('Chidi Okafor', 'ADM-2025-0007', 'chidi@student.test', 'BSc Physics');
-    const zoe = add('Zoë Ámar', 'ADM-2025-0008', 'zamar@college.test', 'BSc Physics');
-    db().prepare('UPDATE students SET deactivated_at = 1 WHERE id = ?').run(zoe);
+    await add('Chidi Okafor', 'ADM-2025-0007', 'chidi@student.test', 'BSc Physics');
+    const zoe = await add('Zoë Ámar', 'ADM-2025-0008', 'zamar@college.test', 'BSc Physics');
+    await db().run('UPDATE students SET deactivated_at = 1 WHERE id = ?', [zoe]);
 
     const names = async (query: string) => {
       const html = (await clerk.get(`/office/students${query}`)).html;

@@ -149,8 +149,8 @@ describe('unique admission numbers on older data', () => {
 
   it('stops the start naming the duplicates, keeps the data, and starts once they are fixed', async () => {
     olderDatabase();
-    assert.throws(
-      () => openStore(dataDir),
+    await assert.rejects(
+      openStore({ dataDir }),
       (err: unknown) =>
         err instanceof MigrationBlocked &&
         /ADM-1: students 1, 2\n {2}X: students 3, 4\n/.test(err.message) &&
@@ -174,28 +174,25 @@ describe('unique admission numbers on older data', () => {
       assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
       assert.match(r.stdout + r.stderr, message);
     }
-    const store = openStore(dataDir);
+    const store = await openStore({ dataDir });
     try {
-      assert.deepEqual(store.db.prepare('SELECT admission_number FROM students ORDER BY id').pluck().all(), [
-        'ADM-1',
-        'ADM-2',
-        'X',
-        'X-2',
-        'Y',
-      ]);
-      assert.throws(
-        () => store.db.prepare("UPDATE students SET admission_number = 'adm-1' WHERE id = 5").run(),
+      const numbers = await store.db.all<{ a: string }>(
+        'SELECT admission_number AS a FROM students ORDER BY id',
+      );
+      assert.deepEqual(
+        numbers.map((r) => r.a),
+        ['ADM-1', 'ADM-2', 'X', 'X-2', 'Y'],
+      );
+      await assert.rejects(
+        store.db.run("UPDATE students SET admission_number = 'adm-1' WHERE id = 5"),
         /UNIQUE/,
       );
-      assert.equal(
-        store.db
-          .prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'admission number changed'")
-          .pluck()
-          .get(),
-        2,
+      const changed = await store.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'admission number changed'",
       );
+      assert.equal(changed!.n, 2);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

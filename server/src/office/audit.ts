@@ -1,5 +1,4 @@
 import type { Store } from '../store';
-import { prep } from './db';
 
 /** Who did something: a staff account, or the admin command run on the server. */
 export interface Actor {
@@ -62,42 +61,41 @@ export interface AuditRow {
   detail: string;
 }
 
-export function audit(
+export async function audit(
   store: Store,
   at: number,
   who: Actor,
   action: AuditAction,
   extra: { complaintId?: number; studentId?: number; detail?: string } = {},
-): void {
-  prep<[number, number | null, string, string, number | null, number | null, string]>(
-    store.db,
+): Promise<void> {
+  await store.db.run(
     'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, student_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    at,
-    who.staffId,
-    who.label,
-    action,
-    extra.complaintId ?? null,
-    extra.studentId ?? null,
-    extra.detail ?? '',
+    [
+      at,
+      who.staffId,
+      who.label,
+      action,
+      extra.complaintId ?? null,
+      extra.studentId ?? null,
+      extra.detail ?? '',
+    ],
   );
 }
 
 /** What the log holds about one student account, newest first. */
-export function studentTrail(store: Store, studentId: number): AuditRow[] {
-  return prep<[number], AuditRow>(
-    store.db,
-    'SELECT * FROM audit_log WHERE student_id = ? ORDER BY id DESC LIMIT 100',
-  ).all(studentId);
+export function studentTrail(store: Store, studentId: number): Promise<AuditRow[]> {
+  return store.db.all<AuditRow>('SELECT * FROM audit_log WHERE student_id = ? ORDER BY id DESC LIMIT 100', [
+    studentId,
+  ]);
 }
 
 export const AUDIT_PAGE_SIZE = 50;
 
 /** Newest first; optionally one action or one complaint. */
-export function auditPage(
+export async function auditPage(
   store: Store,
   f: { page: number; action?: AuditAction; complaintId?: number },
-): { rows: AuditRow[]; total: number } {
+): Promise<{ rows: AuditRow[]; total: number }> {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (f.action) {
@@ -109,32 +107,35 @@ export function auditPage(
     params.push(f.complaintId);
   }
   const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM audit_log ${w}`)
-    .pluck()
-    .get(...params)!;
-  const rows = prep<(string | number)[], AuditRow>(
-    store.db,
+  const { n: total } = (await store.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM audit_log ${w}`,
+    params,
+  ))!;
+  const rows = await store.db.all<AuditRow>(
     `SELECT * FROM audit_log ${w} ORDER BY id DESC LIMIT ${AUDIT_PAGE_SIZE} OFFSET ?`,
-  ).all(...params, (f.page - 1) * AUDIT_PAGE_SIZE);
+    [...params, (f.page - 1) * AUDIT_PAGE_SIZE],
+  );
   return { rows, total };
 }
 
 /** What the log holds about one complaint, oldest first. */
-export function complaintTrail(store: Store, complaintId: number): AuditRow[] {
-  return prep<[number], AuditRow>(store.db, 'SELECT * FROM audit_log WHERE complaint_id = ? ORDER BY id').all(
-    complaintId,
-  );
+export function complaintTrail(store: Store, complaintId: number): Promise<AuditRow[]> {
+  return store.db.all<AuditRow>('SELECT * FROM audit_log WHERE complaint_id = ? ORDER BY id', [complaintId]);
 }
 
-/** The trace a student's deletion left: its title and when it was registered and deleted. */
-export function deletionTrace(
+/**
+ * The trace a student's deletion left: its title and when it was registered and deleted. Its
+ * detail is written by a trigger (json_object on SQLite, json_build_object on PostgreSQL); both
+ * read back the same.
+ */
+export async function deletionTrace(
   store: Store,
   complaintId: number,
-): { title: string; registered: number; deletedAt: number; studentId: number } | undefined {
-  const row = prep<[number], AuditRow>(
-    store.db,
+): Promise<{ title: string; registered: number; deletedAt: number; studentId: number } | undefined> {
+  const row = await store.db.get<AuditRow>(
     "SELECT * FROM audit_log WHERE complaint_id = ? AND action = 'complaint deleted' ORDER BY id DESC LIMIT 1",
-  ).get(complaintId);
+    [complaintId],
+  );
   if (!row) return undefined;
   const d = JSON.parse(row.detail) as { title: string; registered: number; student_id: number };
   return { title: d.title, registered: d.registered, deletedAt: row.at, studentId: d.student_id };

@@ -5,7 +5,7 @@ import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
-import { SessionStore } from './sessions';
+import { openSessionStore } from './sessions';
 import { addStaff, listStaff, setStaffDisabled, setStaffPassword, setStaffRole } from './staff';
 
 export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
@@ -36,12 +36,12 @@ const COMMANDS = new Set([
 ]);
 
 /** Ends every console session of an account, from outside the server. */
-function endSessions(dataDir: string, staffId: number): void {
-  const sessions = new SessionStore(dataDir, Date.now);
+async function endSessions(store: Store, dataDir: string, staffId: number): Promise<void> {
+  const sessions = openSessionStore(store, dataDir, Date.now);
   try {
-    sessions.destroyOfStaff(staffId);
+    await sessions.destroyOfStaff(staffId);
   } finally {
-    sessions.close();
+    await sessions.close();
   }
 }
 
@@ -146,8 +146,8 @@ export async function runOfficeCommand(
       } catch (err) {
         throw new InputError((err as Error).message);
       }
-      const solved = store.complaintById(id)?.status === '2';
-      const outcome = giveReply(store, {
+      const solved = (await store.complaintById(id))?.status === '2';
+      const outcome = await giveReply(store, {
         complaintId: id,
         text,
         mode: solved && values.replace === true ? 'edit' : 'reply',
@@ -189,7 +189,7 @@ export async function runOfficeCommand(
     }
     case 'list-staff': {
       noPositionals(parse([]).positionals);
-      const rows = listStaff(store);
+      const rows = await listStaff(store);
       if (rows.length === 0) console.log('No staff accounts. Add one with add-staff.');
       for (const s of rows)
         console.log(
@@ -203,8 +203,8 @@ export async function runOfficeCommand(
       noPositionals(positionals);
       const { email } = need(values, ['email'] as const);
       const disable = command === 'disable-staff';
-      const row = setStaffDisabled(store, email, disable, commandActor(), now, (id) =>
-        endSessions(dataDir, id),
+      const row = await setStaffDisabled(store, email, disable, commandActor(), now, (id) =>
+        endSessions(store, dataDir, id),
       );
       console.log(`${row.name} <${row.email}> is ${disable ? 'disabled' : 'active'}.`);
       return true;
@@ -213,7 +213,7 @@ export async function runOfficeCommand(
       const { values, positionals } = parse(['email', 'role'] as const);
       noPositionals(positionals);
       const { email, role } = need(values, ['email', 'role'] as const);
-      const row = setStaffRole(store, email, role, commandActor(), now);
+      const row = await setStaffRole(store, email, role, commandActor(), now);
       console.log(`${row.name} <${row.email}> is ${row.role}.`);
       return true;
     }
@@ -223,7 +223,7 @@ export async function runOfficeCommand(
       const { email } = need(values, ['email'] as const);
       const password = values.password ?? (await readPassword(`New password for ${email}: `));
       const row = await setStaffPassword(store, email, password, commandActor(), now);
-      endSessions(dataDir, row.id);
+      await endSessions(store, dataDir, row.id);
       console.log(`Password of ${row.name} <${row.email}> changed; their sessions were ended.`);
       return true;
     }

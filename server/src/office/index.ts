@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { officeRoutes } from './routes';
-import { SessionStore } from './sessions';
+import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
 
 export interface OfficeOptions {
@@ -52,21 +52,21 @@ export function sessionSecret(dataDir: string, given = process.env.OFFICE_SESSIO
 export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
   // First, so that a bad setting stops the start before anything is opened.
   const secret = sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
-  const sessions = new SessionStore(o.dataDir, o.now);
+  const sessions = openSessionStore(o.store, o.dataDir, o.now);
   app.addHook('onClose', async () => sessions.close());
 
   if (o.e2eReset) {
     // Runs before the reset's answer goes out, so the next test finds the office reset too.
     app.addHook('onSend', async (req, reply, payload) => {
       if (req.url === '/__e2e/reset' && reply.statusCode === 200) {
-        wipeOffice(o.store);
-        sessions.wipe();
+        await wipeOffice(o.store);
+        await sessions.wipe();
         await seedOfficeDemo(o.store, o.now());
       }
       return payload;
     });
   }
-  if (o.seedDemoIfEmpty && staffCount(o.store) === 0) await seedOfficeDemo(o.store, o.now());
+  if (o.seedDemoIfEmpty && (await staffCount(o.store)) === 0) await seedOfficeDemo(o.store, o.now());
 
   const secure = (o.publicUrl ?? '').startsWith('https:');
   // A Secure cookie is only set over https; behind a proxy the server sees plain http unless it

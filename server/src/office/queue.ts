@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
+import { PG_WORD_SEARCH, pgSearchQuery } from '../db';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
-import { prep } from './db';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -86,24 +86,31 @@ export function searchExpression(text: string): string | null {
     .join(' ');
 }
 
-const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** One word with a digit in it that starts some student's admission number. */
-function admissionLike(store: Store, q: string): boolean {
-  if (!/^\S*\d\S*$/.test(q)) return false;
-  return (
-    prep<[string], number>(
-      store.db,
-      "SELECT 1 FROM students WHERE admission_number LIKE ? ESCAPE '\\' LIMIT 1",
-    ).get(`${likePattern(q)}%`) !== undefined
-  );
+/**
+ * An admission number prefix as a condition on `column`, without regard to (ASCII) case as the
+ * unique index compares them: SQLite's LIKE ignores it, PostgreSQL's does not.
+ */
+export function admissionPrefix(store: Store, column: string): string {
+  return store.dialect === 'postgres' ? `${column} ILIKE ? ESCAPE '\\'` : `${column} LIKE ? ESCAPE '\\'`;
 }
 
-function where(
+/** One word with a digit in it that starts some student's admission number. */
+export async function admissionLike(store: Store, q: string): Promise<boolean> {
+  if (!/^\S*\d\S*$/.test(q)) return false;
+  const row = await store.db.get(
+    `SELECT 1 AS hit FROM students WHERE ${admissionPrefix(store, 'admission_number')} LIMIT 1`,
+    [`${likePattern(q)}%`],
+  );
+  return row !== undefined;
+}
+
+async function where(
   store: Store,
   f: QueueFilter,
   now: number,
-): { sql: string; params: (string | number)[]; byStudents: boolean } {
+): Promise<{ sql: string; params: (string | number)[]; byStudents: boolean }> {
   const parts: string[] = [];
   const params: (string | number)[] = [];
   if (f.overdue) {
@@ -123,17 +130,22 @@ function where(
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
   if (f.q) {
-    const expr = searchExpression(f.q);
+    const pg = store.dialect === 'postgres';
+    const expr = pg ? pgSearchQuery(f.q) : searchExpression(f.q);
     if (!expr) {
       // Nothing searchable in the text (only punctuation): nothing matches.
-      parts.push('0');
-    } else if (admissionLike(store, f.q)) {
+      parts.push('FALSE');
+    } else if (await admissionLike(store, f.q)) {
       // An admission number: that student's complaints. As words it would be a prefix ("ADM")
       // that every complaint has, which the word index answers slowly.
-      parts.push("c.student_id IN (SELECT id FROM students WHERE admission_number LIKE ? ESCAPE '\\')");
+      parts.push(
+        `c.student_id IN (SELECT id FROM students WHERE ${admissionPrefix(store, 'admission_number')})`,
+      );
       params.push(`${likePattern(f.q)}%`);
     } else {
-      parts.push('c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)');
+      parts.push(
+        pg ? PG_WORD_SEARCH : 'c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)',
+      );
       params.push(expr);
     }
   }
@@ -152,37 +164,36 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
   s.name, s.admission_number, s.course_id, s.batch_id`;
 
-export function queuePage(
+export async function queuePage(
   store: Store,
   f: QueueFilter,
   now: number,
-): { rows: QueueRow[]; total: number; pages: number; page: number } {
-  const w = where(store, f, now);
-  const total = prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
-    .pluck()
-    .get(...w.params)!;
+): Promise<{ rows: QueueRow[]; total: number; pages: number; page: number }> {
+  const w = await where(store, f, now);
+  const { n: total } = (await store.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM complaints c ${w.sql}`,
+    w.params,
+  ))!;
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
   // The page's ids first, from the index alone; rows and students only for those 25, so a page
   // far down costs no more lookups than the first.
   const order = orderOf(f, w.byStudents);
-  const rows = prep<(string | number)[], QueueRow>(
-    store.db,
+  const rows = await store.db.all<QueueRow>(
     `SELECT ${QUEUE_COLUMNS}
      FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
      JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
      ORDER BY ${order}`,
-  ).all(...w.params, (page - 1) * PAGE_SIZE);
+    [...w.params, (page - 1) * PAGE_SIZE],
+  );
   return { rows, total, pages, page };
 }
 
 export const EXPORT_BATCH = 250;
 
-export function countOf(store: Store, f: QueueFilter, now: number): number {
-  const w = where(store, f, now);
-  return prep<(string | number)[], number>(store.db, `SELECT COUNT(*) FROM complaints c ${w.sql}`)
-    .pluck()
-    .get(...w.params)!;
+export async function countOf(store: Store, f: QueueFilter, now: number): Promise<number> {
+  const w = await where(store, f, now);
+  return (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
 }
 
 /**
@@ -190,8 +201,8 @@ export function countOf(store: Store, f: QueueFilter, now: number): number {
  * after the last one's (created_at, id), so the caller can let other requests run in between
  * without rows being skipped or repeated.
  */
-export function* exportBatches(store: Store, f: QueueFilter, now: number): Generator<ExportRow[]> {
-  const w = where(store, f, now);
+export async function* exportBatches(store: Store, f: QueueFilter, now: number): AsyncGenerator<ExportRow[]> {
+  const w = await where(store, f, now);
   const asc = f.status === 'pending' || f.overdue;
   const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
   const dir = asc ? 'ASC' : 'DESC';
@@ -202,10 +213,7 @@ export function* exportBatches(store: Store, f: QueueFilter, now: number): Gener
      ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ${EXPORT_BATCH}`;
   let last: [number, number] | undefined;
   for (;;) {
-    const rows = prep<(string | number)[], ExportRow>(store.db, select(last !== undefined)).all(
-      ...w.params,
-      ...(last ?? []),
-    );
+    const rows = await store.db.all<ExportRow>(select(last !== undefined), [...w.params, ...(last ?? [])]);
     if (rows.length > 0) yield rows;
     if (rows.length < EXPORT_BATCH) return;
     const end = rows[rows.length - 1];
@@ -213,21 +221,21 @@ export function* exportBatches(store: Store, f: QueueFilter, now: number): Gener
   }
 }
 
-export function overdueCount(store: Store, now: number): number {
-  return prep<[number], number>(
-    store.db,
-    "SELECT COUNT(*) FROM complaints WHERE status = '0' AND created_at < ?",
-  )
-    .pluck()
-    .get(now - OVERDUE_DAYS * DAY_MS)!;
+export async function overdueCount(store: Store, now: number): Promise<number> {
+  const row = await store.db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM complaints WHERE status = '0' AND created_at < ?",
+    [now - OVERDUE_DAYS * DAY_MS],
+  );
+  return row!.n;
 }
 
 /** The courses and batches students belong to, for the filter lists. */
-export function groups(store: Store): { courses: string[]; batches: string[] } {
-  return {
-    courses: prep<[], string>(store.db, 'SELECT DISTINCT course_id FROM students ORDER BY 1').pluck().all(),
-    batches: prep<[], string>(store.db, 'SELECT DISTINCT batch_id FROM students ORDER BY 1').pluck().all(),
-  };
+export async function groups(store: Store): Promise<{ courses: string[]; batches: string[] }> {
+  const courses = await store.db.all<{ v: string }>(
+    'SELECT DISTINCT course_id AS v FROM students ORDER BY 1',
+  );
+  const batches = await store.db.all<{ v: string }>('SELECT DISTINCT batch_id AS v FROM students ORDER BY 1');
+  return { courses: courses.map((r) => r.v), batches: batches.map((r) => r.v) };
 }
 
 export const daysOpen = (createdAt: number, now: number) =>
@@ -256,17 +264,19 @@ export function versionOf(c: ComplaintRow): string {
     .slice(0, 22);
 }
 
-export function complaintDetail(
+export async function complaintDetail(
   store: Store,
   id: number,
-): { complaint: ComplaintRow; student: StudentRow; replies: ReplyRow[]; version: string } | undefined {
-  const complaint = store.complaintById(id);
+): Promise<
+  { complaint: ComplaintRow; student: StudentRow; replies: ReplyRow[]; version: string } | undefined
+> {
+  const complaint = await store.complaintById(id);
   if (!complaint) return undefined;
-  const student = store.studentById(complaint.student_id)!;
-  const replies = prep<[number], ReplyRow>(
-    store.db,
+  const student = (await store.studentById(complaint.student_id))!;
+  const replies = await store.db.all<ReplyRow>(
     'SELECT * FROM complaint_replies WHERE complaint_id = ? ORDER BY id',
-  ).all(id);
+    [id],
+  );
   return { complaint, student, replies, version: versionOf(complaint) };
 }
 
@@ -278,9 +288,10 @@ export type ReplyOutcome =
  * Stores a reply and marks the complaint solved ("2"), as the app shows it. `edit` replaces the
  * reply of a solved complaint; the earlier text stays in the history. With `version` the reply
  * is refused when the complaint changed since that version was read. With `notify` the mail to
- * the student is queued in the same transaction, for the console and the admin command alike.
+ * the student is queued in the same transaction, for the console and the admin command alike
+ * (the mail itself goes out after the commit: the body may run again on PostgreSQL).
  */
-export function giveReply(
+export async function giveReply(
   store: Store,
   r: {
     complaintId: number;
@@ -292,35 +303,30 @@ export function giveReply(
     /** Queue a mail to the student with the reply (mail is on). */
     notify?: boolean;
   },
-): ReplyOutcome {
+): Promise<ReplyOutcome> {
   const text = r.text.replace(/\r\n?/g, '\n').trim();
   if (!text) return { ok: false, reason: 'empty' };
   if (text.length > MAX_REPLY) return { ok: false, reason: 'too long' };
-  // IMMEDIATE: the check and the write see the same row, whoever else writes.
-  return store.db
-    .transaction((): ReplyOutcome => {
-      const c = store.complaintById(r.complaintId);
-      if (!c) return { ok: false, reason: 'missing' };
-      if (r.version !== undefined && r.version !== versionOf(c)) return { ok: false, reason: 'changed' };
-      if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
-      if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };
-      if (r.mode === 'edit' && c.reply === text) return { ok: true, action: 'unchanged' };
-      prep<[number, number | null, string, string, number]>(
-        store.db,
-        'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(c.id, r.by.staffId, r.by.label, text, r.now);
-      // updated_at stays the student's last edit.
-      prep<[string, number]>(store.db, "UPDATE complaints SET status = '2', reply = ? WHERE id = ?").run(
-        text,
-        c.id,
-      );
-      if (r.notify) enqueueReplyMail(store, c.id, r.now);
-      const action = r.mode === 'edit' ? 'reply edited' : 'reply';
-      audit(store, r.now, r.by, action, {
-        complaintId: c.id,
-        detail: r.mode === 'edit' ? JSON.stringify({ before: c.reply, after: text }) : text,
-      });
-      return { ok: true, action };
-    })
-    .immediate();
+  // One transaction: the check and the write see the same row, whoever else writes.
+  return store.tx(async (t): Promise<ReplyOutcome> => {
+    const c = await t.complaintById(r.complaintId);
+    if (!c) return { ok: false, reason: 'missing' };
+    if (r.version !== undefined && r.version !== versionOf(c)) return { ok: false, reason: 'changed' };
+    if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
+    if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };
+    if (r.mode === 'edit' && c.reply === text) return { ok: true, action: 'unchanged' };
+    await t.db.run(
+      'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
+      [c.id, r.by.staffId, r.by.label, text, r.now],
+    );
+    // updated_at stays the student's last edit.
+    await t.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [text, c.id]);
+    if (r.notify) await enqueueReplyMail(t, c.id, r.now);
+    const action = r.mode === 'edit' ? 'reply edited' : 'reply';
+    await audit(t, r.now, r.by, action, {
+      complaintId: c.id,
+      detail: r.mode === 'edit' ? JSON.stringify({ before: c.reply, after: text }) : text,
+    });
+    return { ok: true, action };
+  });
 }

@@ -9,7 +9,6 @@ import formbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
-import { WindowCounter } from '../rate_limit';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
@@ -129,8 +128,58 @@ function readableDetail(r: AuditRow): string {
 export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
   const { store, sessions, now } = o;
   const limits = { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000, ...o.signInLimits };
-  const accountFailures = new WindowCounter(limits.perAccount, limits.windowMs, now);
-  const addressFailures = new WindowCounter(limits.perAddress, limits.windowMs, now);
+
+  // Failed sign-ins are counted in the database (sign_in_failures), so that the limits hold across
+  // restarts and instances. Keys of their own: the console's limits never mix with the students'.
+  // Each counts within a fixed window from its first failure; past the limit, it waits for the
+  // window's end (no lock of its own, unlike a student's account).
+  const accountKeyOf = (email: string) => `staff:${hashToken(email)}`;
+  const addressKeyOf = (req: FastifyRequest) => `staff:${req.ip}`;
+
+  /** Milliseconds until the account (and, with one, the address) may try again; 0 when it may now. */
+  async function blockedFor(db: Store, account: string, address: string, withAddress: boolean) {
+    const t = now();
+    const rows = await db.signInFailures(account, address, t);
+    const accountRow = rows.find((r) => r.account === account && r.address === '');
+    const addressRow = rows.find((r) => r.account === '' && r.address === address);
+    let wait = 0;
+    if (accountRow && accountRow.failures >= limits.perAccount) wait = accountRow.ends_at - t;
+    if (withAddress && addressRow && addressRow.failures >= limits.perAddress)
+      wait = Math.max(wait, addressRow.ends_at - t);
+    return wait;
+  }
+
+  const countFailure = (db: Store, account: string, address: string) => {
+    const t = now();
+    return db.countSignInFailure({
+      account,
+      address,
+      now: t,
+      windowEnds: t + limits.windowMs,
+      lockAt: Number.MAX_SAFE_INTEGER,
+      lockEnds: t + limits.windowMs,
+    });
+  };
+
+  /** Takes back one failure of the address, e.g. when the attempt turned out to be a success. */
+  const undoAddress = (address: string) =>
+    store.runHidden(
+      "UPDATE sign_in_failures SET failures = failures - 1 WHERE account = '' AND address = ? AND failures > 0",
+      [address],
+    );
+
+  /**
+   * Checks the limits and, when under them, counts this attempt before its password is checked,
+   * in one transaction: parallel guesses cannot all pass a check that none of them has counted.
+   * A success takes the count back afterwards.
+   */
+  const admit = (account: string, address: string): Promise<number> =>
+    store.tx(async (t) => {
+      const wait = await blockedFor(t, account, address, true);
+      if (wait > 0) return wait;
+      await countFailure(t, account, address);
+      return 0;
+    });
 
   await office.register(fastifyCookie);
   await office.register(fastifySession, {
@@ -197,11 +246,11 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   const actor = (s: StaffRow): Actor => ({ staffId: s.id, label: `${s.name} <${s.email}>` });
 
   /** The session's account while the session is live: signed in, not idle, not too old, enabled. */
-  function liveStaff(req: FastifyRequest, t: number): StaffRow | undefined {
+  async function liveStaff(req: FastifyRequest, t: number): Promise<StaffRow | undefined> {
     const s = req.session;
     if (s?.staffId === undefined || s.lastSeen === undefined || s.createdAt === undefined) return undefined;
     if (t - s.lastSeen >= IDLE_MS || t - s.createdAt >= MAX_SESSION_MS) return undefined;
-    const staff = staffById(store, s.staffId);
+    const staff = await staffById(store, s.staffId);
     return staff && staff.disabled_at === null ? staff : undefined;
   }
 
@@ -209,7 +258,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   const requireStaff: preHandlerHookHandler = async (req, reply) => {
     const s = req.session;
     const t = now();
-    const staff = liveStaff(req, t);
+    const staff = await liveStaff(req, t);
     const live = staff !== undefined;
     if (!live) {
       // A staff session that ran out, or a cookie whose session the server no longer has.
@@ -252,7 +301,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     async (req, reply) => {
       const q = req.query;
       // Already signed in (a bookmark, the back button): straight on.
-      if (liveStaff(req, now())) return reply.redirect(safeNext(q.next), 303);
+      if (await liveStaff(req, now())) return reply.redirect(safeNext(q.next), 303);
       return page(req, reply, 'sign_in', {
         title: 'Sign in',
         staff: null,
@@ -273,43 +322,41 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const next = safeNext(field(req, 'next'));
     const again = (code: number, error: string) =>
       page(req, reply, 'sign_in', { title: 'Sign in', staff: null, next, email, error }, code);
-    const accountKey = `account:${hashToken(email)}`;
-    const addressKey = `address:${req.ip}`;
-    const wait = Math.max(accountFailures.blockedFor(accountKey), addressFailures.blockedFor(addressKey));
+    const accountKey = accountKeyOf(email);
+    const addressKey = addressKeyOf(req);
+    const wait = await admit(accountKey, addressKey);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return again(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
     }
-    accountFailures.hit(accountKey);
-    addressFailures.hit(addressKey);
-    const staff = email ? staffByEmail(store, email) : undefined;
+    const staff = email ? await staffByEmail(store, email) : undefined;
     let ok = false;
     if (password.length <= MAX_PASSWORD_LENGTH) {
       if (staff) ok = await verifyPassword(password, staff.password_hash);
       else await verifyPassword(password, await dummyPasswordHash());
     }
     if (!ok || !staff) {
-      if (staff) audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
+      if (staff) await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
       return again(401, 'The e-mail or the password is wrong.');
     }
     if (staff.disabled_at !== null) {
-      audit(store, now(), actor(staff), 'sign-in refused', { detail: 'account disabled' });
+      await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'account disabled' });
       return again(403, 'This account is disabled. Ask an admin of the office.');
     }
-    accountFailures.forget(accountKey);
-    addressFailures.undo(addressKey);
+    await store.clearSignInFailures(accountKey);
+    await undoAddress(addressKey);
     // A new id at sign-in: an id planted before it is worth nothing after.
     await req.session.regenerate();
     const t = now();
     req.session.staffId = staff.id;
     req.session.createdAt = t;
     req.session.lastSeen = t;
-    recordSignIn(store, staff, actor(staff), t);
+    await recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });
 
   office.post('/sign-out', change, async (req, reply) => {
-    audit(store, now(), actor(req.staff!), 'sign-out');
+    await audit(store, now(), actor(req.staff!), 'sign-out');
     await req.session.destroy();
     reply.clearCookie(COOKIE, { path: '/office' });
     return reply.redirect('/office/sign-in?signed_out=1', 303);
@@ -330,15 +377,18 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       page(req, reply, 'password', { title: 'Change your password', error }, code);
     // Guesses at the current password count as failed sign-ins of the account: a session left
     // open on a shared desk is no way round the sign-in limit.
-    const accountKey = `account:${hashToken(staff.email)}`;
-    const wait = accountFailures.blockedFor(accountKey);
+    const accountKey = accountKeyOf(staff.email);
+    const addressKey = addressKeyOf(req);
+    const wait = await blockedFor(store, accountKey, addressKey, false);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return again(429, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
     }
     const current = field(req, 'current');
     if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash))) {
-      accountFailures.hit(accountKey);
+      // Against the account alone: the address's count is the sign-in form's.
+      await countFailure(store, accountKey, addressKey);
+      await undoAddress(addressKey);
       return again(403, 'The current password is wrong.');
     }
     const next = field(req, 'password');
@@ -349,10 +399,10 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       if (err instanceof InputError) return again(422, `The new ${err.message}.`);
       throw err;
     }
-    accountFailures.forget(accountKey);
+    await store.clearSignInFailures(accountKey);
     // Whoever else holds a session of this account is out; this browser goes on with a new id.
     const { createdAt } = req.session;
-    sessions.destroyOfStaff(staff.id);
+    await sessions.destroyOfStaff(staff.id);
     await req.session.regenerate();
     req.session.staffId = staff.id;
     req.session.createdAt = createdAt;
@@ -366,7 +416,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = queuePage(store, f, t);
+    const result = await queuePage(store, f, t);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -374,8 +424,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       f,
       ...result,
       rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
-      groups: groups(store),
-      overdueTotal: overdueCount(store, t),
+      groups: await groups(store),
+      overdueTotal: await overdueCount(store, t),
       OVERDUE_DAYS,
       link: (p: number) => `/office/${filterQuery(f, p)}`,
       exportLink: `/office/export.csv${filterQuery(f)}`,
@@ -387,9 +437,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const total = countOf(store, f, t);
+    const total = await countOf(store, f, t);
     const query = filterQuery(f).slice(1);
-    audit(store, t, actor(req.staff!), 'export', {
+    await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
     });
     const line = (r: ExportRow) =>
@@ -427,7 +477,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'reply',
         ])
       );
-      for (const rows of exportBatches(store, f, t)) {
+      for await (const rows of exportBatches(store, f, t)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));
@@ -445,19 +495,19 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
   }
 
-  function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
-    const trace = id !== undefined ? deletionTrace(store, id) : undefined;
+  async function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
+    const trace = id !== undefined ? await deletionTrace(store, id) : undefined;
     return page(req, reply, 'gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
   }
 
-  function complaintPage(
+  async function complaintPage(
     req: FastifyRequest,
     reply: FastifyReply,
     id: number,
     state: { edit?: boolean; text?: string; notice?: string; error?: string; changed?: boolean } = {},
     code = 200,
   ) {
-    const d = complaintDetail(store, id);
+    const d = await complaintDetail(store, id);
     if (!d) return gone(req, reply, id);
     const t = now();
     const solved = d.complaint.status === '2';
@@ -476,13 +526,15 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         notice: state.notice ?? '',
         error: state.error ?? '',
         changed: state.changed === true,
-        trail: complaintTrail(store, id),
+        trail: await complaintTrail(store, id),
         // After an answer, the way on to the oldest complaint still waiting.
-        nextUp: state.notice ? queuePage(store, parseFilter({}), t).rows.find((r) => r.id !== id) : undefined,
+        nextUp: state.notice
+          ? (await queuePage(store, parseFilter({}), t)).rows.find((r) => r.id !== id)
+          : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
-        mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? latestMail(store, id) : undefined },
-        signInLock: signInLockOf(store, d.student.id, t),
+        mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? await latestMail(store, id) : undefined },
+        signInLock: await signInLockOf(store, d.student.id, t),
       },
       code,
     );
@@ -521,7 +573,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (id === undefined) return gone(req, reply, undefined);
     const text = field(req, 'reply');
     const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
-    const outcome = giveReply(store, {
+    const outcome = await giveReply(store, {
       complaintId: id,
       text,
       mode,
@@ -536,7 +588,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (outcome.reason === 'missing') return gone(req, reply, id);
     const [code, error] = REFUSED[outcome.reason];
     if (outcome.reason === 'changed') {
-      const solvedNow = store.complaintById(id)?.status === '2';
+      const solvedNow = (await store.complaintById(id))?.status === '2';
       return complaintPage(
         req,
         reply,
@@ -573,7 +625,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
       const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
       const complaint = q.complaint && /^[0-9]{1,15}$/.test(q.complaint) ? Number(q.complaint) : undefined;
-      const { rows, total } = auditPage(store, { page: pageNo, action, complaintId: complaint });
+      const { rows, total } = await auditPage(store, { page: pageNo, action, complaintId: complaint });
       const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
       const link = (n: number) => {
         const s = new URLSearchParams();
@@ -600,7 +652,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   const endSessions = (id: number) => sessions.destroyOfStaff(id);
 
-  function staffPage(
+  async function staffPage(
     req: FastifyRequest,
     reply: FastifyReply,
     state: {
@@ -617,7 +669,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       'staff',
       {
         title: 'Staff',
-        list: listStaff(store),
+        list: await listStaff(store),
         form: { email: '', name: '', role: 'staff', ...state.form },
         added: state.added ?? null,
         notice: state.notice ?? '',
@@ -662,7 +714,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     adminChange,
     async (req, reply) => {
       const target = /^[0-9]{1,15}$/.test(req.params.id)
-        ? staffById(store, Number(req.params.id))
+        ? await staffById(store, Number(req.params.id))
         : undefined;
       const action = req.params.action;
       if (!target || (action !== 'disable' && action !== 'enable' && action !== 'role'))
@@ -672,11 +724,11 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         if (action === 'role') {
           const role = field(req, 'role');
           if (!isRole(role)) return staffPage(req, reply, { error: 'Choose a role.' }, 422);
-          setStaffRole(store, target.email, role, actor(me), now());
+          await setStaffRole(store, target.email, role, actor(me), now());
           // An admin who stepped down may no longer open the staff page.
           if (target.id === me.id && role !== 'admin') return reply.redirect('/office/', 303);
         } else {
-          setStaffDisabled(store, target.email, action === 'disable', actor(me), now(), endSessions);
+          await setStaffDisabled(store, target.email, action === 'disable', actor(me), now(), endSessions);
         }
       } catch (err) {
         if (err instanceof InputError) return staffPage(req, reply, { error: err.message }, 409);

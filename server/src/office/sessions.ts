@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Session } from 'fastify';
 import { hashToken } from '../secrets';
+import type { Store } from '../store';
 
 export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -23,20 +24,77 @@ declare module 'fastify' {
 type Callback = (err?: Error | null) => void;
 
 /**
- * Console sessions, server-side in SQLite so that they survive a restart and a disabled account
- * or an idle one ends at once. A file of their own: a sign-in or a page view must not count as a
- * change to the complaints (the students' cached answers key on those), and a lost session costs
- * only a new sign-in, so commits need not wait for the disk. Ids are stored as their SHA-256.
+ * Console sessions, server-side so that they survive a restart and a disabled account or an idle
+ * one ends at once. Ids are stored as their SHA-256. The session plugin calls back; the rows are
+ * read and written by the async methods of the two kinds below.
  */
-export class SessionStore {
-  private readonly db: Database.Database;
-  private readonly s;
+export abstract class SessionStore {
   private lastPrune = 0;
 
-  constructor(
-    dataDir: string,
-    private readonly now: () => number,
-  ) {
+  constructor(protected readonly now: () => number) {}
+
+  /** When a session ends: 30 minutes after its last request, 12 hours after its sign-in at most. */
+  static expiry(data: SessionData, now: number): number {
+    const seen = data.lastSeen ?? now;
+    const start = data.createdAt ?? now;
+    return Math.min(seen + IDLE_MS, start + MAX_SESSION_MS);
+  }
+
+  protected abstract write(
+    idHash: string,
+    staffId: number | null,
+    data: string,
+    expiresAt: number,
+  ): Promise<void>;
+  protected abstract read(idHash: string, now: number): Promise<string | undefined>;
+  protected abstract remove(idHash: string): Promise<void>;
+  protected abstract prune(now: number): Promise<void>;
+  /** Ends every session of one staff account. */
+  abstract destroyOfStaff(staffId: number): Promise<void>;
+  abstract sessionsOf(staffId: number): Promise<number>;
+  abstract wipe(): Promise<void>;
+  abstract close(): Promise<void>;
+
+  set(sessionId: string, session: Session, callback: Callback): void {
+    const now = this.now();
+    const prune = now - this.lastPrune > 60_000;
+    if (prune) this.lastPrune = now;
+    const work = async () => {
+      if (prune) await this.prune(now);
+      await this.write(
+        hashToken(sessionId),
+        session.staffId ?? null,
+        JSON.stringify(session),
+        SessionStore.expiry(session, now),
+      );
+    };
+    work().then(() => callback(), callback);
+  }
+
+  get(sessionId: string, callback: (err: Error | null, session?: Session | null) => void): void {
+    this.read(hashToken(sessionId), this.now()).then(
+      (data) => callback(null, data ? (JSON.parse(data) as Session) : null),
+      (err: Error) => callback(err),
+    );
+  }
+
+  destroy(sessionId: string, callback: Callback): void {
+    this.remove(hashToken(sessionId)).then(() => callback(), callback);
+  }
+}
+
+/**
+ * On SQLite, a file of their own: a sign-in or a page view must not count as a change to the
+ * complaints (the students' cached answers key on those), and a lost session costs only a new
+ * sign-in, so commits need not wait for the disk. A connection of its own, so its statements
+ * run at once (they are short) rather than behind the store's transactions.
+ */
+class SqliteSessions extends SessionStore {
+  private readonly db: Database.Database;
+  private readonly s;
+
+  constructor(dataDir: string, now: () => number) {
+    super(now);
     this.db = new Database(path.join(dataDir, SESSIONS_FILE));
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
@@ -62,64 +120,97 @@ export class SessionStore {
     };
   }
 
-  /** When a session ends: 30 minutes after its last request, 12 hours after its sign-in at most. */
-  static expiry(data: SessionData, now: number): number {
-    const seen = data.lastSeen ?? now;
-    const start = data.createdAt ?? now;
-    return Math.min(seen + IDLE_MS, start + MAX_SESSION_MS);
+  protected async write(idHash: string, staffId: number | null, data: string, expiresAt: number) {
+    this.s.set.run(idHash, staffId, data, expiresAt);
   }
 
-  set(sessionId: string, session: Session, callback: Callback): void {
-    try {
-      const now = this.now();
-      if (now - this.lastPrune > 60_000) {
-        this.lastPrune = now;
-        this.s.prune.run(now);
-      }
-      this.s.set.run(
-        hashToken(sessionId),
-        session.staffId ?? null,
-        JSON.stringify(session),
-        SessionStore.expiry(session, now),
-      );
-      callback();
-    } catch (err) {
-      callback(err as Error);
-    }
+  protected async read(idHash: string, now: number) {
+    return this.s.get.get(idHash, now);
   }
 
-  get(sessionId: string, callback: (err: Error | null, session?: Session | null) => void): void {
-    try {
-      const data = this.s.get.get(hashToken(sessionId), this.now());
-      callback(null, data ? (JSON.parse(data) as Session) : null);
-    } catch (err) {
-      callback(err as Error);
-    }
+  protected async remove(idHash: string) {
+    this.s.destroy.run(idHash);
   }
 
-  destroy(sessionId: string, callback: Callback): void {
-    try {
-      this.s.destroy.run(hashToken(sessionId));
-      callback();
-    } catch (err) {
-      callback(err as Error);
-    }
+  protected async prune(now: number) {
+    this.s.prune.run(now);
   }
 
-  /** Ends every session of one staff account. */
-  destroyOfStaff(staffId: number): void {
+  async destroyOfStaff(staffId: number) {
     this.s.destroyOfStaff.run(staffId);
   }
 
-  sessionsOf(staffId: number): number {
+  async sessionsOf(staffId: number) {
     return this.s.count.get(staffId) ?? 0;
   }
 
-  wipe(): void {
+  async wipe() {
     this.db.exec('DELETE FROM sessions');
   }
 
-  close(): void {
+  async close() {
     this.db.close();
   }
+}
+
+/**
+ * On PostgreSQL, the office_sessions table of the main database: every instance behind the
+ * balancer must know every clerk's session. Its writes are hidden changes, like the tokens'.
+ */
+class PostgresSessions extends SessionStore {
+  constructor(
+    private readonly store: Store,
+    now: () => number,
+  ) {
+    super(now);
+  }
+
+  protected async write(idHash: string, staffId: number | null, data: string, expiresAt: number) {
+    await this.store.runHidden(
+      `INSERT INTO office_sessions (id_hash, staff_id, data, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id_hash) DO UPDATE SET
+         staff_id = excluded.staff_id, data = excluded.data, expires_at = excluded.expires_at`,
+      [idHash, staffId, data, expiresAt],
+    );
+  }
+
+  protected async read(idHash: string, now: number) {
+    const row = await this.store.db.get<{ data: string }>(
+      'SELECT data FROM office_sessions WHERE id_hash = ? AND expires_at > ?',
+      [idHash, now],
+    );
+    return row?.data;
+  }
+
+  protected async remove(idHash: string) {
+    await this.store.runHidden('DELETE FROM office_sessions WHERE id_hash = ?', [idHash]);
+  }
+
+  protected async prune(now: number) {
+    await this.store.runHidden('DELETE FROM office_sessions WHERE expires_at <= ?', [now]);
+  }
+
+  async destroyOfStaff(staffId: number) {
+    await this.store.runHidden('DELETE FROM office_sessions WHERE staff_id = ?', [staffId]);
+  }
+
+  async sessionsOf(staffId: number) {
+    const row = await this.store.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM office_sessions WHERE staff_id = ?',
+      [staffId],
+    );
+    return row?.n ?? 0;
+  }
+
+  async wipe() {
+    await this.store.runHidden('DELETE FROM office_sessions');
+  }
+
+  /** The store is the server's; it closes it. */
+  async close() {}
+}
+
+/** The console's sessions where the store keeps them: beside a SQLite file, or in PostgreSQL. */
+export function openSessionStore(store: Store, dataDir: string, now: () => number): SessionStore {
+  return store.dialect === 'postgres' ? new PostgresSessions(store, now) : new SqliteSessions(dataDir, now);
 }

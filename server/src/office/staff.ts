@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { InputError, normaliseEmail, passwordProblem } from '../accounts';
+import { errorKind } from '../db';
 import { hashPassword } from '../secrets';
 import type { Store } from '../store';
 import { audit, type Actor } from './audit';
-import { prep } from './db';
 
 /** `admin` may do everything, managing staff included; `staff` works the complaints. */
 export type Role = 'admin' | 'staff';
@@ -20,8 +20,8 @@ export interface StaffRow {
   last_sign_in_at: number | null;
 }
 
-/** Ends every console session of an account; the sessions live in a database of their own. */
-export type EndSessions = (staffId: number) => void;
+/** Ends every console session of an account (see sessions.ts for where they live). */
+export type EndSessions = (staffId: number) => Promise<void>;
 
 export interface StaffInput {
   email: string;
@@ -34,28 +34,27 @@ export function isRole(value: string): value is Role {
   return (ROLES as readonly string[]).includes(value);
 }
 
-export function staffByEmail(store: Store, email: string): StaffRow | undefined {
-  return prep<[string], StaffRow>(store.db, 'SELECT * FROM staff WHERE email = ?').get(normaliseEmail(email));
+export function staffByEmail(store: Store, email: string): Promise<StaffRow | undefined> {
+  return store.db.get<StaffRow>('SELECT * FROM staff WHERE email = ?', [normaliseEmail(email)]);
 }
 
-export function staffById(store: Store, id: number): StaffRow | undefined {
-  return prep<[number], StaffRow>(store.db, 'SELECT * FROM staff WHERE id = ?').get(id);
+export function staffById(store: Store, id: number): Promise<StaffRow | undefined> {
+  return store.db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [id]);
 }
 
-export function listStaff(store: Store): StaffRow[] {
-  return prep<[], StaffRow>(store.db, 'SELECT * FROM staff ORDER BY disabled_at IS NOT NULL, name, id').all();
+export function listStaff(store: Store): Promise<StaffRow[]> {
+  return store.db.all<StaffRow>('SELECT * FROM staff ORDER BY disabled_at IS NOT NULL, name, id');
 }
 
-export function staffCount(store: Store): number {
-  return prep<[], number>(store.db, 'SELECT COUNT(*) FROM staff').pluck().get() ?? 0;
+export async function staffCount(store: Store): Promise<number> {
+  return (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))?.n ?? 0;
 }
 
-export function activeAdminCount(store: Store): number {
-  return (
-    prep<[], number>(store.db, "SELECT COUNT(*) FROM staff WHERE role = 'admin' AND disabled_at IS NULL")
-      .pluck()
-      .get() ?? 0
+export async function activeAdminCount(store: Store): Promise<number> {
+  const row = await store.db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
   );
+  return row?.n ?? 0;
 }
 
 /** A first password for an account, shown once to the admin who adds it. */
@@ -73,22 +72,25 @@ export async function addStaff(store: Store, input: StaffInput, by: Actor, now: 
   if (!isRole(input.role)) throw new InputError(`the role must be admin or staff, got ${input.role}`);
   const problem = passwordProblem(input.password);
   if (problem) throw new InputError(problem);
-  if (staffByEmail(store, email)) throw new InputError(`a staff account with e-mail ${email} already exists`);
+  const taken = () => new InputError(`a staff account with e-mail ${email} already exists`);
+  if (await staffByEmail(store, email)) throw taken();
   const hash = await hashPassword(input.password);
-  return store.db
-    .transaction(() => {
+  try {
+    return await store.tx(async (t) => {
       // Checked again inside the write: the hash took a while.
-      if (staffByEmail(store, email))
-        throw new InputError(`a staff account with e-mail ${email} already exists`);
-      const r = prep<[string, string, string, string, number]>(
-        store.db,
-        'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(email, name, input.role, hash, now);
-      const id = Number(r.lastInsertRowid);
-      audit(store, now, by, 'staff added', { detail: `${name} <${email}>, ${input.role}` });
-      return id;
-    })
-    .immediate();
+      if (await staffByEmail(t, email)) throw taken();
+      const row = await t.db.get<{ id: number }>(
+        'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [email, name, input.role, hash, now],
+      );
+      await audit(t, now, by, 'staff added', { detail: `${name} <${email}>, ${input.role}` });
+      return row!.id;
+    });
+  } catch (err) {
+    // Another instance added the same address between the check and the insert.
+    if (errorKind(err) === 'unique') throw taken();
+    throw err;
+  }
 }
 
 const LAST_ADMIN = 'this is the last active admin; add another admin first';
@@ -98,36 +100,32 @@ const LAST_ADMIN = 'this is the last active admin; add another admin first';
  * disabled, or nobody could manage staff any more; nor can an admin disable their own account
  * from the console, so that nobody locks themself out by a slip of the mouse.
  */
-export function setStaffDisabled(
+export async function setStaffDisabled(
   store: Store,
   email: string,
   disabled: boolean,
   by: Actor,
   now: number,
   endSessions?: EndSessions,
-): StaffRow {
-  // Immediate: the count of admins and the change happen under one write lock, so two admins
-  // (or the console and the admin command) disabling each other cannot both pass the check.
-  const row = store.db
-    .transaction(() => {
-      const row = staffByEmail(store, email);
-      if (!row) throw new InputError(`no staff account with e-mail ${email}`);
-      if (disabled && row.disabled_at !== null) return row;
-      if (!disabled && row.disabled_at === null) return row;
-      if (disabled && row.role === 'admin' && activeAdminCount(store) <= 1) throw new InputError(LAST_ADMIN);
-      if (disabled && by.staffId === row.id)
-        throw new InputError('you cannot disable your own account; another admin can');
-      prep<[number | null, number]>(store.db, 'UPDATE staff SET disabled_at = ? WHERE id = ?').run(
-        disabled ? now : null,
-        row.id,
-      );
-      audit(store, now, by, disabled ? 'staff disabled' : 'staff enabled', {
-        detail: `${row.name} <${row.email}>`,
-      });
-      return staffById(store, row.id)!;
-    })
-    .immediate();
-  if (disabled) endSessions?.(row.id);
+): Promise<StaffRow> {
+  // One transaction for the count of admins and the change, so two admins (or the console and
+  // the admin command) disabling each other cannot both pass the check.
+  const row = await store.tx(async (t) => {
+    const row = await staffByEmail(t, email);
+    if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+    if (disabled && row.disabled_at !== null) return row;
+    if (!disabled && row.disabled_at === null) return row;
+    if (disabled && row.role === 'admin' && (await activeAdminCount(t)) <= 1)
+      throw new InputError(LAST_ADMIN);
+    if (disabled && by.staffId === row.id)
+      throw new InputError('you cannot disable your own account; another admin can');
+    await t.db.run('UPDATE staff SET disabled_at = ? WHERE id = ?', [disabled ? now : null, row.id]);
+    await audit(t, now, by, disabled ? 'staff disabled' : 'staff enabled', {
+      detail: `${row.name} <${row.email}>`,
+    });
+    return (await staffById(t, row.id))!;
+  });
+  if (disabled) await endSessions?.(row.id);
   return row;
 }
 
@@ -135,28 +133,32 @@ export function setStaffDisabled(
  * Gives an account another role. Sessions hold no role (every request reads the account), so the
  * change applies from that person's next request. The last active admin keeps the role.
  */
-export function setStaffRole(store: Store, email: string, role: string, by: Actor, now: number): StaffRow {
+export async function setStaffRole(
+  store: Store,
+  email: string,
+  role: string,
+  by: Actor,
+  now: number,
+): Promise<StaffRow> {
   if (!isRole(role)) throw new InputError(`the role must be admin or staff, got ${role}`);
-  return store.db
-    .transaction(() => {
-      const row = staffByEmail(store, email);
-      if (!row) throw new InputError(`no staff account with e-mail ${email}`);
-      if (row.role === role) return row;
-      if (row.role === 'admin' && row.disabled_at === null && activeAdminCount(store) <= 1)
-        throw new InputError(LAST_ADMIN);
-      prep<[string, number]>(store.db, 'UPDATE staff SET role = ? WHERE id = ?').run(role, row.id);
-      audit(store, now, by, 'role changed', { detail: `${row.name} <${row.email}>, ${row.role} to ${role}` });
-      return staffById(store, row.id)!;
-    })
-    .immediate();
+  return store.tx(async (t) => {
+    const row = await staffByEmail(t, email);
+    if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+    if (row.role === role) return row;
+    if (row.role === 'admin' && row.disabled_at === null && (await activeAdminCount(t)) <= 1)
+      throw new InputError(LAST_ADMIN);
+    await t.db.run('UPDATE staff SET role = ? WHERE id = ?', [role, row.id]);
+    await audit(t, now, by, 'role changed', { detail: `${row.name} <${row.email}>, ${row.role} to ${role}` });
+    return (await staffById(t, row.id))!;
+  });
 }
 
 /** Notes a sign-in in the log and on the account, for the staff list's "last sign-in". */
-export function recordSignIn(store: Store, staff: StaffRow, by: Actor, now: number): void {
-  store.db.transaction(() => {
-    prep<[number, number]>(store.db, 'UPDATE staff SET last_sign_in_at = ? WHERE id = ?').run(now, staff.id);
-    audit(store, now, by, 'sign-in');
-  })();
+export async function recordSignIn(store: Store, staff: StaffRow, by: Actor, now: number): Promise<void> {
+  await store.tx(async (t) => {
+    await t.db.run('UPDATE staff SET last_sign_in_at = ? WHERE id = ?', [now, staff.id]);
+    await audit(t, now, by, 'sign-in');
+  });
 }
 
 /**
@@ -170,13 +172,13 @@ export async function setStaffPassword(
   by: Actor,
   now: number,
 ): Promise<StaffRow> {
-  const row = staffByEmail(store, email);
+  const row = await staffByEmail(store, email);
   if (!row) throw new InputError(`no staff account with e-mail ${email}`);
   const problem = passwordProblem(password);
   if (problem) throw new InputError(problem);
   const hash = await hashPassword(password);
-  prep<[string, number]>(store.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, row.id);
-  audit(store, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {
+  await store.db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, row.id]);
+  await audit(store, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {
     detail: `${row.name} <${row.email}>`,
   });
   return row;

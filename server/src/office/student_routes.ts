@@ -95,12 +95,12 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   office.get('/students', view, async (req, reply) => {
     const f = parseStudentFilter(req.query);
-    const result = studentPage(store, f);
+    const result = await studentPage(store, f);
     return page(req, reply, 'students', {
       title: 'Students',
       f,
       ...result,
-      groups: groups(store),
+      groups: await groups(store),
       link: (p: number) => `/office/students${studentFilterQuery(f, p)}`,
     });
   });
@@ -140,7 +140,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         return addForm(req, reply, form, err.message.split('; ').map(sentence).join('. ') + '.', 422);
       throw err;
     }
-    const row = store.studentById(id)!;
+    const row = (await store.studentById(id))!;
     return passwordsPage(req, reply, 'Student added', [
       {
         id,
@@ -197,7 +197,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     const input = file ?? field(req, 'text');
     if (input.length === 0)
       return importPage(req, reply, { error: 'Choose a CSV file or paste its lines.' }, 422);
-    const check = checkImport(store, input);
+    const check = await checkImport(store, input);
     // The confirm form carries the text itself and checks it again: nothing is kept here.
     const csv =
       check.problems.length === 0 ? (typeof input === 'string' ? input : input.toString('utf8')) : '';
@@ -206,7 +206,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   office.post('/students/import/confirm', upload, async (req, reply) => {
     const csv = field(req, 'csv');
-    const check = checkImport(store, csv);
+    const check = await checkImport(store, csv);
     if (check.problems.length || check.rows.length === 0)
       return importPage(
         req,
@@ -235,7 +235,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   // --- one student ---
 
-  const studentOf = (idText: string): StudentRow | undefined =>
+  const studentOf = async (idText: string): Promise<StudentRow | undefined> =>
     /^[0-9]{1,15}$/.test(idText) ? store.studentById(Number(idText)) : undefined;
 
   const missing = (req: FastifyRequest, reply: FastifyReply) =>
@@ -250,18 +250,18 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     '/students/:id',
     view,
     async (req, reply) => {
-      const s = studentOf(req.params.id);
+      const s = await studentOf(req.params.id);
       if (!s) return missing(req, reply);
-      const trail = studentTrail(store, s.id);
+      const trail = await studentTrail(store, s.id);
       const deactivation =
         s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
       return page(req, reply, 'student', {
         title: s.name,
         s,
-        complaints: store.complaintsOf(s.id),
+        complaints: await store.complaintsOf(s.id),
         picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
         deactivatedBy: deactivation?.actor ?? '',
-        signInLock: signInLockOf(store, s.id, now()),
+        signInLock: await signInLockOf(store, s.id, now()),
         trail: req.staff!.role === 'admin' ? trail : [],
         notice: DONE[req.query.done ?? ''] ?? '',
       });
@@ -269,7 +269,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
   );
 
   office.post<{ Params: { id: string } }>('/students/:id/reset-password', change, async (req, reply) => {
-    const s = studentOf(req.params.id);
+    const s = await studentOf(req.params.id);
     if (!s) return missing(req, reply);
     const password = generatePassword();
     await resetPassword(store, s.email, password, actor(req.staff!), now());
@@ -282,10 +282,10 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     '/students/:id/:action',
     change,
     async (req, reply) => {
-      const s = studentOf(req.params.id);
+      const s = await studentOf(req.params.id);
       const action = req.params.action;
       if (!s || (action !== 'deactivate' && action !== 'reactivate')) return missing(req, reply);
-      setStudentActive(store, s.id, action === 'reactivate', actor(req.staff!), now());
+      await setStudentActive(store, s.id, action === 'reactivate', actor(req.staff!), now());
       return reply.redirect(`/office/students/${s.id}?done=${action}d`, 303);
     },
   );

@@ -1,8 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
 import type { StudentRow, Store } from '../store';
-import { prep } from './db';
-import { searchExpression } from './queue';
+import { pgSearchQuery } from '../db';
+import { admissionLike, admissionPrefix, likePattern, searchExpression } from './queue';
 
 export const STUDENT_PAGE_SIZE = 50;
 export const MAX_IMPORT_ROWS = 2000;
@@ -58,9 +58,7 @@ export function studentFilterQuery(f: StudentFilter, page?: number): string {
   return s ? `?${s}` : '';
 }
 
-const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-function where(store: Store, f: StudentFilter): { sql: string; params: string[] } {
+async function where(store: Store, f: StudentFilter): Promise<{ sql: string; params: string[] }> {
   const parts: string[] = [];
   const params: string[] = [];
   if (f.state === 'active') parts.push('s.deactivated_at IS NULL');
@@ -74,59 +72,64 @@ function where(store: Store, f: StudentFilter): { sql: string; params: string[] 
     params.push(f.batch);
   }
   if (f.q) {
-    const expr = searchExpression(f.q);
+    const pg = store.dialect === 'postgres';
+    const expr = pg ? pgSearchQuery(f.q) : searchExpression(f.q);
     // One word with a digit that starts an admission number: by the unique index, since as words
     // its prefix ("ADM") would match every student.
-    const admission =
-      /^\S*\d\S*$/.test(f.q) &&
-      prep<[string], number>(
-        store.db,
-        "SELECT 1 FROM students WHERE admission_number LIKE ? ESCAPE '\\' LIMIT 1",
-      ).get(`${likePattern(f.q)}%`) !== undefined;
-    if (admission) {
-      parts.push("s.admission_number LIKE ? ESCAPE '\\'");
+    if (await admissionLike(store, f.q)) {
+      parts.push(admissionPrefix(store, 's.admission_number'));
       params.push(`${likePattern(f.q)}%`);
     } else if (expr) {
-      parts.push('s.id IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)');
+      parts.push(
+        pg
+          ? // The expression of the students_words index, so that the index answers it.
+            "student_document(s.name, s.email::text, s.admission_number) @@ to_tsquery('complaint_words', ?)"
+          : 's.id IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)',
+      );
       params.push(expr);
     } else {
-      parts.push('0');
+      parts.push('FALSE');
     }
   }
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
 
 /** One page of students by name, with how many complaints each has. */
-export function studentPage(
+export async function studentPage(
   store: Store,
   f: StudentFilter,
-): { rows: StudentListRow[]; total: number; pages: number; page: number } {
-  const w = where(store, f);
-  const total = prep<string[], number>(store.db, `SELECT COUNT(*) FROM students s ${w.sql}`)
-    .pluck()
-    .get(...w.params)!;
+): Promise<{ rows: StudentListRow[]; total: number; pages: number; page: number }> {
+  const w = await where(store, f);
+  const { n: total } = (await store.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM students s ${w.sql}`,
+    w.params,
+  ))!;
   const pages = Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE));
   const page = Math.min(f.page, pages);
   // The page's ids first, from the index; the rest and the counts only for those 50.
-  const rows = prep<(string | number)[], StudentListRow>(
-    store.db,
+  const rows = await store.db.all<StudentListRow>(
     `SELECT s.id, s.name, s.email, s.admission_number, s.course_id, s.batch_id, s.deactivated_at,
        (SELECT COUNT(*) FROM complaints c WHERE c.student_id = s.id) AS complaints
      FROM (SELECT s.id FROM students s ${w.sql} ORDER BY s.name, s.id LIMIT ${STUDENT_PAGE_SIZE} OFFSET ?) AS p
      JOIN students s ON s.id = p.id ORDER BY s.name, s.id`,
-  ).all(...w.params, (page - 1) * STUDENT_PAGE_SIZE);
+    [...w.params, (page - 1) * STUDENT_PAGE_SIZE],
+  );
   return { rows, total, pages, page };
 }
 
 /** Filtered students for the admin command, by name. */
-export function listStudents(
+export async function listStudents(
   store: Store,
   f: { course?: string; batch?: string; state: StudentState },
-): StudentRow[] {
-  const w = where(store, { q: '', course: f.course ?? '', batch: f.batch ?? '', state: f.state, page: 1 });
-  return prep<string[], StudentRow>(store.db, `SELECT * FROM students s ${w.sql} ORDER BY s.name, s.id`).all(
-    ...w.params,
-  );
+): Promise<StudentRow[]> {
+  const w = await where(store, {
+    q: '',
+    course: f.course ?? '',
+    batch: f.batch ?? '',
+    state: f.state,
+    page: 1,
+  });
+  return store.db.all<StudentRow>(`SELECT * FROM students s ${w.sql} ORDER BY s.name, s.id`, w.params);
 }
 
 // --- importing a class from CSV ---
@@ -178,7 +181,7 @@ const CSV_ERRORS: Record<string, string> = {
  * students that already exist. Line numbers count rows as a spreadsheet does (a value with a
  * line break in it is one row).
  */
-export function checkImport(store: Store, input: Buffer | string): ImportCheck {
+export async function checkImport(store: Store, input: Buffer | string): Promise<ImportCheck> {
   const whole = (problem: string): ImportCheck => ({
     rows: [],
     problems: [{ line: 0, problems: [problem] }],
@@ -260,7 +263,7 @@ export function checkImport(store: Store, input: Buffer | string): ImportCheck {
         found.push(`the admission number ${student.admissionNumber} is on line ${admissionAt} too`);
       if (student.email && emailAt === undefined) emails.set(student.email, line);
       if (student.admissionNumber && admissionAt === undefined) admissions.set(admissionKey, line);
-      found.push(...takenProblems(store, student));
+      found.push(...(await takenProblems(store, student)));
     }
     if (found.length) problems.push({ line, problems: found });
     rows.push({ line, student });
