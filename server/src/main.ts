@@ -4,7 +4,9 @@ import { configFromEnv } from './config';
 async function main(): Promise<void> {
   const config = configFromEnv();
   const { app, url } = await startServer(config);
-  app.log.info(`API listening on ${url} (data in ${config.dataDir})`);
+  // Never the database address: it may hold a password.
+  const data = config.databaseUrl ? 'PostgreSQL' : config.dataDir;
+  app.log.info(`API listening on ${url} (data in ${data})`);
   // A parent that started this process with an IPC channel learns the address without the log.
   process.send?.({ listening: url });
   let closing = false;

@@ -165,15 +165,15 @@ describe('answers the app relies on', () => {
 
 describe('answers follow every change to the data', () => {
   // The admin command writes through a connection of its own while the server runs.
-  const changes: [string, (own: Store, other: Store, pendingId: number) => void][] = [
+  const changes: [string, (own: Store, other: Store, pendingId: number) => Promise<unknown>][] = [
     ['a reply by another connection', (_own, other, id) => other.reply(id, 'Fixed on Monday.', Date.now())],
     [
       'a complaint added by another connection',
-      (_own, other) => void other.addComplaint(demoId, 'Lift stuck', 'Block C.', Date.now()),
+      (_own, other) => other.addComplaint(demoId, 'Lift stuck', 'Block C.', Date.now()),
     ],
     [
       'a row written on the server’s own connection',
-      (own, _other, id) => void own.db.prepare("UPDATE complaints SET status = '2' WHERE id = ?").run(id),
+      (own, _other, id) => own.db.run("UPDATE complaints SET status = '2' WHERE id = ?", [id]),
     ],
   ];
 
@@ -181,11 +181,11 @@ describe('answers follow every change to the data', () => {
     it(`shows ${what} in the next list and counts`, async () => {
       const before = await complaints();
       const beforeCounts = await (await getCounts()).json();
-      const other = openStore(server.dataDir);
+      const other = await openStore({ dataDir: server.dataDir });
       try {
-        change(server.app.store, other, before[0].complaint_id);
+        await change(server.app.store, other, before[0].complaint_id);
       } finally {
-        other.close();
+        await other.close();
       }
       const after = await complaints();
       const afterCounts = await (await getCounts()).json();

@@ -77,10 +77,10 @@ export async function longList(
 ): Promise<{ id: number; tok: string; other: { id: number; tok: string } }> {
   const id = await seedDemoStudent(server);
   const store = server.app.store;
-  store.db.transaction(() => {
+  await store.tx(async (t) => {
     for (let i = 0; i < rows; i++)
-      store.addComplaint(id, FLOOD_TITLE, `row ${i} ${'\u0002'.repeat(1000)}`, i);
-  })();
+      await t.addComplaint(id, FLOOD_TITLE, `row ${i} ${'\u0002'.repeat(1000)}`, i);
+  });
   const o = await addOtherStudent(server);
   return {
     id,
@@ -130,7 +130,7 @@ export async function floodRun(
       seconds,
       flood: figures,
       other: latency,
-      stored: server.app.store.complaintsOf(id).length,
+      stored: (await server.app.store.complaintsOf(id)).length,
     };
   } finally {
     await server.close();
@@ -165,7 +165,7 @@ export async function passwordRaceRun(rounds: number): Promise<RaceFigures> {
             new_password_confirmation: fresh,
           });
       } else {
-        const office = openStore(server.dataDir);
+        const office = await openStore({ dataDir: server.dataDir });
         change = () => resetPassword(office, DEMO.email, fresh).finally(() => office.close());
       }
       let done = false;
@@ -240,7 +240,7 @@ export async function lockRun(writes: number): Promise<LockFigures> {
     await new Promise((r) => setTimeout(r, 1100));
     let afterwards = 0;
     for (let i = 0; i < Math.min(writes, 25); i++) if ((await register()).status === 200) afterwards++;
-    const stored = server.app.store.complaintsOf(id).length - 3;
+    const stored = (await server.app.store.complaintsOf(id)).length - 3;
     return {
       writes,
       refused: statuses.filter((s) => s === 503).length,

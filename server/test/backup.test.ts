@@ -42,15 +42,16 @@ describe('backup and restore', () => {
     const out = tempDir(t, 'archives');
     const students = await addStudents(dataDir, 16);
     // Enough pages that the copy is more than one of SQLite's default steps.
-    const store = openStore(dataDir);
-    const fill = store.db.prepare(
-      `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
-       VALUES (?, ?, ?, '0', NULL, 0, 0)`,
-    );
-    store.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) fill.run(students[i % 16].id, `old ${i}`, 'x'.repeat(500));
-    })();
-    store.close();
+    const store = await openStore({ dataDir });
+    await store.tx(async (t) => {
+      for (let i = 0; i < 3000; i++)
+        await t.db.run(
+          `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
+           VALUES (?, ?, ?, '0', NULL, 0, 0)`,
+          [students[i % 16].id, `old ${i}`, 'x'.repeat(500)],
+        );
+    });
+    await store.close();
 
     const server = await spawnServer(dataDir);
     t.after(() => server.kill());
@@ -135,12 +136,12 @@ describe('backup and restore', () => {
     // A small good backup, and copies of it spoiled one way each.
     async function goodBackup(t: { after(fn: () => void): void }) {
       const dataDir = tempDir(t, 'small');
-      const store = openStore(dataDir);
+      const store = await openStore({ dataDir });
       const demo = await seedDemo(store, Date.now());
       fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
       fs.writeFileSync(path.join(dataDir, 'uploads', 'p1.png'), pngImage(2, 2));
-      store.setPicture(demo.id, 'p1.png');
-      store.close();
+      await store.setPicture(demo.id, 'p1.png');
+      await store.close();
       const work = tempDir(t, 'refuse');
       const file = path.join(work, 'good.tar.gz');
       await backup(dataDir, file);

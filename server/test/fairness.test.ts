@@ -47,7 +47,7 @@ describe('registration limits per student', () => {
         }
       }
       assert.deepEqual(statuses, [...Array<number>(allowed).fill(200), 429, 429]);
-      assert.equal(server.app.store.complaintsOf(id).length, 3 + allowed);
+      assert.equal((await server.app.store.complaintsOf(id)).length, 3 + allowed);
       const otherTok = await token(server.url, other.email, other.password);
       assert.equal((await register(server.url, otherTok, other.id)).status, 200);
     });
@@ -61,7 +61,7 @@ describe('registration limits per student', () => {
       Array.from({ length: 20 }, () => register(server!.url, tok, id).then((r) => r.status)),
     );
     assert.equal(statuses.filter((s) => s === 200).length, 5);
-    assert.equal(server.app.store.complaintsOf(id).length, 8);
+    assert.equal((await server.app.store.complaintsOf(id)).length, 8);
   });
 });
 

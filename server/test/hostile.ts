@@ -335,9 +335,11 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
   let password = DEMO.password;
   const h = () => bearer(tok);
   const db = server.app.store.db;
-  const tableNames = () =>
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
-  const tablesBefore = tableNames();
+  const tableNames = async () =>
+    (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
+      (r) => r.name,
+    );
+  const tablesBefore = await tableNames();
 
   for (const text of HOSTILE_TEXTS) {
     const label = JSON.stringify(text).slice(0, 40);
@@ -432,12 +434,13 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
     }),
   );
 
-  const tables = tableNames();
+  const tables = await tableNames();
   t.check(
     JSON.stringify(tables) === JSON.stringify(tablesBefore) && tables.includes('complaints'),
     `tables now ${JSON.stringify(tables)}`,
   );
-  const rows = db.prepare('SELECT COUNT(*) FROM complaints WHERE student_id = ?').pluck().get(studentId);
+  const rows = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE student_id = ?', [studentId]))
+    ?.n;
   t.check(rows === 3 + HOSTILE_TEXTS.length, `complaints rows ${String(rows)}`);
   return t;
 }
@@ -455,7 +458,7 @@ export async function malformedForms(server: TestServer, t = new Tally()): Promi
   const B = 'hostile-boundary-5c1e';
   const store = server.app.store;
   const complaintsNow = () => store.complaintsOf(studentId);
-  const before = complaintsNow().length;
+  const before = (await complaintsNow()).length;
 
   const sendBody = (p: string, body: string | Buffer, type = `multipart/form-data; boundary=${B}`) =>
     t.send(api(p), { method: 'POST', headers: { ...bearer(tok), 'Content-Type': type }, body });
@@ -592,7 +595,7 @@ export async function malformedForms(server: TestServer, t = new Tally()): Promi
     t.check(text.startsWith('{"message":'), `${name}: answer is not a JSON message: ${text.slice(0, 80)}`);
     if (res.status === 200 && p === '/complaint-store') accepted++;
   }
-  t.check(complaintsNow().length === before + accepted, 'refused forms stored a complaint');
+  t.check((await complaintsNow()).length === before + accepted, 'refused forms stored a complaint');
 
   // Repeated fields: the first one counts, so a second student_id cannot smuggle in another id.
   const other = await addStudent(
@@ -633,13 +636,15 @@ export async function malformedForms(server: TestServer, t = new Tally()): Promi
   for (const [name, body, expected, title] of repeats) {
     const res = await sendBody('/complaint-store', body);
     t.check(res.status === expected, `repeated fields, ${name}: ${res.status}`);
-    if (title)
-      t.check(
-        complaintsNow()[0].title === title,
-        `repeated fields, ${name}: stored ${complaintsNow()[0].title}`,
-      );
+    if (title) {
+      const newest = (await complaintsNow())[0];
+      t.check(newest.title === title, `repeated fields, ${name}: stored ${newest.title}`);
+    }
   }
-  t.check(store.complaintsOf(other).length === 0, 'a repeated student_id stored under another student');
+  t.check(
+    (await store.complaintsOf(other)).length === 0,
+    'a repeated student_id stored under another student',
+  );
 
   // Fields the endpoint does not take are ignored: no status, reply, owner or id from the form.
   const extra = await sendBody(
@@ -671,7 +676,7 @@ export async function malformedForms(server: TestServer, t = new Tally()): Promi
       part('student_id', String(other)) +
       end,
   );
-  const row = store.complaintById(made.data?.complaint_id ?? 0);
+  const row = await store.complaintById(made.data?.complaint_id ?? 0);
   t.check(
     edit.status === 200 && row?.status === '0' && row.student_id === studentId,
     `update applied unexpected fields: ${edit.status} ${JSON.stringify(row)}`,

@@ -129,7 +129,7 @@ describe('request size limits', () => {
       body: JSON.stringify({ pad: 'x'.repeat(FORM_BODY_LIMIT) }),
     });
     assert.equal(json.status, 413);
-    assert.equal(server.app.store.complaintsOf(studentId).length, 3);
+    assert.equal((await server.app.store.complaintsOf(studentId)).length, 3);
   });
 
   // Headers only: the server must answer without waiting for a body it will not take.
@@ -239,7 +239,7 @@ describe('slow clients', () => {
       // Either a 408 or a plain close; never a request that went through.
       assert.ok(a.status === 0 || a.status === 408, `a client that ${what} got ${a.status}`);
     });
-    assert.equal(server.app.store.complaintsOf(studentId).length, 3);
+    assert.equal((await server.app.store.complaintsOf(studentId)).length, 3);
   });
 });
 

@@ -53,12 +53,13 @@ export interface Student {
 export async function addStudents(dataDir: string, n: number): Promise<Student[]> {
   const password = 'load-pass-123';
   const passwordHash = await hashPassword(password);
-  const store = openStore(dataDir);
+  const store = await openStore({ dataDir });
   try {
-    return store.db.transaction(() =>
-      Array.from({ length: n }, (_, i) => {
+    return await store.tx(async (t) => {
+      const added: Student[] = [];
+      for (let i = 0; i < n; i++) {
         const email = `load${i}@student.test`;
-        const id = store.addStudent(
+        const id = await t.addStudent(
           {
             email,
             passwordHash,
@@ -70,11 +71,12 @@ export async function addStudents(dataDir: string, n: number): Promise<Student[]
           },
           Date.now(),
         );
-        return { id, email, password };
-      }),
-    )();
+        added.push({ id, email, password });
+      }
+      return added;
+    });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

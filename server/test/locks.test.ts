@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { DEMO, resetPassword } from '../src/accounts';
 import { hashPassword } from '../src/secrets';
 import { signInLockOf } from '../src/sign_in_locks';
-import { DB_FILE, MIGRATIONS, openStore } from '../src/store';
+import type { SqliteDb } from '../src/db';
+import { DB_FILE, MIGRATIONS, openStore, type Store } from '../src/store';
 import {
   addStudentsWithPassword,
   form,
@@ -19,6 +20,9 @@ import {
   type TestServer,
 } from './helpers';
 import { addOfficeStaff, signedIn, text } from './office_client';
+
+/** The SQLite connection under the server's store, to break it on purpose. */
+const lite = (store: Store) => (store.db as SqliteDb).raw;
 
 describe('a database lock held by another process', () => {
   let server: TestServer;
@@ -71,7 +75,7 @@ describe('a database lock held by another process', () => {
     }
     await new Promise((r) => setTimeout(r, 1100));
     assert.equal((await register()).status, 200);
-    assert.equal(server.app.store.complaintsOf(id).length, 4);
+    assert.equal((await server.app.store.complaintsOf(id)).length, 4);
   });
 });
 
@@ -99,8 +103,8 @@ describe('health', () => {
     [
       'the database refusing writes',
       () => {
-        server.app.store.db.pragma('query_only = 1');
-        return () => server.app.store.db.pragma('query_only = 0');
+        lite(server.app.store).pragma('query_only = 1');
+        return () => lite(server.app.store).pragma('query_only = 0');
       },
     ],
     [
@@ -154,9 +158,9 @@ describe('health', () => {
       lines.filter((l) => l.includes('/healthz')),
       [],
     );
-    logged.app.store.db.pragma('query_only = 1');
+    lite(logged.app.store).pragma('query_only = 1');
     assert.equal((await fetch(`${logged.url}/healthz`)).status, 503);
-    logged.app.store.db.pragma('query_only = 0');
+    lite(logged.app.store).pragma('query_only = 0');
     assert.equal((await fetch(`${logged.url}/healthz`)).status, 200);
     const changes = lines
       .map((l) => JSON.parse(l) as { level: number; msg: string })
@@ -198,12 +202,11 @@ it('a data folder of the previous release upgrades in place, every student and c
 
   const server = await startTestServer({ dataDir });
   try {
-    assert.equal(server.app.store.db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.equal(lite(server.app.store).pragma('user_version', { simple: true }), MIGRATIONS.length);
     const res = await fetch(`${server.url}/api/health`);
     assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
     assert.deepEqual(
-      server.app.store
-        .complaintsOf(id)
+      (await server.app.store.complaintsOf(id))
         .map((c) => [c.title, c.status])
         .sort(),
       [
@@ -275,7 +278,7 @@ describe('sign-in locks', () => {
     assert.equal(attacker.filter((c) => c === 401).length, limits.perAddress);
     for (const v of victims) {
       // Each account took its limit of checks; everything after was refused unchecked.
-      assert.equal(signInLockOf(s.app.store, v, s.now())?.failures, 5, v);
+      assert.equal((await signInLockOf(s.app.store, v, s.now()))?.failures, 5, v);
       assert.equal(await status(s, v, 'campus-pass-123', HOME), 429, 'locked for its owner too');
     }
     assert.equal(s.app.store.dataVersion(), cached, 'no cached answer was dropped');
@@ -288,11 +291,11 @@ describe('sign-in locks', () => {
     [
       'reset-password on the office’s own connection',
       async (s) => {
-        const office = openStore(s.dataDir);
+        const office = await openStore({ dataDir: s.dataDir });
         try {
           await resetPassword(office, DEMO.email, NEW);
         } finally {
-          office.close();
+          await office.close();
         }
         return NEW;
       },
@@ -318,7 +321,7 @@ describe('sign-in locks', () => {
       const id = await seedDemoStudent(s);
       const clock = s.now;
       for (let i = 0; i < 5; i++) assert.equal(await status(s, DEMO.email, `wrong-${i}-pass`), 401);
-      const lock = signInLockOf(s.app.store, id, clock());
+      const lock = await signInLockOf(s.app.store, id, clock());
       assert.ok(lock && lock.lockedUntil > clock() + LOCK - 5000, JSON.stringify(lock));
       s.advance(LOCK / 2);
       for (const [password, from] of [
@@ -330,10 +333,10 @@ describe('sign-in locks', () => {
         assert.equal(res.status, 429, `${password} from ${from}`);
         assert.ok(Math.abs(Number(res.headers.get('retry-after')) - LOCK / 2000) <= 2);
       }
-      assert.deepEqual(signInLockOf(s.app.store, DEMO.email, clock()), lock, 'neither longer nor lifted');
+      assert.deepEqual(await signInLockOf(s.app.store, DEMO.email, clock()), lock, 'neither longer nor lifted');
       const password = await lift(s);
       assert.equal(await status(s, DEMO.email, password, HOME), 200);
-      assert.equal(signInLockOf(s.app.store, DEMO.email, clock()), undefined);
+      assert.equal(await signInLockOf(s.app.store, DEMO.email, clock()), undefined);
     });
   }
 
@@ -358,14 +361,14 @@ describe('sign-in locks', () => {
     const id = await seedDemoStudent(s);
     await addOfficeStaff(s);
     const clerk = await signedIn(s);
-    const pages = [`/office/complaints/${s.app.store.complaintsOf(id)[0].id}`, `/office/students/${id}`];
+    const pages = [`/office/complaints/${(await s.app.store.complaintsOf(id))[0].id}`, `/office/students/${id}`];
     const shown = async (page: string) =>
       /Sign-in locked after (\d+) wrong passwords, until ([^.]+?) ?\./.exec(
         text((await clerk.get(page)).html),
       );
     for (const page of pages) assert.equal(await shown(page), null, page);
     for (let i = 0; i < 5; i++) await status(s, DEMO.email, `wrong-${i}-pass`);
-    const lock = signInLockOf(s.app.store, id, s.now())!;
+    const lock = (await signInLockOf(s.app.store, id, s.now()))!;
     const until = new Date(lock.lockedUntil).toLocaleString('en-GB', {
       dateStyle: 'medium',
       timeStyle: 'short',

@@ -183,10 +183,10 @@ describe('a password change while sign-ins with the old password are in flight',
     [
       'by the office (reset-password, another connection)',
       async (s) => {
-        const office = openStore(s.dataDir);
+        const office = await openStore({ dataDir: s.dataDir });
         return async () => {
           await resetPassword(office, DEMO.email, NEW);
-          office.close();
+          await office.close();
         };
       },
     ],

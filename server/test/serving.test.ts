@@ -228,7 +228,7 @@ describe('API answers', () => {
     server = await startTestServer({ corsOrigins: ['http://localhost:8081'] });
     const id = await seedDemoStudent(server);
     for (let i = 0; i < 20; i++)
-      server.app.store.addComplaint(id, `Fan ${i}`, 'Broken since Monday', Date.now());
+      await server.app.store.addComplaint(id, `Fan ${i}`, 'Broken since Monday', Date.now());
     const tok = await token(server.url);
     const boundary = 'testboundary';
     const list = (headers: Record<string, string>) =>
