@@ -439,8 +439,9 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
     JSON.stringify(tables) === JSON.stringify(tablesBefore) && tables.includes('complaints'),
     `tables now ${JSON.stringify(tables)}`,
   );
-  const rows = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE student_id = ?', [studentId]))
-    ?.n;
+  const rows = (
+    await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE student_id = ?', [studentId])
+  )?.n;
   t.check(rows === 3 + HOSTILE_TEXTS.length, `complaints rows ${String(rows)}`);
   return t;
 }

@@ -205,15 +205,10 @@ it('a data folder of the previous release upgrades in place, every student and c
     assert.equal(lite(server.app.store).pragma('user_version', { simple: true }), MIGRATIONS.length);
     const res = await fetch(`${server.url}/api/health`);
     assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
-    assert.deepEqual(
-      (await server.app.store.complaintsOf(id))
-        .map((c) => [c.title, c.status])
-        .sort(),
-      [
-        ['Fan', '0'],
-        ['Lab', '2'],
-      ],
-    );
+    assert.deepEqual((await server.app.store.complaintsOf(id)).map((c) => [c.title, c.status]).sort(), [
+      ['Fan', '0'],
+      ['Lab', '2'],
+    ]);
     assert.equal((await login(server.url, 'old@student.test')).status, 200);
   } finally {
     await server.close();
@@ -333,7 +328,11 @@ describe('sign-in locks', () => {
         assert.equal(res.status, 429, `${password} from ${from}`);
         assert.ok(Math.abs(Number(res.headers.get('retry-after')) - LOCK / 2000) <= 2);
       }
-      assert.deepEqual(await signInLockOf(s.app.store, DEMO.email, clock()), lock, 'neither longer nor lifted');
+      assert.deepEqual(
+        await signInLockOf(s.app.store, DEMO.email, clock()),
+        lock,
+        'neither longer nor lifted',
+      );
       const password = await lift(s);
       assert.equal(await status(s, DEMO.email, password, HOME), 200);
       assert.equal(await signInLockOf(s.app.store, DEMO.email, clock()), undefined);
@@ -361,7 +360,10 @@ describe('sign-in locks', () => {
     const id = await seedDemoStudent(s);
     await addOfficeStaff(s);
     const clerk = await signedIn(s);
-    const pages = [`/office/complaints/${(await s.app.store.complaintsOf(id))[0].id}`, `/office/students/${id}`];
+    const pages = [
+      `/office/complaints/${(await s.app.store.complaintsOf(id))[0].id}`,
+      `/office/students/${id}`,
+    ];
     const shown = async (page: string) =>
       /Sign-in locked after (\d+) wrong passwords, until ([^.]+?) ?\./.exec(
         text((await clerk.get(page)).html),
