@@ -19,13 +19,12 @@ let a: TestServer;
 let b: TestServer;
 let clerk: OfficeClient;
 let clerkId: number;
-const secretBefore = process.env.OFFICE_SESSION_SECRET;
 
 before(async () => {
   if (pgSkip) return;
   cluster = await startPostgres();
-  // Both instances sign the cookie alike, as a deployment's shared setting does.
-  process.env.OFFICE_SESSION_SECRET = 'x'.repeat(40);
+  // No OFFICE_SESSION_SECRET: each instance has a data folder of its own, and the generated
+  // secret they sign cookies with is the one kept in the database.
   a = await startTestServer({ databaseUrl: cluster.url });
   b = await startTestServer({ databaseUrl: cluster.url });
   await seedDemoStudent(a);
@@ -50,8 +49,6 @@ before(async () => {
   clerk = await signedIn(a);
 });
 after(async () => {
-  if (secretBefore === undefined) delete process.env.OFFICE_SESSION_SECRET;
-  else process.env.OFFICE_SESSION_SECRET = secretBefore;
   await a?.close();
   await b?.close();
   await cluster?.stop();
@@ -179,19 +176,15 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual(await links(clerk, `/office/students${query}`, 'students'), expected, query);
   });
 
-  // The e-mail is one word in PostgreSQL's document (SQLite's index splits it at @ and .), so a
-  // search for a part after the first one finds nothing there yet.
-  it(
-    'finds students by the parts of their e-mail address',
-    { todo: 'student_document must split the e-mail into words as the SQLite index does' },
-    async () => {
-      for (const [query, expected] of [
-        ['?q=chidi%40student', ['Chidi Okafor']],
-        ['?q=student.test&state=all', ['Ana Lee', 'Chidi Okafor', DEMO.name]],
-      ] as const)
-        assert.deepEqual(await links(clerk, `/office/students${query}`, 'students'), expected, query);
-    },
-  );
+  it('finds students by the parts of their e-mail address and admission number', async () => {
+    for (const [query, expected] of [
+      ['?q=chidi%40student', ['Chidi Okafor']],
+      ['?q=student.test&state=all', ['Ana Lee', 'Chidi Okafor', DEMO.name]],
+      ['?q=0007', ['Ana Lee', 'Chidi Okafor']],
+      ['?q=2024+0007', ['Ana Lee']],
+    ] as const)
+      assert.deepEqual(await links(clerk, `/office/students${query}`, 'students'), expected, query);
+  });
 
   it('manages staff: a disabled clerk is out on every instance', async () => {
     const admin = await signedIn(b, ADMIN);

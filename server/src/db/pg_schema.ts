@@ -110,9 +110,14 @@ export const PG_MIGRATIONS: string[] = [
   EXCEPTION WHEN OTHERS THEN
     RAISE NOTICE 'unaccent is not available (%): the word search keeps diacritics', SQLERRM;
   END $$;
+  -- PostgreSQL's parser keeps an e-mail address, a host or ADM-2025-0007 as one word; SQLite's
+  -- word search splits them at the punctuation, so a part of one finds it. Split them here too.
+  CREATE FUNCTION word_breaks(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT regexp_replace(t, '[-@._+/:]+', ' ', 'g')
+  $$;
   CREATE FUNCTION complaint_document(title TEXT, description TEXT, name TEXT, admission TEXT)
     RETURNS tsvector LANGUAGE sql STABLE AS $$
-    SELECT to_tsvector('complaint_words', title || ' ' || description || ' ' || name || ' ' || admission)
+    SELECT to_tsvector('complaint_words', word_breaks(title || ' ' || description || ' ' || name || ' ' || admission))
   $$;
   CREATE TABLE complaint_search (
     complaint_id BIGINT PRIMARY KEY REFERENCES complaints(id) ON DELETE CASCADE,
@@ -182,7 +187,7 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX students_deactivated ON students(deactivated_at) WHERE deactivated_at IS NOT NULL;
   CREATE FUNCTION student_document(name TEXT, email TEXT, admission TEXT)
     RETURNS tsvector LANGUAGE sql IMMUTABLE AS $$
-    SELECT to_tsvector('complaint_words'::regconfig, name || ' ' || email || ' ' || admission)
+    SELECT to_tsvector('complaint_words'::regconfig, word_breaks(name || ' ' || email || ' ' || admission))
   $$;
   CREATE INDEX students_words ON students
     USING GIN (student_document(name, email::text, admission_number));
@@ -214,6 +219,11 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX office_sessions_by_staff ON office_sessions(staff_id);
   CREATE INDEX office_sessions_by_end ON office_sessions(expires_at);
+  -- Values every instance must agree on, such as the console's cookie-signing secret.
+  CREATE TABLE settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
   `,
   `
   UPDATE students SET admission_number = trim(admission_number)

@@ -48,10 +48,26 @@ export function sessionSecret(dataDir: string, given = process.env.OFFICE_SESSIO
   return secret;
 }
 
+/**
+ * On PostgreSQL the generated secret is kept in the database instead, so that every instance
+ * signs and checks the same cookies: a clerk's next request may reach any of them.
+ */
+async function sharedSecret(store: Store, dataDir: string, given: string | undefined): Promise<string> {
+  if (given || store.dialect !== 'postgres') return sessionSecret(dataDir, given);
+  await store.runHidden('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    SECRET_FILE,
+    crypto.randomBytes(48).toString('base64url'),
+  ]);
+  const row = await store.db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [
+    SECRET_FILE,
+  ]);
+  return row!.value;
+}
+
 /** The staff console under /office/, with its own sessions; the student API is untouched by it. */
 export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
   // First, so that a bad setting stops the start before anything is opened.
-  const secret = sessionSecret(o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
+  const secret = await sharedSecret(o.store, o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
   const sessions = openSessionStore(o.store, o.dataDir, o.now);
   app.addHook('onClose', async () => sessions.close());
 
