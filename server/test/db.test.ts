@@ -372,7 +372,7 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
         await pgdb.all<{ col: string }>(
           `SELECT table_name || '.' || column_name || CASE is_nullable WHEN 'YES' THEN ' NULL' ELSE ' NOT NULL' END AS col
            FROM information_schema.columns
-           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search', 'pictures', 'office_sessions', 'settings')`,
+           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search', 'pictures', 'office_sessions', 'settings', 'rate_counts')`,
         )
       ).map((r) => r.col);
       assert.deepEqual(pgCols.sort(), liteCols.sort());

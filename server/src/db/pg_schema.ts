@@ -219,6 +219,13 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX office_sessions_by_staff ON office_sessions(staff_id);
   CREATE INDEX office_sessions_by_end ON office_sessions(expires_at);
+  -- Request limits counted for all instances (one process counts in memory on SQLite).
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    ends_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_counts_by_end ON rate_counts(ends_at);
   -- Values every instance must agree on, such as the console's cookie-signing secret.
   CREATE TABLE settings (
     name TEXT PRIMARY KEY,

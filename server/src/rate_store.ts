@@ -1,0 +1,47 @@
+import type { Store } from './store';
+
+interface Counted {
+  current: number;
+  ttl: number;
+}
+
+type Callback = (err: Error | null, result?: Counted) => void;
+
+const SWEEP_EVERY = 500;
+
+/**
+ * A store for @fastify/rate-limit that counts in the database, for several instances on one
+ * PostgreSQL database: a student's complaints are counted wherever the proxy sends them. Fixed
+ * windows, as the plugin's own store keeps them; the rows are nothing an answer shows.
+ */
+export function databaseRateStore(store: Store, now: () => number) {
+  let calls = 0;
+  return class DatabaseRateStore {
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      const t = now();
+      const sweep = ++calls % SWEEP_EVERY === 0;
+      store
+        .tx(async (s) => {
+          if (sweep) await s.runHidden('DELETE FROM rate_counts WHERE ends_at <= ?', [t]);
+          const row = await s.db.get<{ count: number; ends_at: number }>(
+            `INSERT INTO rate_counts (key, count, ends_at) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN rate_counts.ends_at <= ? THEN 1 ELSE rate_counts.count + 1 END,
+               ends_at = CASE WHEN rate_counts.ends_at <= ? THEN excluded.ends_at ELSE rate_counts.ends_at END
+             RETURNING count, ends_at`,
+            [key, t + timeWindow, t, t],
+          );
+          s.hide(1);
+          return row!;
+        })
+        .then(
+          (row) => cb(null, { current: row.count, ttl: Math.max(0, row.ends_at - t) }),
+          (err: Error) => cb(err),
+        );
+    }
+
+    child(): DatabaseRateStore {
+      return new DatabaseRateStore();
+    }
+  };
+}
