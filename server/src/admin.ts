@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -14,7 +15,15 @@ import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
 import { listStudents, type StudentState } from './office/students';
-import { isBusy, MigrationBlocked, MissingDataDir, openSqlite, openStore, type Store } from './store';
+import {
+  DB_FILE,
+  isBusy,
+  MigrationBlocked,
+  MissingDataDir,
+  openSqlite,
+  openStore,
+  type Store,
+} from './store';
 import { printable } from './terminal';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
@@ -289,6 +298,9 @@ async function migrateCommand(args: string[]): Promise<number> {
     if (!isPostgresUrl(url))
       throw new UsageError('give the target database as --to postgres://… or in DATABASE_URL');
     // The source as the server would open it (migrated to this version first), but never created.
+    if (!fs.existsSync(o.from)) throw new MissingDataDir(o.from);
+    if (!fs.existsSync(path.join(o.from, DB_FILE)))
+      throw new CopyRefused(`no database (${DB_FILE}) in ${o.from}; is it the server's DATA_DIR?`);
     lite = openSqlite(o.from, { create: false, busyTimeoutMs: 2000 });
     target = new PostgresDb({ url, poolSize: 2 });
     await migratePostgres(target);

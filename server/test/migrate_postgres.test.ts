@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { addStudent, DEMO, seedDemo } from '../src/accounts';
+import { startServer } from '../src/app';
+import { PostgresDb } from '../src/db';
+import { giveReply } from '../src/office/queue';
+import { openSqlite } from '../src/store';
+import { addOfficeStaff, signedIn, text } from './office_client';
+import { bearer, login, pngImage, postForm, token, upload, type TestServer } from './helpers';
+import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+
+const pgSkip =
+  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
+    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
+    : false;
+
+const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
+// The test cluster trusts loopback, so any password is taken, and none may be printed.
+const PASSWORD = 'Pw-s3cret-9';
+const COPIED = [
+  'students',
+  'complaints',
+  'tokens',
+  'staff',
+  'complaint_replies',
+  'audit_log',
+  'mail_outbox',
+  'sign_in_failures',
+];
+
+let cluster: PgCluster | undefined;
+const dirs: string[] = [];
+before(async () => {
+  if (!pgSkip) cluster = await startPostgres();
+});
+after(async () => {
+  await cluster?.stop();
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-migrate-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function admin(env: Record<string, string>, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', ADMIN_CMD, ...args],
+      { env: { ...process.env, DATABASE_URL: '', ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** A started server as the office test client takes it. */
+const asTestServer = (s: { app: TestServer['app']; url: string }): TestServer => ({
+  ...s,
+  dataDir: '',
+  advance() {},
+  close: () => s.app.close(),
+});
+
+const withPassword = (url: string) => url.replace('postgres://app@', `postgres://app:${PASSWORD}@`);
+
+/** What a student's app shows: the list, the counts and the picture (by name, with its bytes). */
+async function studentView(url: string, tok: string, studentId: number) {
+  const list = await postForm(url, '/api/auth/complaints', tok, { student_id: String(studentId) });
+  const counts = await fetch(`${url}/api/auth/total-complaint`, { headers: bearer(tok) });
+  const profile = await fetch(`${url}/api/auth/profile`, {
+    method: 'POST',
+    headers: { ...bearer(tok), 'Content-Type': 'application/json' },
+  });
+  assert.deepEqual([list.status, counts.status, profile.status], [200, 200, 200]);
+  const pic = ((await profile.json()) as { data: { profile_pic: string | null } }).data.profile_pic;
+  const name = pic ? path.basename(new URL(pic).pathname) : null;
+  const picture = name ? await fetch(`${url}/uploads/${name}`) : undefined;
+  assert.equal(picture?.status, 200);
+  return {
+    list: (await list.json()) as unknown,
+    counts: (await counts.json()) as unknown,
+    picture: {
+      name,
+      type: picture!.headers.get('content-type'),
+      bytes: Buffer.from(await picture!.arrayBuffer()),
+    },
+  };
+}
+
+async function pgCounts(url: string): Promise<Record<string, number>> {
+  const db = new PostgresDb({ url });
+  try {
+    const out: Record<string, number> = {};
+    for (const table of [...COPIED, 'pictures'])
+      out[table] = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    return out;
+  } finally {
+    await db.close();
+  }
+}
+
+describe('migrate-to-postgres', { skip: pgSkip }, () => {
+  it('copies a SQLite installation, which a server on PostgreSQL then serves as before', async () => {
+    // The source: a server on SQLite with every kind of row a running installation has.
+    const from = tempDir();
+    const source = await startServer({ dataDir: from, port: 0, logger: false });
+    const store = source.app.store;
+    const demo = await seedDemo(store, Date.now());
+    const other = { email: 'ben@student.test', password: 'ben-pass-123' };
+    const benId = await addStudent(
+      store,
+      {
+        ...other,
+        name: 'Ben Ode',
+        admissionNumber: 'ADM-2',
+        courseId: 'BSc',
+        batchId: '2025',
+        phoneNumber: '555',
+      },
+      Date.now(),
+    );
+    const demoTok = await token(source.url);
+    const benTok = await token(source.url, other.email, other.password);
+    assert.equal((await upload(source.url, demoTok, pngImage(16, 12), 'me.png')).status, 200);
+    assert.equal((await upload(source.url, benTok, pngImage(20, 10), 'ben.png')).status, 200);
+    assert.equal(
+      (
+        await postForm(source.url, '/api/auth/complaint-store', benTok, {
+          student_id: String(benId),
+          title: 'Lab door jammed',
+          description: 'It does not open.',
+        })
+      ).status,
+      200,
+    );
+    const { adminId } = await addOfficeStaff(asTestServer(source));
+    const [pending] = (await store.complaintsOf(demo.id)).filter((c) => c.status === '0');
+    const replied = await giveReply(store, {
+      complaintId: pending.id,
+      text: 'A technician comes on Monday.',
+      mode: 'reply',
+      by: { staffId: adminId, label: 'Chief Clerk' },
+      now: Date.now(),
+      notify: true,
+    });
+    assert.ok(replied.ok);
+    assert.equal((await login(source.url, DEMO.email, 'not the password')).status, 401);
+    const before = {
+      demo: await studentView(source.url, demoTok, demo.id),
+      ben: await studentView(source.url, benTok, benId),
+    };
+    await source.app.close();
+
+    const lite = openSqlite(from, { create: false });
+    const expected = Object.fromEntries(
+      COPIED.map((t) => [t, (lite.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+    );
+    const maxComplaint = (lite.prepare('SELECT MAX(id) AS n FROM complaints').get() as { n: number }).n;
+    lite.close();
+    for (const t of COPIED) assert.ok(expected[t] > 0, `the source has ${t}`);
+
+    const url = await cluster!.createDatabase();
+    const run = await admin({ DATABASE_URL: withPassword(url) }, 'migrate-to-postgres', '--from', from);
+    assert.equal(run.code, 0, run.stderr);
+    for (const t of COPIED) assert.match(run.stdout, new RegExp(`^  ${t}: ${expected[t]} rows$`, 'm'), t);
+    assert.match(run.stdout, /^ {2}pictures: 2$/m);
+    assert.ok(!(run.stdout + run.stderr).includes(PASSWORD), 'the password is not printed');
+    assert.deepEqual(await pgCounts(url), { ...expected, pictures: 2 });
+
+    // A server on the copy: the same answers to the same tokens, the same pictures.
+    const copy = await startServer({ dataDir: tempDir(), databaseUrl: url, port: 0, logger: false });
+    try {
+      assert.deepEqual(await studentView(copy.url, demoTok, demo.id), before.demo);
+      assert.deepEqual(await studentView(copy.url, benTok, benId), before.ben);
+      const clerk = await signedIn(asTestServer(copy));
+      assert.match(
+        text((await clerk.get(`/office/complaints/${pending.id}`)).html),
+        /A technician comes on Monday/,
+      );
+
+      // New rows get ids past the copied ones.
+      const added = await postForm(copy.url, '/api/auth/complaint-store', benTok, {
+        student_id: String(benId),
+        title: 'After the move',
+        description: 'New.',
+      });
+      assert.equal(added.status, 200);
+      const ids = (
+        (await (
+          await postForm(copy.url, '/api/auth/complaints', benTok, { student_id: String(benId) })
+        ).json()) as { complaint_id: number }[]
+      ).map((c) => c.complaint_id);
+      assert.ok(Math.max(...ids) > maxComplaint, `${Math.max(...ids)} > ${maxComplaint}`);
+      const newStudent = await addStudent(
+        copy.app.store,
+        {
+          ...other,
+          email: 'cy@student.test',
+          name: 'Cy',
+          admissionNumber: 'ADM-3',
+          courseId: 'B',
+          batchId: '1',
+          phoneNumber: '1',
+        },
+        Date.now(),
+      );
+      assert.ok(newStudent > benId);
+    } finally {
+      await copy.app.close();
+    }
+
+    // Again into the same database: refused, and nothing changes.
+    const counts = await pgCounts(url);
+    const again = await admin({}, 'migrate-to-postgres', '--from', from, '--to', withPassword(url));
+    assert.equal(again.code, 1, again.stderr);
+    assert.match(again.stderr, /^error: the target database is not empty/m);
+    assert.ok(!(again.stdout + again.stderr).includes(PASSWORD));
+    assert.deepEqual(await pgCounts(url), counts);
+  });
+
+  it('refuses what it cannot copy from or into, with a clear message', async () => {
+    const empty = tempDir();
+    const missing = path.join(empty, 'no-such-folder');
+    const installed = tempDir();
+    openSqlite(installed).close();
+    const url = withPassword(await cluster!.createDatabase());
+    const cases: [string, Record<string, string>, string[], number, RegExp][] = [
+      ['no target', {}, ['--from', empty], 2, /--to postgres:\/\/… or in DATABASE_URL/],
+      [
+        'a target that is not PostgreSQL',
+        {},
+        ['--from', empty, '--to', 'mysql://x@h/db'],
+        2,
+        /--to postgres/,
+      ],
+      ['no --from', { DATABASE_URL: url }, [], 2, /missing --from/],
+      ['a missing data folder', { DATABASE_URL: url }, ['--from', missing], 1, /no data folder at/],
+      [
+        'a folder without a database',
+        { DATABASE_URL: url },
+        ['--from', empty],
+        1,
+        /no database \(complaints\.sqlite\) in/,
+      ],
+      [
+        'a server that is not there',
+        {},
+        ['--from', installed, '--to', url.replace(/:\d+\//, ':1/')],
+        3,
+        /^error: database busy \(the database cannot be reached: .*ECONNREFUSED/m,
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([, env, args]) => admin(env, 'migrate-to-postgres', ...args)));
+    runs.forEach((r, i) => {
+      const [label, , , code, message] = cases[i];
+      assert.equal(r.code, code, `${label}: ${r.stderr}`);
+      assert.match(r.stderr, message, label);
+      assert.ok(!r.stderr.includes(PASSWORD), label);
+    });
+    assert.equal(fs.existsSync(missing), false, 'the missing folder is not created');
+    assert.deepEqual(fs.readdirSync(empty), [], 'nor a database in the empty one');
+
+    // backup and restore are SQLite's; PostgreSQL has its own tools.
+    for (const args of [
+      ['backup', '--to', path.join(empty, 'b.tar.gz')],
+      ['restore', '--from', 'b.tar.gz'],
+    ]) {
+      const r = await admin({ DATABASE_URL: url }, ...args);
+      assert.equal(r.code, 1, r.stderr);
+      assert.match(r.stderr, /SQLite database in DATA_DIR only.*pg_dump and pg_restore/);
+    }
+  });
+});
