@@ -12,7 +12,21 @@ export function studentForm(studentId: number): { body: string; contentType: str
   };
 }
 
-export type Endpoint = 'list' | 'counts';
+/** `mix`: lists and counts in turn, every tenth request a complaint registered instead. */
+export type Endpoint = 'list' | 'counts' | 'mix';
+
+function writeForm(studentId: number, n: number): { body: string; contentType: string } {
+  const field = (name: string, value: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  return {
+    body:
+      field('student_id', String(studentId)) +
+      field('title', `Bench complaint ${n}`) +
+      field('description', 'Registered while others read.') +
+      `--${BOUNDARY}--\r\n`,
+    contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+  };
+}
 
 export interface LoadRun {
   rps: number;
@@ -26,8 +40,23 @@ export interface LoadRun {
  * Requests as the app sends them, for one or many students in turn. The phone's HTTP stack (and a
  * browser) adds `Accept-Encoding: gzip` to every request; `plain` leaves it out.
  */
-function requestFor(endpoint: Endpoint, student: { id: number; token: string }, plain: boolean) {
+function requestFor(
+  endpoint: Endpoint,
+  student: { id: number; token: string },
+  plain: boolean,
+  n: number,
+): { method: string; path: string; headers: Record<string, string>; body?: string } {
   const encoding: Record<string, string> = plain ? {} : { 'Accept-Encoding': 'gzip' };
+  if (endpoint === 'mix') {
+    if (n % 10 !== 9) return requestFor(n % 2 ? 'list' : 'counts', student, plain, n);
+    const form = writeForm(student.id, n);
+    return {
+      method: 'POST',
+      path: '/api/auth/complaint-store',
+      headers: { Authorization: `Bearer ${student.token}`, 'Content-Type': form.contentType, ...encoding },
+      body: form.body,
+    };
+  }
   if (endpoint === 'counts') {
     return {
       method: 'GET',
@@ -62,7 +91,7 @@ export async function load(
         // Each request goes to the next student in turn.
         setupRequest: (req) => ({
           ...req,
-          ...requestFor(endpoint, students[next++ % students.length], opts.plain ?? false),
+          ...requestFor(endpoint, students[next % students.length], opts.plain ?? false, next++),
         }),
       },
     ],

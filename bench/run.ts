@@ -2,6 +2,7 @@
 // under load, each figure the median of several runs, with budgets set against the floor.
 //   npm run bench -- --runs=7 --start-runs=25 --list-runs=3 --only=bundle,start,home,lists,server,upload --sizes=100,1000,10000
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   androidBundle,
@@ -29,8 +30,9 @@ import { load, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
 import { startBenchServer, type BenchServer } from './server';
 import { uploadTimes } from './upload';
+import { startServerProcess, type ServerProcess } from '../scripts/server_process.cjs';
 
-const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office'] as const;
+const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office', 'instances'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function option(name: string): string | undefined {
@@ -435,6 +437,81 @@ async function uploadRows(server: BenchServer) {
   });
 }
 
+// Several instances on one data folder (SQLite, WAL): the first is the seeding bench server, the
+// second the plain server, the proxy the one the tests use, each in a process of its own. To
+// measure them on PostgreSQL, DATABASE_URL in the bench's environment reaches every instance.
+async function instancesRows() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-instances-'));
+  const env = {
+    DATA_DIR: dataDir,
+    TRUST_PROXY: '1',
+    MAX_COMPLAINTS_PER_10_MIN: '1000000',
+    MAX_COMPLAINTS_STORED: '1000000',
+  };
+  const started: { stop(): Promise<void> }[] = [];
+  try {
+    const first = await startBenchServer({ port: PORT, staticDir: '', env });
+    started.push(first);
+    log('seeding the load set for the instances: 1,000 students with 10 complaints ...');
+    const set = await first.loadSet({ students: 1000, perStudent: 10, bigOne: 10, midOne: 10 });
+    const second = await startServerProcess({
+      env: { ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    started.push(second);
+    const proxy = (upstreams: string[]) =>
+      startServerProcess({
+        entry: path.join(__dirname, 'proxy_child.ts'),
+        args: upstreams,
+        stdio: 'inherit',
+        // The channel stays open: the proxy ends itself once the bench is gone.
+        keepIpc: true,
+      });
+    const viaOne: ServerProcess = await proxy([first.url]);
+    started.push(viaOne);
+    const viaTwo: ServerProcess = await proxy([first.url, second.url]);
+    started.push(viaTwo);
+    const targets = [
+      { name: '1 instance, direct', url: first.url },
+      { name: '1 instance behind the proxy', url: viaOne.url },
+      { name: '2 instances behind the proxy', url: viaTwo.url },
+    ];
+    const scenarios: { figure: string; endpoint: Endpoint }[] = [
+      { figure: 'counts, 1,000 students in turn', endpoint: 'counts' },
+      { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list' },
+      { figure: 'lists and counts, 1 in 10 a new complaint', endpoint: 'mix' },
+    ];
+    for (const t of targets) await load(t.url, 'list', set.students, { seconds: 2, connections: 20 });
+    for (const s of scenarios) {
+      const runs = new Map<string, LoadRun[]>(targets.map((t) => [t.name, []]));
+      // In turn, so that a slower minute of the host falls on all three alike.
+      for (let i = 0; i < LOAD_RUNS; i++)
+        for (const t of targets)
+          runs
+            .get(t.name)!
+            .push(await load(t.url, s.endpoint, set.students, { seconds: 5, connections: 20 }));
+      const rps = (name: string) => median(runs.get(name)!.map((r) => r.rps));
+      for (const t of targets) {
+        const r = runs.get(t.name)!;
+        const errors = r.reduce((n, x) => n + x.errors, 0);
+        log(
+          `${s.figure}, ${t.name}: ${r.map((x) => `${x.rps.toFixed(0)} req/s p99 ${x.p99} ms`).join(' | ')}`,
+        );
+        const direct = t.url === first.url;
+        rows.push({
+          figure: `instances: ${s.figure}; ${t.name}${direct ? '' : ' (floor: direct)'}`,
+          app: `${rps(t.name).toFixed(0)} req/s, p99 ${median(r.map((x) => x.p99)).toFixed(1)} ms, ${errors} errors`,
+          floor: direct ? undefined : `${rps(targets[0].name).toFixed(0)} req/s`,
+          ratio: direct ? undefined : x(rps(t.name) / rps(targets[0].name)),
+        });
+      }
+    }
+  } finally {
+    for (const p of started.reverse()) await p.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const OFFICE_COMPLAINTS = Number(option('office-complaints') ?? 100_000);
 const OFFICE_RUNS = Number(option('office-runs') ?? 200);
 
@@ -501,15 +578,18 @@ async function main(): Promise<void> {
   );
   // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
   // instead of the tree's, to compare two ways of building.
-  // The office and upload rows need no web build; alone they start at once.
-  if ([...ONLY].every((s) => s === 'office' || s === 'upload')) {
-    const server = await startBenchServer({ port: PORT, staticDir: '' });
-    try {
-      if (ONLY.has('upload')) await uploadRows(server);
-      if (ONLY.has('office')) await officeRows(server);
-    } finally {
-      await server.stop();
+  // The office, upload and instances rows need no web build; alone they start at once.
+  if ([...ONLY].every((sec) => sec === 'office' || sec === 'upload' || sec === 'instances')) {
+    if (ONLY.has('office') || ONLY.has('upload')) {
+      const server = await startBenchServer({ port: PORT, staticDir: '' });
+      try {
+        if (ONLY.has('upload')) await uploadRows(server);
+        if (ONLY.has('office')) await officeRows(server);
+      } finally {
+        await server.stop();
+      }
     }
+    if (ONLY.has('instances')) await instancesRows();
     return finish(started);
   }
   const appDir = option('app-dir');
@@ -549,6 +629,8 @@ async function main(): Promise<void> {
     await server.stop();
     await stack?.stop();
   }
+  // After the others, on ports of its own: the first instance takes BENCH_PORT once it is free.
+  if (ONLY.has('instances')) await instancesRows();
   finish(started);
 }
 

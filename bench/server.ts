@@ -17,6 +17,8 @@ export async function startBenchServer(opts: {
   staticDir: string;
   floorPort?: number;
   floorDir?: string;
+  /** Extra environment: DATA_DIR to share, TRUST_PROXY, limits. */
+  env?: Record<string, string>;
 }): Promise<BenchServer> {
   const { child, url, ready } = await startServerProcess({
     entry: path.join(__dirname, 'server_child.ts'),
@@ -26,6 +28,7 @@ export async function startBenchServer(opts: {
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
       : [],
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: opts.env,
     // Seeding commands and their results go over it.
     keepIpc: true,
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO } from '../server/src/accounts';
 import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
+import { configFromEnv } from '../server/src/config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/store';
@@ -148,10 +149,19 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
 
 async function main(): Promise<void> {
   const [port, staticDir, floorPort, floorDir] = process.argv.slice(2);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // DATA_DIR: a folder that other instances share (the bench's rows with several instances).
+  const dataDir = process.env.DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-'));
+  if (!process.env.DATA_DIR) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const { trustProxy, complaintLimits } = configFromEnv();
   // Logs as in production (info, one JSON line per request), sent to the parent's /dev/null.
-  const { app, url } = await startServer({ dataDir, port: Number(port), staticDir, logLevel: 'info' });
+  const { app, url } = await startServer({
+    dataDir,
+    port: Number(port),
+    staticDir,
+    logLevel: 'info',
+    trustProxy,
+    complaintLimits,
+  });
   let floorUrl: string | undefined;
   if (floorPort && floorDir) {
     const floorData = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-floor-'));

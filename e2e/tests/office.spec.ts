@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { parse } from 'csv-parse/sync';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import office from '../../server/src/office/demo_office_account.json';
-import { entry, expect, notice, openHub, signInHome, test } from '../fixtures';
+import { entry, expect, notice, openHub, signIn, signInHome, test } from '../fixtures';
 
 const DAY = 86_400_000;
 const TITLE = 'Water cooler on floor 2 leaks';
@@ -142,4 +144,45 @@ test('the console is worked with the keyboard alone', async ({ browser }) => {
   await clerk.keyboard.press('Enter');
   await expect(clerk.getByRole('status')).toContainText('Reply sent');
   await clerk.context().close();
+});
+
+test('a class imported in the console signs in to the app with the handed-out passwords', async ({
+  page,
+  browser,
+}) => {
+  const clerk = await officeBrowser(browser);
+  await officeSignIn(clerk);
+  await clerk.getByRole('link', { name: 'Students' }).click();
+  await clerk.getByRole('link', { name: 'Import a class' }).click();
+  // A sheet's export: a header row, a name with a comma, a line with a bad address.
+  const sheet = [
+    'admission number,name,e-mail,course,batch,phone',
+    'IMP-001,"Mwangi, Grace",grace.mwangi@student.test,BSc CS,2026,0712 000 001',
+    'IMP-002,Tariq Aziz,not-an-address,BSc CS,2026,0712 000 002',
+  ];
+  await clerk.getByLabel('Or paste the lines').fill(sheet.join('\n'));
+  await clerk.getByRole('button', { name: 'Check the lines' }).click();
+  await expect(clerk.getByRole('heading', { name: 'Problems (1 line)' })).toBeVisible();
+  await expect(clerk.getByRole('row', { name: /^3 / })).toContainText('e-mail');
+
+  sheet[2] = 'IMP-002,Tariq Aziz,tariq.aziz@student.test,BSc CS,2026,0712 000 002';
+  await clerk.getByLabel('Or paste the lines').fill(sheet.join('\n'));
+  await clerk.getByRole('button', { name: 'Check the lines' }).click();
+  await clerk.getByRole('button', { name: 'Add 2 students' }).click();
+
+  // The passwords leave the console once, as a file for handing out.
+  const [download] = await Promise.all([
+    clerk.waitForEvent('download'),
+    clerk.getByRole('link', { name: 'Download the passwords (CSV)' }).click(),
+  ]);
+  const rows = parse(fs.readFileSync(await download.path(), 'utf8'), { bom: true }) as string[][];
+  const grace = rows.find((r) => r.includes('grace.mwangi@student.test'));
+  expect(grace).toBeDefined();
+  const password = grace!.at(-1)!;
+  expect(password).toMatch(/^\S{8,}$/);
+  await clerk.context().close();
+
+  await page.goto('/');
+  await signIn(page, 'grace.mwangi@student.test', password);
+  await expect(page.getByText('Mwangi, Grace', { exact: true })).toBeVisible();
 });

@@ -1,0 +1,387 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { addStaff } from '../src/office/staff';
+import { DB_FILE, openStore } from '../src/store';
+import { startCluster, type Cluster } from './cluster';
+import { form, type WireComplaint } from './helpers';
+import { addStudents, spawnServer, type Student } from './load';
+import { ADMIN, CLERK, OfficeClient } from './office_client';
+
+// Three server processes on one data folder behind the proxy, as a deployment runs them.
+let cluster: Cluster;
+let students: Student[];
+
+before(async () => {
+  cluster = await startCluster({ instances: 3 });
+  students = await addStudents(cluster.dataDir, 22);
+  const store = openStore(cluster.dataDir);
+  try {
+    const by = { staffId: null, label: 'test' };
+    await addStaff(store, { ...ADMIN, role: 'admin' }, by, Date.now());
+    await addStaff(store, { ...CLERK, role: 'staff' }, by, Date.now());
+  } finally {
+    store.close();
+  }
+});
+after(() => cluster.close());
+
+interface Row {
+  id: number;
+  student_id: number;
+  title: string;
+  status: string;
+  reply: string | null;
+}
+
+/** The complaints as stored, read past every server. */
+function storedComplaints(): Row[] {
+  const db = new Database(path.join(cluster.dataDir, DB_FILE), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT id, student_id, title, status, reply FROM complaints ORDER BY id')
+      .all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+async function signIn(url: string, s: Student): Promise<string> {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    body: form({ email: s.email, password: s.password }),
+  });
+  assert.equal(res.status, 200, `sign-in of ${s.email} at ${url}`);
+  return ((await res.json()) as { data: { access_token: string } }).data.access_token;
+}
+
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+
+async function listOf(url: string, s: Student, token: string): Promise<WireComplaint[]> {
+  const res = await fetch(`${url}/api/auth/complaints`, {
+    method: 'POST',
+    headers: auth(token),
+    body: form({ student_id: String(s.id) }),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as WireComplaint[];
+}
+
+async function countsOf(url: string, token: string) {
+  const res = await fetch(`${url}/api/auth/total-complaint`, { headers: auth(token) });
+  assert.equal(res.status, 200);
+  return res.json();
+}
+
+async function register(url: string, s: Student, token: string, title: string): Promise<number> {
+  const res = await fetch(`${url}/api/auth/complaint-store`, {
+    method: 'POST',
+    headers: auth(token),
+    body: form({ student_id: String(s.id), title, description: 'Shared between instances.' }),
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { data: WireComplaint }).data.complaint_id;
+}
+
+async function officeReply(c: OfficeClient, id: number, reply: string) {
+  const page = await c.get(`/office/complaints/${id}`);
+  const version = /name="version" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+  return c.post(`/office/complaints/${id}/reply`, { reply, mode: 'reply', version });
+}
+
+describe('several instances on one store', () => {
+  it('shows a reply made in the console on one instance at once to a student served by another', async () => {
+    const [a, b, c] = cluster.instances.map((s) => s.url);
+    const s = students[20];
+    const token = await signIn(a, s);
+    const id = await register(a, s, token, 'Broken heater in room 12');
+    // Instance b answers the list and the counts first, so it holds them before the reply.
+    assert.equal((await listOf(b, s, token))[0].status, '0');
+    assert.deepEqual(await countsOf(b, token), { total_complaints: 1, total_pending: 1, total_approved: 0 });
+
+    const clerk = new OfficeClient(c);
+    assert.equal((await clerk.signIn(CLERK.email, CLERK.password)).status, 303);
+    const sent = await officeReply(clerk, id, 'A new heater is fitted on Monday.');
+    assert.equal(sent.status, 303);
+
+    for (const url of [b, a]) {
+      const [mine] = await listOf(url, s, token);
+      assert.deepEqual([mine.status, mine.replay], ['2', 'A new heater is fitted on Monday.'], url);
+      assert.deepEqual(await countsOf(url, token), {
+        total_complaints: 1,
+        total_pending: 0,
+        total_approved: 1,
+      });
+    }
+  });
+
+  // The server's default: five failures lock the account for the window.
+  const locks: {
+    surface: string;
+    fail(url: string): Promise<number>;
+    succeed(url: string): Promise<number>;
+    /** Why the lock cannot hold across instances yet. */
+    todo?: string;
+  }[] = [
+    {
+      surface: 'student sign-in',
+      fail: async (url) =>
+        (
+          await fetch(`${url}/api/auth/login`, {
+            method: 'POST',
+            body: form({ email: students[21].email, password: 'wrong-pass-123' }),
+          })
+        ).status,
+      succeed: async (url) =>
+        (
+          await fetch(`${url}/api/auth/login`, {
+            method: 'POST',
+            body: form({ email: students[21].email, password: students[21].password }),
+          })
+        ).status,
+    },
+    {
+      surface: 'console sign-in',
+      fail: async (url) => (await new OfficeClient(url).signIn(ADMIN.email, 'wrong-pass-123')).status,
+      succeed: async (url) => (await new OfficeClient(url).signIn(ADMIN.email, ADMIN.password)).status,
+      todo: 'console sign-in failures are counted per process',
+    },
+  ];
+  for (const l of locks) {
+    it(`keeps a ${l.surface} lock set through one instance on the others`, { todo: l.todo }, async () => {
+      const [a, b, c] = cluster.instances.map((s) => s.url);
+      for (let i = 0; i < 5; i++) assert.equal(await l.fail(a), 401);
+      assert.equal(await l.succeed(a), 429);
+      assert.deepEqual([await l.succeed(b), await l.succeed(c)], [429, 429]);
+    });
+  }
+
+  it('loses and duplicates no acknowledged write when an instance is killed mid-run, and serves every later request', async () => {
+    interface Call {
+      what: string;
+      method: string;
+      started: number;
+      ended: number;
+      status: number | 'no answer';
+      expected: number;
+      /** Answers "busy, come back later" before this one. */
+      busy: number;
+    }
+    const calls: Call[] = [];
+    const PLANNED = 20 * 6 * 4;
+    let killStarted = Infinity;
+    let killEnded = Infinity;
+    let killing: Promise<void> | undefined;
+    const victim = cluster.instances[1];
+    let servedByVictim = 0;
+    const proxy = cluster.proxy.url;
+
+    /** One exchange through the proxy, recorded; the body is read to the end, or it is no answer. */
+    async function call(what: string, method: string, expected: number, send: () => Promise<Response>) {
+      const c: Call = {
+        what,
+        method,
+        started: performance.now(),
+        ended: 0,
+        status: 'no answer',
+        expected,
+        busy: 0,
+      };
+      calls.push(c);
+      // A third of the way in, the middle instance dies without a word.
+      if (calls.length === Math.round(PLANNED / 3) && !killing) {
+        servedByVictim = cluster.proxy.upstreams[1].served;
+        killStarted = performance.now();
+        killing = victim.kill().then(() => void (killEnded = performance.now()));
+      }
+      try {
+        for (;;) {
+          const res = await send();
+          const body = await res.text();
+          c.status = res.status;
+          // Several processes writing one SQLite file wait for its lock, each at most briefly;
+          // past that a write is refused with nothing stored, and the client is told when to
+          // come back, which it does, as the app's student would.
+          const wait = Number(res.headers.get('retry-after'));
+          if (res.status !== 503 || method !== 'POST' || c.busy === 3) return { res, body };
+          assert.ok(wait >= 1, `${what}: 503 without Retry-After`);
+          c.busy++;
+          await new Promise((r) => setTimeout(r, wait * 1000));
+        }
+      } catch {
+        return undefined;
+      } finally {
+        c.ended = performance.now();
+      }
+    }
+
+    // What each student was told: complaint id to the titles it may now have.
+    const acked = new Map<number, { studentId: number; titles: Set<string> }>();
+    const cut = { stores: 0 };
+    const repliable: number[] = [];
+    const replies = new Map<number, string>();
+
+    const studentRun = async (s: Student) => {
+      const headers = () => auth(s.token!);
+      for (let k = 0; k < 6; k++) {
+        if (k === 0 || k === 3) {
+          const r = await call('sign-in', 'POST', 200, () =>
+            fetch(`${proxy}/api/auth/login`, {
+              method: 'POST',
+              body: form({ email: s.email, password: s.password }),
+            }),
+          );
+          if (r?.res.status === 200)
+            s.token = (JSON.parse(r.body) as { data: { access_token: string } }).data.access_token;
+          if (!s.token) continue;
+        }
+        const title = `s${s.id} #${k} ${crypto.randomBytes(3).toString('hex')} <it's>`;
+        const stored = await call('register', 'POST', 200, () =>
+          fetch(`${proxy}/api/auth/complaint-store`, {
+            method: 'POST',
+            headers: headers(),
+            body: form({ student_id: String(s.id), title, description: 'Seen by several servers.' }),
+          }),
+        );
+        let id: number | undefined;
+        if (stored?.res.status === 200) {
+          id = (JSON.parse(stored.body) as { data: WireComplaint }).data.complaint_id;
+          acked.set(id, { studentId: s.id, titles: new Set([title]) });
+        } else cut.stores++;
+        const list = await call('list', 'POST', 200, () =>
+          fetch(`${proxy}/api/auth/complaints`, {
+            method: 'POST',
+            headers: headers(),
+            body: form({ student_id: String(s.id) }),
+          }),
+        );
+        if (id !== undefined && list?.res.status === 200) {
+          const mine = JSON.parse(list.body) as WireComplaint[];
+          assert.ok(
+            mine.some((c) => c.complaint_id === id),
+            `complaint ${id} acknowledged, then missing from the list`,
+          );
+        }
+        await call('counts', 'GET', 200, () =>
+          fetch(`${proxy}/api/auth/total-complaint`, { headers: headers() }),
+        );
+        if (id === undefined) continue;
+        if (k % 2 === 1) {
+          repliable.push(id);
+          continue;
+        }
+        const edited = `${title} (edited)`;
+        // Cut by the kill, an edit may or may not have been applied.
+        acked.get(id)!.titles.add(edited);
+        const r = await call('edit', 'POST', 200, () =>
+          fetch(`${proxy}/api/auth/complaints-update`, {
+            method: 'POST',
+            headers: headers(),
+            body: form({ complaint_id: String(id), title: edited, description: 'Edited.' }),
+          }),
+        );
+        if (r?.res.status === 200) acked.get(id)!.titles.delete(title);
+      }
+    };
+
+    const clerkRun = async () => {
+      const clerk = new OfficeClient(proxy);
+      const signed = await call('console sign-in', 'POST', 303, async () => {
+        await clerk.get('/office/sign-in');
+        const page = await clerk.post('/office/sign-in', {
+          email: CLERK.email,
+          password: CLERK.password,
+          next: '/office/',
+        });
+        return new Response(page.html, { status: page.status, headers: page.headers });
+      });
+      if (signed?.res.status !== 303) return;
+      for (let n = 0; n < 12; n++) {
+        await call('console queue', 'GET', 200, async () => {
+          const page = await clerk.get('/office/');
+          return new Response(page.html, { status: page.status, headers: page.headers });
+        });
+        const id = repliable.shift();
+        if (id === undefined) {
+          await new Promise((r) => setTimeout(r, 20));
+          continue;
+        }
+        const reply = `Reply ${n} to ${id}`;
+        const sent = await call('console reply', 'POST', 303, async () => {
+          const page = await officeReply(clerk, id, reply);
+          return new Response(page.html, { status: page.status, headers: page.headers });
+        });
+        if (sent?.res.status === 303) replies.set(id, reply);
+      }
+    };
+
+    await Promise.all([...students.slice(0, 20).map(studentRun), clerkRun()]);
+    await killing;
+
+    assert.ok(Number.isFinite(killEnded), 'the kill came in the middle of the run');
+    assert.ok(servedByVictim > 0, 'the killed instance had served requests');
+    const late = calls.filter((c) => c.started > killEnded);
+    assert.ok(late.length > 50, `${late.length} requests after the kill`);
+
+    // Every request started once the instance was gone got its right answer from the others.
+    const wrong = (c: Call) => c.status !== c.expected;
+    assert.deepEqual(late.filter(wrong), []);
+    // Before that, only requests under way at the kill that cannot be sent twice may have failed.
+    for (const c of calls.filter(wrong)) {
+      assert.equal(c.method, 'POST', `${c.what} failed with ${c.status}`);
+      assert.ok(c.ended >= killStarted, `${c.what} failed with ${c.status} before the kill`);
+    }
+    const resent = cluster.proxy.events.filter((e) => e.kind === 'retry' && e.sent && e.method !== 'GET');
+    assert.deepEqual(resent, []);
+    assert.ok(cluster.proxy.events.some((e) => e.kind === 'down' && e.upstream === victim.url));
+
+    // The store holds every acknowledged complaint once, as last acknowledged; the others only
+    // those whose answer the kill cut off.
+    const rows = storedComplaints();
+    const ours = rows.filter((r) => r.student_id !== students[20].id);
+    assert.equal(new Set(ours.map((r) => r.title)).size, ours.length, 'a title stored twice');
+    const byId = new Map(ours.map((r) => [r.id, r]));
+    for (const [id, a] of acked) {
+      const row = byId.get(id);
+      assert.ok(row, `acknowledged complaint ${id} is not stored`);
+      assert.equal(row.student_id, a.studentId);
+      assert.ok(a.titles.has(row.title), `complaint ${id} stored as ${row.title}`);
+    }
+    assert.ok(ours.length - acked.size <= cut.stores, `${ours.length - acked.size} unacknowledged rows`);
+    for (const [id, reply] of replies)
+      assert.deepEqual([byId.get(id)?.status, byId.get(id)?.reply], ['2', reply]);
+
+    // The instances left answer each student's list and counts as stored.
+    for (const s of students.slice(0, 20)) {
+      const mine = ours.filter((r) => r.student_id === s.id).reverse();
+      const list = await listOf(proxy, s, s.token!);
+      assert.deepEqual(
+        list.map((c) => [c.complaint_id, c.title, c.status, c.replay]),
+        mine.map((r) => [r.id, r.title, r.status, r.reply]),
+      );
+      assert.deepEqual(await countsOf(proxy, s.token!), {
+        total_complaints: mine.length,
+        total_pending: mine.filter((r) => r.status === '0').length,
+        total_approved: mine.filter((r) => r.status === '2').length,
+      });
+    }
+
+    // Started again where it listened, the instance is asked for its health and gets its turn.
+    const port = new URL(victim.url).port;
+    cluster.instances[1] = await spawnServer(cluster.dataDir, {
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'warn',
+      PORT: port,
+    });
+    for (let i = 0; !cluster.proxy.upstreams[1].up; i++) {
+      assert.ok(i < 100, 'the proxy never took the instance back');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const before = cluster.proxy.upstreams[1].served;
+    for (let i = 0; i < 6; i++) await countsOf(proxy, students[0].token!);
+    assert.equal(cluster.proxy.upstreams[1].served, before + 2);
+    assert.ok(cluster.proxy.events.some((e) => e.kind === 'up' && e.upstream === victim.url));
+  });
+});
