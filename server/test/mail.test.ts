@@ -11,6 +11,7 @@ import { configFromEnv } from '../src/config';
 import type { MailOptions, OutboxRow } from '../src/mail';
 import { giveReply } from '../src/office/queue';
 import { openStore } from '../src/store';
+import { postgresBin, startPostgres } from './pg_cluster';
 import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
 import type { TestServer } from './helpers';
 import { TestSmtp, until } from './smtp';
@@ -19,6 +20,11 @@ const FROM = 'Student Office <office@college.test>';
 const PROJECTOR = 2; // pending in the demo data
 const PROJECTOR_TITLE = 'Projector in room 204 is broken';
 const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
+// CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
+const pgSkip =
+  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
+    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
+    : false;
 
 // Short waits, so retries and polls happen within a test.
 const fast = (url: string, more: Partial<MailOptions> = {}): MailOptions => ({
@@ -29,8 +35,15 @@ const fast = (url: string, more: Partial<MailOptions> = {}): MailOptions => ({
   ...more,
 });
 
-/** A server on a data folder of the test's (kept across restarts), with the demo data and staff. */
-async function serve(t: TestContext, opts: Partial<ServerOptions> & { dataDir?: string } = {}) {
+/**
+ * A server on a data folder of the test's (kept across restarts), with the demo data and staff;
+ * a server on a folder or database already in use (another instance, a restart) adds none.
+ */
+async function serve(
+  t: TestContext,
+  opts: Partial<ServerOptions> & { dataDir?: string } = {},
+  seed = !opts.dataDir,
+) {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-mail-'));
   if (!opts.dataDir) t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const { app, url } = await startServer({ port: 0, logger: false, ...opts, dataDir });
@@ -41,15 +54,14 @@ async function serve(t: TestContext, opts: Partial<ServerOptions> & { dataDir?: 
   };
   t.after(close);
   const server = { app, url, dataDir, advance() {}, close } satisfies TestServer;
-  if (!opts.dataDir) {
+  if (seed) {
     await seedDemo(app.store, Date.now());
     await addOfficeStaff(server);
   }
   return server;
 }
 
-const outbox = (s: TestServer) =>
-  s.app.store.db.prepare('SELECT * FROM mail_outbox ORDER BY id').all() as OutboxRow[];
+const outbox = (s: TestServer) => s.app.store.db.all<OutboxRow>('SELECT * FROM mail_outbox ORDER BY id');
 
 async function reply(c: OfficeClient, id: number, textValue: string, edit = false) {
   const page = await c.get(`/office/complaints/${id}${edit ? '?edit=1' : ''}`);
@@ -86,7 +98,12 @@ describe('mail on reply', () => {
     assert.ok(before.includes('The student is also told by e-mail.'));
 
     assert.equal((await reply(clerk, PROJECTOR, 'A technician comes on Monday.\r\nThanks.')).status, 303);
-    const other = server.app.store.addComplaint(1, 'Wi-Fi drops in the hostel', 'Every evening.', Date.now());
+    const other = await server.app.store.addComplaint(
+      1,
+      'Wi-Fi drops in the hostel',
+      'Every evening.',
+      Date.now(),
+    );
     const cmd = await admin(
       server.dataDir,
       { SMTP_URL: smtp.url(), MAIL_FROM: FROM },
@@ -133,7 +150,7 @@ describe('mail on reply', () => {
       'Fan\u2028Cc: evil@attacker.test',
     ];
     for (const title of titles) {
-      const id = server.app.store.addComplaint(1, title, 'Broken.', Date.now());
+      const id = await server.app.store.addComplaint(1, title, 'Broken.', Date.now());
       assert.equal((await reply(clerk, id, 'Fixed.')).status, 303);
     }
     await until('every mail', () => smtp.received.length === titles.length);
@@ -154,9 +171,9 @@ describe('mail on reply', () => {
     const server = await serve(t, { mail: fast(smtp.url()) });
     const clerk = await signedIn(server);
     assert.equal((await reply(clerk, PROJECTOR, 'First text.')).status, 303);
-    await until('a failed try', () => outbox(server)[0]?.attempts >= 1);
+    await until('a failed try', async () => (await outbox(server))[0]?.attempts >= 1);
     const seen = server.app.store.dataVersion();
-    await until('more tries', () => outbox(server)[0].attempts >= 3);
+    await until('more tries', async () => (await outbox(server))[0].attempts >= 3);
     assert.equal(
       server.app.store.dataVersion(),
       seen,
@@ -167,7 +184,7 @@ describe('mail on reply', () => {
 
     assert.equal((await reply(clerk, PROJECTOR, 'Second text.', true)).status, 303);
     assert.equal((await reply(clerk, PROJECTOR, 'Third text.', true)).status, 303);
-    assert.equal(outbox(server).length, 1, 'one unsent mail per complaint, rewritten');
+    assert.equal((await outbox(server)).length, 1, 'one unsent mail per complaint, rewritten');
     await smtp.start();
     await until('the mail', () => smtp.received.length === 1);
     await settle();
@@ -207,49 +224,77 @@ describe('mail on reply', () => {
     const first = await serve(t, { mail: fast(smtp.url()) });
     const clerk = await signedIn(first);
     assert.equal((await reply(clerk, PROJECTOR, 'Queued before the restart.')).status, 303);
-    await until('a failed try', () => outbox(first)[0]?.attempts >= 1);
+    await until('a failed try', async () => (await outbox(first))[0]?.attempts >= 1);
     await first.close();
 
     await smtp.start();
     const second = await serve(t, { dataDir: first.dataDir, mail: fast(smtp.url()) });
     await until('the mail', () => smtp.received.length === 1);
     assert.ok(smtp.received[0].mail.text?.includes('Queued before the restart.'));
-    assert.notEqual(outbox(second)[0].sent_at, null);
+    assert.notEqual((await outbox(second))[0].sent_at, null);
   });
 
-  it('sends each mail once with three servers taking from one outbox', async (t) => {
-    const smtp = await new TestSmtp({ delayMs: 15 }).start();
-    t.after(() => smtp.stop());
-    const first = await serve(t, { mail: fast(smtp.url(), { pollMs: 5 }) });
-    const others = [
-      await serve(t, { dataDir: first.dataDir, mail: fast(smtp.url(), { pollMs: 5 }) }),
-      await serve(t, { dataDir: first.dataDir, mail: fast(smtp.url(), { pollMs: 5 }) }),
-    ];
-    const store = first.app.store;
-    const by = { staffId: null, label: 'test' };
-    const ids = Array.from({ length: 24 }, (_, i) =>
-      store.addComplaint(1, `Complaint ${i}`, 'Text.', Date.now()),
+  // Three server processes on one SQLite file, or instances of the server on one PostgreSQL
+  // database: the lease lets exactly one of them send each mail.
+  const shared: {
+    name: string;
+    skip: string | false;
+    databaseUrl: (t: TestContext) => Promise<string | undefined>;
+  }[] = [
+    { name: 'three servers on one SQLite file', skip: false, databaseUrl: async () => undefined },
+    {
+      name: 'three instances on one PostgreSQL database',
+      skip: pgSkip,
+      databaseUrl: async (t) => {
+        const cluster = await startPostgres();
+        t.after(() => cluster.stop());
+        return cluster.url;
+      },
+    },
+  ];
+  for (const backend of shared) {
+    it(
+      `sends each mail once with ${backend.name} taking from one outbox`,
+      { skip: backend.skip },
+      async (t) => {
+        const smtp = await new TestSmtp({ delayMs: 15 }).start();
+        t.after(() => smtp.stop());
+        const databaseUrl = await backend.databaseUrl(t);
+        const mail = fast(smtp.url(), { pollMs: 5 });
+        const first = await serve(t, { mail, databaseUrl });
+        // On PostgreSQL each instance has a folder of its own; the database is what they share.
+        const others = [
+          await serve(t, { dataDir: databaseUrl ? undefined : first.dataDir, mail, databaseUrl }, false),
+          await serve(t, { dataDir: databaseUrl ? undefined : first.dataDir, mail, databaseUrl }, false),
+        ];
+        const store = first.app.store;
+        const by = { staffId: null, label: 'test' };
+        const ids: number[] = [];
+        for (let i = 0; i < 24; i++)
+          ids.push(await store.addComplaint(1, `Complaint ${i}`, 'Text.', Date.now()));
+        for (const id of ids) {
+          const done = await giveReply(store, {
+            complaintId: id,
+            text: `Reply ${id}`,
+            mode: 'reply',
+            by,
+            now: Date.now(),
+            notify: true,
+          });
+          assert.ok(done.ok);
+          for (const s of [first, ...others]) s.app.mail.wake();
+        }
+        await until('every mail', () => smtp.received.length >= ids.length);
+        await settle();
+        const subjects = smtp.received.map((r) => r.mail.subject).sort();
+        assert.deepEqual(subjects, ids.map((i) => `Reply to your complaint: Complaint ${i - ids[0]}`).sort());
+        const rows = await outbox(first);
+        const senders = new Set(rows.map((r) => r.claimed_by));
+        assert.ok(senders.size > 1, 'more than one server sent');
+        assert.ok(rows.every((r) => r.sent_at !== null && r.attempts === 0));
+      },
     );
-    for (const id of ids) {
-      const done = giveReply(store, {
-        complaintId: id,
-        text: `Reply ${id}`,
-        mode: 'reply',
-        by,
-        now: Date.now(),
-        notify: true,
-      });
-      assert.ok(done.ok);
-      for (const s of [first, ...others]) s.app.mail.wake();
-    }
-    await until('every mail', () => smtp.received.length >= ids.length);
-    await settle();
-    const subjects = smtp.received.map((r) => r.mail.subject).sort();
-    assert.deepEqual(subjects, ids.map((i) => `Reply to your complaint: Complaint ${i - ids[0]}`).sort());
-    const senders = new Set(outbox(first).map((r) => r.claimed_by));
-    assert.ok(senders.size > 1, 'more than one server sent');
-    assert.ok(outbox(first).every((r) => r.sent_at !== null && r.attempts === 0));
-  });
+  }
 
   it('stops after a few permanent refusals, and keeps trying after temporary ones', async (t) => {
     const codes: Record<string, number> = { 'gone@student.test': 550, 'full@student.test': 452 };
@@ -282,15 +327,16 @@ describe('mail on reply', () => {
         },
         Date.now(),
       );
-      const id = server.app.store.addComplaint(sid, `For ${c.email}`, 'Text.', Date.now());
+      const id = await server.app.store.addComplaint(sid, `For ${c.email}`, 'Text.', Date.now());
       complaintOf.set(c.email, id);
       assert.equal((await reply(clerk, id, 'Answer.')).status, 303);
     }
-    const row = (email: string) => outbox(server).find((r) => r.complaint_id === complaintOf.get(email))!;
-    await until('the refused mail to fail', () => row('gone@student.test').failed_at !== null);
-    await until('several temporary refusals', () => row('full@student.test').attempts >= 4);
-    assert.equal(row('gone@student.test').attempts, 3);
-    assert.equal(row('full@student.test').failed_at, null);
+    const row = async (email: string) =>
+      (await outbox(server)).find((r) => r.complaint_id === complaintOf.get(email))!;
+    await until('the refused mail to fail', async () => (await row('gone@student.test')).failed_at !== null);
+    await until('several temporary refusals', async () => (await row('full@student.test')).attempts >= 4);
+    assert.equal((await row('gone@student.test')).attempts, 3);
+    assert.equal((await row('full@student.test')).failed_at, null);
     for (const c of cases)
       assert.match(text((await clerk.get(`/office/complaints/${complaintOf.get(c.email)}`)).html), c.state);
     // A good recipient still gets its mail meanwhile.
@@ -317,12 +363,15 @@ describe('mail on reply', () => {
       const clerk = await signedIn(server);
       // The answer comes while the send hangs.
       assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
-      await until('the send to start', () => sockets.size > 0 && outbox(server)[0].claimed_by !== null);
+      await until(
+        'the send to start',
+        async () => sockets.size > 0 && (await outbox(server))[0].claimed_by !== null,
+      );
       const dataDir = server.dataDir;
       await server.close();
-      const store = openStore(dataDir);
-      const [row] = store.db.prepare('SELECT * FROM mail_outbox').all() as OutboxRow[];
-      store.close();
+      const store = await openStore({ dataDir });
+      const [row] = await store.db.all<OutboxRow>('SELECT * FROM mail_outbox');
+      await store.close();
       assert.equal(row.claimed_until, null, 'lease given back');
       assert.equal(row.attempts, 0, 'not counted as a failed try');
       assert.equal(row.sent_at, null);
@@ -342,14 +391,14 @@ describe('mail on reply', () => {
     });
     const clerk = await signedIn(server);
     assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
-    await until('failed sign-ins to the SMTP server', () => outbox(server)[0]?.attempts >= 2);
+    await until('failed sign-ins to the SMTP server', async () => (await outbox(server))[0]?.attempts >= 2);
     const page = (await clerk.get(`/office/complaints/${PROJECTOR}`)).html;
     assert.match(text(page), /the last with: .*535/);
     const log = lines.join('');
     assert.match(log, /reply mail not sent/);
     for (const [where, s] of [
       ['log', log],
-      ['outbox', JSON.stringify(outbox(server))],
+      ['outbox', JSON.stringify(await outbox(server))],
       ['page', page],
     ])
       assert.ok(!s.includes(pass), where);
@@ -379,6 +428,6 @@ describe('mail on reply', () => {
     assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
     const cmd = await admin(server.dataDir, { SMTP_URL: '', MAIL_FROM: '' }, 'reply', '3', 'Answer.');
     assert.equal(cmd.code, 0, cmd.stderr);
-    assert.deepEqual(outbox(server), []);
+    assert.deepEqual(await outbox(server), []);
   });
 });
