@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
@@ -25,6 +25,7 @@ import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from 
 import { healthRoute } from './routes/health';
 import { profileRoutes } from './routes/profile';
 import { picturesOf } from './pictures';
+import { databaseRateStore } from './rate_store';
 import { staticApp } from './routes/static_app';
 import { openStore, type Store } from './store';
 
@@ -154,8 +155,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => store.close());
 
   await app.register(formParsers);
-  // Only routes that ask for it are limited (by their own key, e.g. the student).
-  await app.register(rateLimit, { global: false });
+  // Only routes that ask for it are limited (by their own key, e.g. the student). Instances on one
+  // PostgreSQL database count together; one SQLite process counts in memory.
+  await app.register(rateLimit, {
+    global: false,
+    // The plugin passes the window to incr(); its types do not say so yet.
+    ...(store.dialect === 'postgres'
+      ? { store: databaseRateStore(store, now) as unknown as RateLimitPluginOptions['store'] }
+      : {}),
+  });
   await app.register(securityHeaders, { corsOrigins: opts.corsOrigins, publicUrl: opts.publicUrl });
   await app.register(bodyChecks);
   await app.register(errorAnswers);

@@ -188,9 +188,10 @@ for (const store of stores) {
 describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
   it('share tokens, pictures and every write at once (nothing is answered from a stale copy)', async (t) => {
     const databaseUrl = await cluster!.createDatabase();
-    const a = await startTestServer({ databaseUrl });
+    const complaintLimits = { perWindow: 2 };
+    const a = await startTestServer({ databaseUrl, complaintLimits });
     t.after(() => a.close());
-    const b = await startTestServer({ databaseUrl });
+    const b = await startTestServer({ databaseUrl, complaintLimits });
     t.after(() => b.close());
     const demoId = await seedDemoStudent(a);
     const tok = await token(a.url);
@@ -206,6 +207,14 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
     assert.equal(made.status, 200);
     assert.equal((await list(a, tok, demoId))[0].title, 'Registered on the other instance');
     assert.deepEqual(await counts(a, tok), { total_complaints: 4, total_pending: 3, total_approved: 1 });
+    // The limit on registering counts the student's complaints on both instances together.
+    const register = (s: TestServer) =>
+      postForm(s.url, '/api/auth/complaint-store', tok, {
+        student_id: String(demoId),
+        title: 'One more',
+        description: 'd',
+      });
+    assert.deepEqual([(await register(a)).status, (await register(b)).status], [200, 429]);
 
     assert.equal((await upload(b.url, tok, pngImage(2, 2))).status, 200);
     const name = new URL((await profilePic(b, tok))!).pathname;
