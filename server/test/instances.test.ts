@@ -1,32 +1,45 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { addStaff } from '../src/office/staff';
-import { DB_FILE, openStore } from '../src/store';
+import { openStore } from '../src/store';
 import { startCluster, type Cluster } from './cluster';
 import { form, type WireComplaint } from './helpers';
 import { addStudents, spawnServer, type Student } from './load';
 import { ADMIN, CLERK, OfficeClient } from './office_client';
+import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
 
-// Three server processes on one data folder behind the proxy, as a deployment runs them.
+// Three server processes on one PostgreSQL database behind the proxy, as a deployment runs them.
+// (On SQLite one process serves a data folder: see deploy/README.md.) CI installs PostgreSQL.
+const pgSkip =
+  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
+    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
+    : false;
+
+let pg: PgCluster;
 let cluster: Cluster;
 let students: Student[];
+let env: NodeJS.ProcessEnv;
 
 before(async () => {
-  cluster = await startCluster({ instances: 3 });
-  students = await addStudents(cluster.dataDir, 22);
-  const store = openStore(cluster.dataDir);
+  if (pgSkip) return;
+  pg = await startPostgres();
+  env = { DATABASE_URL: pg.url };
+  cluster = await startCluster({ instances: 3, env });
+  students = await addStudents(cluster.dataDir, 22, pg.url);
+  const store = await openStore({ dataDir: cluster.dataDir, databaseUrl: pg.url });
   try {
     const by = { staffId: null, label: 'test' };
     await addStaff(store, { ...ADMIN, role: 'admin' }, by, Date.now());
     await addStaff(store, { ...CLERK, role: 'staff' }, by, Date.now());
   } finally {
-    store.close();
+    await store.close();
   }
 });
-after(() => cluster.close());
+after(async () => {
+  await cluster?.close();
+  await pg?.stop();
+});
 
 interface Row {
   id: number;
@@ -37,14 +50,12 @@ interface Row {
 }
 
 /** The complaints as stored, read past every server. */
-function storedComplaints(): Row[] {
-  const db = new Database(path.join(cluster.dataDir, DB_FILE), { readonly: true });
+async function storedComplaints(): Promise<Row[]> {
+  const store = await openStore({ dataDir: cluster.dataDir, databaseUrl: pg.url });
   try {
-    return db
-      .prepare('SELECT id, student_id, title, status, reply FROM complaints ORDER BY id')
-      .all() as Row[];
+    return await store.db.all<Row>('SELECT id, student_id, title, status, reply FROM complaints ORDER BY id');
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -91,7 +102,7 @@ async function officeReply(c: OfficeClient, id: number, reply: string) {
   return c.post(`/office/complaints/${id}/reply`, { reply, mode: 'reply', version });
 }
 
-describe('several instances on one store', () => {
+describe('several instances on one store', { skip: pgSkip }, () => {
   it('shows a reply made in the console on one instance at once to a student served by another', async () => {
     const [a, b, c] = cluster.instances.map((s) => s.url);
     const s = students[20];
@@ -122,8 +133,6 @@ describe('several instances on one store', () => {
     surface: string;
     fail(url: string): Promise<number>;
     succeed(url: string): Promise<number>;
-    /** Why the lock cannot hold across instances yet. */
-    todo?: string;
   }[] = [
     {
       surface: 'student sign-in',
@@ -146,11 +155,10 @@ describe('several instances on one store', () => {
       surface: 'console sign-in',
       fail: async (url) => (await new OfficeClient(url).signIn(ADMIN.email, 'wrong-pass-123')).status,
       succeed: async (url) => (await new OfficeClient(url).signIn(ADMIN.email, ADMIN.password)).status,
-      todo: 'console sign-in failures are counted per process',
     },
   ];
   for (const l of locks) {
-    it(`keeps a ${l.surface} lock set through one instance on the others`, { todo: l.todo }, async () => {
+    it(`keeps a ${l.surface} lock set through one instance on the others`, async () => {
       const [a, b, c] = cluster.instances.map((s) => s.url);
       for (let i = 0; i < 5; i++) assert.equal(await l.fail(a), 401);
       assert.equal(await l.succeed(a), 429);
@@ -201,9 +209,9 @@ describe('several instances on one store', () => {
           const res = await send();
           const body = await res.text();
           c.status = res.status;
-          // Several processes writing one SQLite file wait for its lock, each at most briefly;
-          // past that a write is refused with nothing stored, and the client is told when to
-          // come back, which it does, as the app's student would.
+          // A write the database could not take at once (a lock, a transaction that lost a race
+          // past its retries) is refused with nothing stored, and the client is told when to come
+          // back, which it does, as the app's student would.
           const wait = Number(res.headers.get('retry-after'));
           if (res.status !== 503 || method !== 'POST' || c.busy === 3) return { res, body };
           assert.ok(wait >= 1, `${what}: 503 without Retry-After`);
@@ -339,7 +347,7 @@ describe('several instances on one store', () => {
 
     // The store holds every acknowledged complaint once, as last acknowledged; the others only
     // those whose answer the kill cut off.
-    const rows = storedComplaints();
+    const rows = await storedComplaints();
     const ours = rows.filter((r) => r.student_id !== students[20].id);
     assert.equal(new Set(ours.map((r) => r.title)).size, ours.length, 'a title stored twice');
     const byId = new Map(ours.map((r) => [r.id, r]));
@@ -371,6 +379,7 @@ describe('several instances on one store', () => {
     // Started again where it listened, the instance is asked for its health and gets its turn.
     const port = new URL(victim.url).port;
     cluster.instances[1] = await spawnServer(cluster.dataDir, {
+      ...env,
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
       PORT: port,

@@ -50,10 +50,10 @@ export interface Student {
 }
 
 /** Students written straight into the data folder; one password hash for all, as scrypt is slow on purpose. */
-export async function addStudents(dataDir: string, n: number): Promise<Student[]> {
+export async function addStudents(dataDir: string, n: number, databaseUrl?: string): Promise<Student[]> {
   const password = 'load-pass-123';
   const passwordHash = await hashPassword(password);
-  const store = await openStore({ dataDir });
+  const store = await openStore({ dataDir, databaseUrl });
   try {
     return await store.tx(async (t) => {
       const added: Student[] = [];

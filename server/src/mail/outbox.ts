@@ -43,9 +43,10 @@ export async function enqueueReplyMail(t: Store, complaintId: number, now: numbe
 
 /** The newest mail of a complaint, for the console. */
 export function latestMail(store: Store, complaintId: number): Promise<OutboxRow | undefined> {
-  return store.db.get<OutboxRow>('SELECT * FROM mail_outbox WHERE complaint_id = ? ORDER BY id DESC LIMIT 1', [
-    complaintId,
-  ]);
+  return store.db.get<OutboxRow>(
+    'SELECT * FROM mail_outbox WHERE complaint_id = ? ORDER BY id DESC LIMIT 1',
+    [complaintId],
+  );
 }
 
 /** Unsent mail that is due and not leased to a live sender, oldest first. */
