@@ -325,37 +325,42 @@ export const DEMO = demo;
  * when it has none. Returns the demo student's id.
  */
 export async function seedDemo(store: Store, now: number): Promise<{ id: number; created: boolean }> {
-  let student = await store.studentByEmail(DEMO.email);
-  let created = false;
-  if (student) {
-    await store.setPassword(student.id, await hashPassword(DEMO.password));
-  } else {
-    await addStudent(store, DEMO, now);
-    student = (await store.studentByEmail(DEMO.email))!;
-    created = true;
-  }
-  if ((await store.complaintsOf(student.id)).length === 0) {
-    // Oldest first, so the list (newest first) shows the pending ones on top.
-    await store.addComplaint(
-      student.id,
-      'Library card not working',
-      'My library card is rejected at the entrance gate since last Monday.',
-      now - 3 * 86_400_000,
-      '2',
-      'Your card has been re-issued. Please collect it from the library front desk.',
-    );
-    await store.addComplaint(
-      student.id,
-      'Projector in room 204 is broken',
-      'The projector in room 204 shows no picture, so lectures there cannot use slides.',
-      now - 2 * 86_400_000,
-    );
-    await store.addComplaint(
-      student.id,
-      'Hostel Wi-Fi drops every evening',
-      'The Wi-Fi in hostel block B disconnects every evening between 8 and 10 pm.',
-      now - 86_400_000,
-    );
-  }
-  return { id: student.id, created };
+  const passwordHash = await hashPassword(DEMO.password);
+  // One transaction: several instances starting at once on an empty database seed it once.
+  return store.tx(async (t) => {
+    let student = await t.studentByEmail(DEMO.email);
+    let created = false;
+    if (student) {
+      await t.setPassword(student.id, passwordHash);
+    } else {
+      const { password: _password, ...fields } = DEMO;
+      await t.addStudent({ ...fields, email: normaliseEmail(DEMO.email), passwordHash }, now);
+      student = (await t.studentByEmail(DEMO.email))!;
+      created = true;
+    }
+    if ((await t.complaintsOf(student.id)).length === 0) {
+      // Oldest first, so the list (newest first) shows the pending ones on top.
+      await t.addComplaint(
+        student.id,
+        'Library card not working',
+        'My library card is rejected at the entrance gate since last Monday.',
+        now - 3 * 86_400_000,
+        '2',
+        'Your card has been re-issued. Please collect it from the library front desk.',
+      );
+      await t.addComplaint(
+        student.id,
+        'Projector in room 204 is broken',
+        'The projector in room 204 shows no picture, so lectures there cannot use slides.',
+        now - 2 * 86_400_000,
+      );
+      await t.addComplaint(
+        student.id,
+        'Hostel Wi-Fi drops every evening',
+        'The Wi-Fi in hostel block B disconnects every evening between 8 and 10 pm.',
+        now - 86_400_000,
+      );
+    }
+    return { id: student.id, created };
+  });
 }

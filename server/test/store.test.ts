@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { seedDemo } from '../src/accounts';
 import { errorKind, OutsideTransaction } from '../src/db';
 import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/store';
 import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
@@ -358,6 +359,24 @@ for (const backend of backends) {
       const first = await store.addStudent(student(), T0);
       assert.equal(first, 1);
       assert.equal(await store.addComplaint(first, 'First again', 'Text', T0), 1);
+    });
+
+    it('seeds the demo student once when several instances start together', async () => {
+      // Two connections to one new database, as two server processes would hold.
+      const url = backend.name === 'postgres' ? await cluster!.createDatabase() : undefined;
+      const dataDir = url ? '' : tempDir();
+      const fresh = await openStore({ dataDir, databaseUrl: url });
+      const other = await openStore({ dataDir, databaseUrl: url });
+      try {
+        const seeded = await Promise.all([seedDemo(fresh, T0), seedDemo(other, T0), seedDemo(fresh, T0)]);
+        assert.equal(new Set(seeded.map((r) => r.id)).size, 1);
+        assert.equal(seeded.filter((r) => r.created).length, 1);
+        assert.equal((await fresh.complaintsOf(seeded[0].id)).length, 3);
+        assert.equal(await fresh.studentCount(), 1);
+      } finally {
+        await fresh.close();
+        await other.close();
+      }
     });
   });
 }
