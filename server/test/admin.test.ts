@@ -8,13 +8,9 @@ import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
 import { DB_FILE, openStore } from '../src/store';
 import { bearer, postForm, token } from './helpers';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
 let dataDir: string;
 /** The database of the run under way: PostgreSQL when set, else SQLite in dataDir. */
 let databaseUrl = '';

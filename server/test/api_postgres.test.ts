@@ -15,15 +15,10 @@ import {
   type TestServer,
   type WireComplaint,
 } from './helpers';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The student API's main flows on both stores. CI installs PostgreSQL (REQUIRE_POSTGRES=1 there);
 // a machine without it runs the SQLite half only.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 let cluster: PgCluster | undefined;
 before(async () => {
   if (!pgSkip) cluster = await startPostgres();

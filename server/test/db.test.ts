@@ -15,14 +15,9 @@ import {
 import { dollarPlaceholders } from '../src/db/placeholders';
 import { searchExpression } from '../src/office/queue';
 import { MIGRATIONS, openStore } from '../src/store';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 let cluster: PgCluster | undefined;
 const dirs: string[] = [];
 before(async () => {

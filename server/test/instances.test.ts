@@ -7,15 +7,10 @@ import { startCluster, type Cluster } from './cluster';
 import { form, type WireComplaint } from './helpers';
 import { addStudents, spawnServer, type Student } from './load';
 import { ADMIN, CLERK, OfficeClient } from './office_client';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // Three server processes on one PostgreSQL database behind the proxy, as a deployment runs them.
 // (On SQLite one process serves a data folder: see deploy/README.md.) CI installs PostgreSQL.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 let pg: PgCluster;
 let cluster: Cluster;
 let students: Student[];

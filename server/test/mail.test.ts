@@ -11,7 +11,7 @@ import { configFromEnv } from '../src/config';
 import type { MailOptions, OutboxRow } from '../src/mail';
 import { giveReply } from '../src/office/queue';
 import { openStore } from '../src/store';
-import { postgresBin, startPostgres } from './pg_cluster';
+import { pgSkip, startPostgres } from './pg_cluster';
 import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
 import type { TestServer } from './helpers';
 import { TestSmtp, until } from './smtp';
@@ -21,11 +21,6 @@ const PROJECTOR = 2; // pending in the demo data
 const PROJECTOR_TITLE = 'Projector in room 204 is broken';
 const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 // Short waits, so retries and polls happen within a test.
 const fast = (url: string, more: Partial<MailOptions> = {}): MailOptions => ({
   url,

@@ -11,12 +11,7 @@ import { giveReply } from '../src/office/queue';
 import { openSqlite } from '../src/store';
 import { addOfficeStaff, signedIn, text } from './office_client';
 import { bearer, login, pngImage, postForm, token, upload, type TestServer } from './helpers';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
-
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
 // The test cluster trusts loopback, so any password is taken, and none may be printed.

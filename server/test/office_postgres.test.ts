@@ -4,15 +4,10 @@ import { addStudent, DEMO } from '../src/accounts';
 import { EXPORT_BATCH } from '../src/office/queue';
 import { postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The console on PostgreSQL: two instances on one database, as behind a load balancer. CI
 // installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips this file.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 const DAY = 86_400_000;
 let cluster: PgCluster | undefined;
 let a: TestServer;

@@ -83,6 +83,15 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 }
 
 /** Creates a cluster in a temporary folder and starts it; stop() removes every trace. */
+/**
+ * Why the PostgreSQL cases are skipped here, or false to run them: skipped without the server
+ * binaries, except where REQUIRE_POSTGRES=1 (CI installs them) makes that a failure.
+ */
+export const pgSkip: string | false =
+  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
+    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
+    : false;
+
 export async function startPostgres(): Promise<PgCluster> {
   const bin = postgresBin();
   if (!bin)

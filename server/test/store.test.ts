@@ -6,15 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../src/accounts';
 import { errorKind, OutsideTransaction } from '../src/db';
 import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/store';
-import { postgresBin, startPostgres, type PgCluster } from './pg_cluster';
+import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The same cases against a Store on SQLite and on PostgreSQL. CI installs the server
 // (REQUIRE_POSTGRES=1 there); a machine without it skips the PostgreSQL half.
-const pgSkip =
-  !postgresBin() && process.env.REQUIRE_POSTGRES !== '1'
-    ? 'no PostgreSQL server binaries (apt-get install postgresql)'
-    : false;
-
 let cluster: PgCluster | undefined;
 const dirs: string[] = [];
 before(async () => {
