@@ -29,8 +29,10 @@ import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
 import { startBenchServer, type BenchServer } from './server';
+import type { LoadSet } from './server_child';
 import { uploadTimes } from './upload';
 import { startServerProcess, type ServerProcess } from '../scripts/server_process.cjs';
+import { postgresBin, startPostgres, type PgCluster } from '../server/test/pg_cluster';
 
 const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office', 'instances'] as const;
 type Section = (typeof SECTIONS)[number];
@@ -372,53 +374,122 @@ async function listRows(browser: Awaited<ReturnType<typeof launch>>['browser'], 
   }
 }
 
+/**
+ * The PostgreSQL server the bench starts for its PostgreSQL rows (a temporary cluster, gone when
+ * the bench ends), or why there is none: started once, on first use.
+ */
+let pgCluster: Promise<PgCluster> | undefined;
+function postgres(): Promise<PgCluster> | string {
+  if (!postgresBin())
+    return 'no PostgreSQL server binaries under /usr/lib/postgresql (apt-get install postgresql)';
+  if (!pgCluster) {
+    log('starting a temporary PostgreSQL cluster on loopback ...');
+    pgCluster = startPostgres();
+  }
+  return pgCluster;
+}
+
+interface Target {
+  /** Prefix of the row's figure. */
+  label: string;
+  server: BenchServer;
+  set: LoadSet;
+}
+
 async function serverRows(server: BenchServer) {
+  const targets: Target[] = [];
+  const seed = (s: BenchServer) =>
+    s.loadSet({ students: 1000, perStudent: 10, bigOne: 10_000, midOne: 1000 });
   log('seeding the load set: 1,000 students with 10 complaints, one with 10,000, one with 1,000 ...');
-  const set = await server.loadSet({ students: 1000, perStudent: 10, bigOne: 10_000, midOne: 1000 });
+  targets.push({ label: 'server', server, set: await seed(server) });
+  // The same rows against the same server on PostgreSQL, in turn with SQLite's. It keeps no
+  // answer cache there (the cache is keyed on SQLite's change counters): every answer is a query.
+  let pgServer: BenchServer | undefined;
+  const pg = postgres();
+  if (typeof pg === 'string') {
+    log(`the PostgreSQL server rows are skipped: ${pg}`);
+    notes.push(`server rows on PostgreSQL skipped: ${pg}`);
+  } else {
+    const url = await (await pg).createDatabase();
+    pgServer = await startBenchServer({ port: 0, staticDir: '', env: { DATABASE_URL: url } });
+    log('seeding the same load set on PostgreSQL ...');
+    targets.push({ label: PG_LABEL, server: pgServer, set: await seed(pgServer) });
+  }
+  try {
+    await serverScenarios(targets);
+  } finally {
+    await pgServer?.stop();
+  }
+}
+
+const PG_LABEL = 'server on PostgreSQL, no answer cache';
+
+async function serverScenarios(targets: Target[]) {
+  type Who = (set: LoadSet) => { id: number; token: string }[];
   const scenarios: {
     figure: string;
     endpoint: Endpoint;
-    who: { id: number; token: string }[];
+    who: Who;
     rate?: number;
     /** Without Accept-Encoding: shown, not budgeted (no phone or browser asks that way). */
     plain?: boolean;
   }[] = [
-    { figure: 'list, 10,000 complaints, 1 student', endpoint: 'list', who: [set.big] },
-    { figure: 'counts, 10,000 complaints, 1 student', endpoint: 'counts', who: [set.big] },
-    { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list', who: set.students },
-    { figure: 'counts, 1,000 students in turn', endpoint: 'counts', who: set.students },
-    { figure: 'list, 1,000 complaints, at 500 req/s', endpoint: 'list', who: [set.mid], rate: 500 },
+    { figure: 'list, 10,000 complaints, 1 student', endpoint: 'list', who: (set) => [set.big] },
+    { figure: 'counts, 10,000 complaints, 1 student', endpoint: 'counts', who: (set) => [set.big] },
+    { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list', who: (set) => set.students },
+    { figure: 'counts, 1,000 students in turn', endpoint: 'counts', who: (set) => set.students },
+    { figure: 'list, 1,000 complaints, at 500 req/s', endpoint: 'list', who: (set) => [set.mid], rate: 500 },
     {
       figure: 'list, 1,000 complaints, at 500 req/s, uncompressed',
       endpoint: 'list',
-      who: [set.mid],
+      who: (set) => [set.mid],
       rate: 500,
       plain: true,
     },
   ];
-  // Warm the server's JIT before anything counts.
-  await load(server.url, 'list', [set.mid], { seconds: 2, connections: 10 });
+  // Warm each server's JIT (and PostgreSQL's caches) before anything counts.
+  for (const t of targets) await load(t.server.url, 'list', [t.set.mid], { seconds: 2, connections: 10 });
   for (const s of scenarios) {
-    const runs: LoadRun[] = [];
+    const runs = targets.map((): LoadRun[] => []);
+    // In turn, so that a slower moment of the host falls on both stores alike.
     for (let i = 0; i < LOAD_RUNS; i++)
-      runs.push(
-        await load(server.url, s.endpoint, s.who, {
-          seconds: s.rate ? 10 : 5,
-          connections: 10,
-          rate: s.rate,
-          plain: s.plain,
-        }),
-      );
-    const errors = runs.reduce((n, r) => n + r.errors, 0);
-    const p99 = median(runs.map((r) => r.p99));
-    log(`${s.figure}: ${runs.map((r) => `${r.rps.toFixed(0)} req/s p99 ${r.p99} ms`).join(' | ')}`);
-    const latencyBudget = s.rate !== undefined && !s.plain;
-    rows.push({
-      figure: `server: ${s.figure}`,
-      app: `${median(runs.map((r) => r.rps)).toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`,
-      budget: latencyBudget ? 'p99 < 20 ms, 0 errors' : '0 errors',
-      ok: (latencyBudget ? p99 < 20 : true) && errors === 0,
-    });
+      for (const [k, t] of targets.entries())
+        runs[k].push(
+          await load(t.server.url, s.endpoint, s.who(t.set), {
+            seconds: s.rate ? 10 : 5,
+            connections: 10,
+            rate: s.rate,
+            plain: s.plain,
+          }),
+        );
+    const [sqlite] = runs;
+    for (const [k, t] of targets.entries()) {
+      const r = runs[k];
+      const errors = r.reduce((n, run) => n + run.errors, 0);
+      const p99 = median(r.map((run) => run.p99));
+      const rps = median(r.map((run) => run.rps));
+      const figure = `${t.label}: ${s.figure}`;
+      log(`${figure}: ${r.map((run) => `${run.rps.toFixed(0)} req/s p99 ${run.p99} ms`).join(' | ')}`);
+      const app = `${rps.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`;
+      if (k === 0) {
+        const latencyBudget = s.rate !== undefined && !s.plain;
+        rows.push({
+          figure,
+          app,
+          budget: latencyBudget ? 'p99 < 20 ms, 0 errors' : '0 errors',
+          ok: (latencyBudget ? p99 < 20 : true) && errors === 0,
+        });
+        continue;
+      }
+      // Beside SQLite's figure of the same run: at a fixed rate the p99s, else the throughputs.
+      const base = { rps: median(sqlite.map((run) => run.rps)), p99: median(sqlite.map((run) => run.p99)) };
+      rows.push({
+        figure: `${figure} (floor: SQLite${s.rate ? ', ratio of p99' : ''})`,
+        app,
+        floor: s.rate ? `p99 ${base.p99.toFixed(1)} ms` : `${base.rps.toFixed(0)} req/s`,
+        ratio: s.rate ? (base.p99 > 0 ? x(p99 / base.p99) : 'n/a') : x(rps / base.rps),
+      });
+    }
   }
 }
 
@@ -437,12 +508,21 @@ async function uploadRows(server: BenchServer) {
   });
 }
 
-// Several instances on one data folder (SQLite, WAL): the first is the seeding bench server, the
-// second the plain server, the proxy the one the tests use, each in a process of its own. To
-// measure them on PostgreSQL, DATABASE_URL in the bench's environment reaches every instance.
+// Several instances on one PostgreSQL database, as a deployment with more than one runs them (one
+// SQLite folder is served by one process): the first is the seeding bench server, the second the
+// plain server, the proxy the one the tests use, each in a process of its own.
 async function instancesRows() {
+  const pg = postgres();
+  if (typeof pg === 'string') {
+    log(`the instances rows are skipped: they run on PostgreSQL, and ${pg}`);
+    notes.push(`instances rows skipped (they run on PostgreSQL): ${pg}`);
+    return;
+  }
+  const databaseUrl = await (await pg).createDatabase();
+  // Pictures live in the database too; the folder holds nothing the instances must share.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-instances-'));
   const env = {
+    DATABASE_URL: databaseUrl,
     DATA_DIR: dataDir,
     TRUST_PROXY: '1',
     MAX_COMPLAINTS_PER_10_MIN: '1000000',
@@ -499,7 +579,7 @@ async function instancesRows() {
         );
         const direct = t.url === first.url;
         rows.push({
-          figure: `instances: ${s.figure}; ${t.name}${direct ? '' : ' (floor: direct)'}`,
+          figure: `instances on PostgreSQL: ${s.figure}; ${t.name}${direct ? '' : ' (floor: direct)'}`,
           app: `${rps(t.name).toFixed(0)} req/s, p99 ${median(r.map((x) => x.p99)).toFixed(1)} ms, ${errors} errors`,
           floor: direct ? undefined : `${rps(targets[0].name).toFixed(0)} req/s`,
           ratio: direct ? undefined : x(rps(t.name) / rps(targets[0].name)),
@@ -578,11 +658,12 @@ async function main(): Promise<void> {
   );
   // --app-dir / --floor-dir: measure web builds made elsewhere (the app's for the same origin)
   // instead of the tree's, to compare two ways of building.
-  // The office, upload and instances rows need no web build; alone they start at once.
-  if ([...ONLY].every((sec) => sec === 'office' || sec === 'upload' || sec === 'instances')) {
-    if (ONLY.has('office') || ONLY.has('upload')) {
+  // The server, office, upload and instances rows need no web build; alone they start at once.
+  if (![...ONLY].some((sec) => sec === 'bundle' || sec === 'start' || sec === 'home' || sec === 'lists')) {
+    if (ONLY.has('server') || ONLY.has('office') || ONLY.has('upload')) {
       const server = await startBenchServer({ port: PORT, staticDir: '' });
       try {
+        if (ONLY.has('server')) await serverRows(server);
         if (ONLY.has('upload')) await uploadRows(server);
         if (ONLY.has('office')) await officeRows(server);
       } finally {
@@ -648,7 +729,12 @@ function finish(started: number): void {
   process.exitCode = missed.length ? 1 : 0;
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(2);
-});
+main()
+  .finally(async () => {
+    // A cluster that failed to start has nothing to stop; its error is the one reported.
+    await (await pgCluster?.catch(() => undefined))?.stop();
+  })
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exit(2);
+  });

@@ -17,7 +17,7 @@ export async function startBenchServer(opts: {
   staticDir: string;
   floorPort?: number;
   floorDir?: string;
-  /** Extra environment: DATA_DIR to share, TRUST_PROXY, limits. */
+  /** Extra environment: DATABASE_URL, DATA_DIR, TRUST_PROXY, limits. */
   env?: Record<string, string>;
 }): Promise<BenchServer> {
   const { child, url, ready } = await startServerProcess({
@@ -28,7 +28,8 @@ export async function startBenchServer(opts: {
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
       : [],
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: opts.env,
+    // SQLite in a folder of its own unless told otherwise, whatever the bench's environment says.
+    env: { DATABASE_URL: '', ...opts.env },
     // Seeding commands and their results go over it.
     keepIpc: true,
   });

@@ -36,18 +36,18 @@ export interface LoadSet {
 const WORDS_OF_NAMES = ['Asha', 'Ben', 'Chen', 'Dara', 'Emeka', 'Fatima', 'Goran', 'Hana', 'Ivan', 'Jaya'];
 
 /** Complaints 1..n for one student, oldest first, so the list (newest first) starts with n. */
-function addComplaints(store: Store, studentId: number, n: number, now: number): void {
-  store.db.transaction(() => {
+async function addComplaints(store: Store, studentId: number, n: number, now: number): Promise<void> {
+  await store.tx(async (t) => {
     for (let i = 1; i <= n; i++) {
       const { title, description } = complaintText(i);
-      store.addComplaint(studentId, title, description, now - (n - i) * 60_000);
+      await t.addComplaint(studentId, title, description, now - (n - i) * 60_000);
     }
-  })();
+  });
 }
 
-function tokenFor(store: Store, studentId: number, now: number): string {
+async function tokenFor(store: Store, studentId: number, now: number): Promise<string> {
   const { token, hash } = newToken();
-  store.addToken(hash, studentId, now, now + TOKEN_LIFETIME_MS);
+  await store.addToken(hash, studentId, now, now + TOKEN_LIFETIME_MS);
   return token;
 }
 
@@ -57,17 +57,17 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
   switch (cmd.kind) {
     case 'demoWith': {
       // Exactly `pending` pending complaints for the demo student, who signs in through the app.
-      store.wipe();
+      await store.wipe();
       const id = await addStudent(store, DEMO, now);
-      addComplaints(store, id, cmd.pending, now);
+      await addComplaints(store, id, cmd.pending, now);
       return { id };
     }
     case 'load': {
-      store.wipe();
+      await store.wipe();
       // One password hash for every student: the load touches no sign-in, and scrypt is slow on purpose.
       const passwordHash = await hashPassword(crypto.randomBytes(12).toString('hex'));
-      const add = (n: number, label: string) => {
-        const id = store.addStudent(
+      const add = async (n: number, label: string) => {
+        const id = await store.addStudent(
           {
             email: `${label}@student.test`,
             passwordHash,
@@ -79,19 +79,22 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
           },
           now,
         );
-        addComplaints(store, id, n, now);
-        return { id, token: tokenFor(store, id, now) };
+        await addComplaints(store, id, n, now);
+        return { id, token: await tokenFor(store, id, now) };
       };
-      const big = add(cmd.bigOne, 'big');
-      const mid = add(cmd.midOne, 'mid');
+      const big = await add(cmd.bigOne, 'big');
+      const mid = await add(cmd.midOne, 'mid');
       const students = [];
-      for (let i = 0; i < cmd.students; i++) students.push(add(cmd.perStudent, `s${i}`));
+      for (let i = 0; i < cmd.students; i++) students.push(await add(cmd.perStudent, `s${i}`));
+      // The planner's statistics, as a database in service has them: PostgreSQL gathers them in
+      // the background a while after a bulk load, and until then may pick a poor plan.
+      if (store.dialect === 'postgres') await store.db.exec('ANALYZE');
       return { big, mid, students } satisfies LoadSet;
     }
     case 'office': {
       // The office's view of a year: students of 6 courses and 4 batches, complaints spread over
       // 180 days, the older ones mostly solved.
-      store.wipe();
+      await store.wipe();
       const passwordHash = await hashPassword(crypto.randomBytes(12).toString('hex'));
       const courses = [
         'BSc Physics',
@@ -102,10 +105,12 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         'BSc Computer Science',
       ];
       const ids: number[] = [];
-      store.db.transaction(() => {
+      await store.tx(async (t) => {
+        // On PostgreSQL the body may run again after a conflict: it starts afresh.
+        ids.length = 0;
         for (let i = 0; i < cmd.students; i++)
           ids.push(
-            store.addStudent(
+            await t.addStudent(
               {
                 email: `o${i}@student.test`,
                 passwordHash,
@@ -122,7 +127,7 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
           const { title, description } = complaintText(i);
           const age = ((cmd.complaints - i) / cmd.complaints) * 180 * 86_400_000;
           const solved = age > 10 * 86_400_000 && i % 5 !== 0;
-          store.addComplaint(
+          await t.addComplaint(
             ids[(i * 7919) % ids.length],
             title,
             description,
@@ -131,7 +136,7 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
             solved ? 'Done.' : null,
           );
         }
-      })();
+      });
       await seedOfficeDemo(store, now);
       const i = 1234 % cmd.students;
       return {
@@ -152,10 +157,12 @@ async function main(): Promise<void> {
   // DATA_DIR: a folder that other instances share (the bench's rows with several instances).
   const dataDir = process.env.DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-'));
   if (!process.env.DATA_DIR) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const { trustProxy, complaintLimits } = configFromEnv();
+  // DATABASE_URL: PostgreSQL instead of SQLite in the data folder (the bench's PostgreSQL rows).
+  const { trustProxy, complaintLimits, databaseUrl } = configFromEnv();
   // Logs as in production (info, one JSON line per request), sent to the parent's /dev/null.
   const { app, url } = await startServer({
     dataDir,
+    databaseUrl,
     port: Number(port),
     staticDir,
     logLevel: 'info',
