@@ -573,7 +573,8 @@ export class Store {
   /** One page of a student's list, newest first: the complaints older than `beforeId`. */
   complaintsBefore(studentId: number, beforeId: number, limit: number): Promise<ComplaintRow[]> {
     return this.db.all<ComplaintRow>(
-      'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      // In the index's own order, so the page is read from it whatever the planner's statistics say.
+      'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY student_id DESC, id DESC LIMIT ?',
       [studentId, beforeId, limit],
     );
   }

@@ -15,6 +15,8 @@ const MAX_DESCRIPTION = 5000;
 // loop: a student with thousands of complaints never holds up the others, nor needs the whole
 // answer as one string. Lists up to KEEP_LIST_BYTES are also kept whole for the next request.
 const LIST_PAGE_ROWS = 50;
+// On PostgreSQL each page is a round trip to the database, which costs more than the page's JSON.
+const LIST_PAGE_ROWS_POSTGRES = 1000;
 const KEEP_LIST_BYTES = 4 * 1024 * 1024;
 
 export interface ComplaintLimits {
@@ -99,6 +101,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     return c;
   }
 
+  const pageRows = store.dialect === 'postgres' ? LIST_PAGE_ROWS_POSTGRES : LIST_PAGE_ROWS;
+
   /** A student's list as JSON, a page at a time from `first` on; kept whole when it is short enough. */
   async function* listPages(
     studentId: number,
@@ -122,11 +126,11 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
         sep = ',';
       }
       yield out(Buffer.from(page));
-      if (rows.length < LIST_PAGE_ROWS) break;
+      if (rows.length < pageRows) break;
       await nextTurn();
       // Older than the last one sent: a complaint registered meanwhile is newer and not shown,
       // none is shown twice.
-      rows = await store.complaintsBefore(studentId, rows[rows.length - 1].id, LIST_PAGE_ROWS);
+      rows = await store.complaintsBefore(studentId, rows[rows.length - 1].id, pageRows);
     }
     yield out(Buffer.from(']'));
     if (keptBytes <= KEEP_LIST_BYTES) answers.put('complaints', studentId, version, Buffer.concat(kept));
@@ -138,8 +142,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     const kept = answers.lookup('complaints', a.studentId);
     if (kept) return sendAnswer(req, reply, kept);
     const version = store.dataVersion();
-    const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, LIST_PAGE_ROWS);
-    if (first.length < LIST_PAGE_ROWS) {
+    const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, pageRows);
+    if (first.length < pageRows) {
       const json = Buffer.from(JSON.stringify(first.map(complaintWire)));
       return sendAnswer(req, reply, answers.put('complaints', a.studentId, version, json));
     }
