@@ -112,7 +112,7 @@ export function postForm(
 
 // Minimal but complete image files, built rather than stored so their sizes can vary.
 
-function pngChunk(type: string, data: Buffer): Buffer {
+export function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
