@@ -8,6 +8,7 @@ import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
 import { hashPassword } from '../src/secrets';
 import type { Store } from '../src/store';
+import { pngChunk } from './photos';
 
 /** A complaint as the list and change endpoints answer it. */
 export interface WireComplaint {
@@ -111,15 +112,6 @@ export function postForm(
 }
 
 // Minimal but complete image files, built rather than stored so their sizes can vary.
-
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 export function pngImage(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);

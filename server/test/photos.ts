@@ -1,7 +1,6 @@
 // Pictures as phones hand them over, made with sharp when needed so no large file is committed.
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { pngChunk } from './helpers';
 
 /** Rows of the sensor's top edge that are red: where they end up shows how the picture was turned. */
 export const MARK_ROWS = 0.1;
@@ -76,6 +75,15 @@ export function padJpeg(jpeg: Buffer, size: number): Buffer {
     missing -= n;
   }
   return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
+
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
 }
 
 /** A well-formed PNG of a few KB that declares `width` × `height` and holds the first rows of black. */
