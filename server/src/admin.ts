@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { readOptions, requireOptions } from './cli_args';
 import {
   addStudent,
   findStudent,
@@ -77,19 +77,10 @@ function options<T extends string>(
   required: readonly T[],
   flags: readonly string[] = [],
 ): Record<T, string> & Record<string, string | boolean | undefined> {
-  const { values, positionals } = parseArgs({
-    args,
-    options: {
-      ...Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
-      ...Object.fromEntries(flags.map((n) => [n, { type: 'boolean' as const }])),
-    },
-    strict: true,
-    allowPositionals: true,
-  });
+  const { values, positionals } = readOptions(args, names, flags);
   if (positionals.length > 0) throw new UsageError(`unexpected argument: ${positionals[0]}`);
-  const missing = required.filter((n) => typeof values[n] !== 'string');
-  if (missing.length > 0) throw new UsageError(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
-  return values as Record<T, string>;
+  requireOptions(values, required, (m) => new UsageError(m));
+  return values as Record<T, string> & Record<string, string | boolean | undefined>;
 }
 
 /** --email or --admission, exactly one. */

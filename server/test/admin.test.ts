@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
 import { DB_FILE, openStore } from '../src/store';
-import { bearer, postForm, token } from './helpers';
+import { type AdminRun, bearer, postForm, runAdmin, token } from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
@@ -15,22 +15,7 @@ let dataDir: string;
 /** The database of the run under way: PostgreSQL when set, else SQLite in dataDir. */
 let databaseUrl = '';
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
 
 const student = ['--email', 'ana@student.test', '--password', 'ana-pass-123', '--name', 'Ana Lee'];
 const rest = ['--admission', 'ADM-7', '--course', 'BSc Physics', '--batch', '2025', '--phone', '555 0111'];
@@ -110,7 +95,7 @@ for (const backend of backends)
     it('refuses a missing data folder unless told to create it, and passwords with blanks at the ends', async () => {
       const missing = path.join(dataDir, 'no-such-folder');
       const add = (...extra: string[]) =>
-        new Promise<Run>((resolve) =>
+        new Promise<AdminRun>((resolve) =>
           execFile(
             process.execPath,
             [

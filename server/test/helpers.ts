@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -208,4 +209,25 @@ export async function addStudentsWithPassword(
       );
   });
   return emails;
+}
+
+export interface AdminRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const ADMIN_COMMAND = path.join(__dirname, '..', 'src', 'admin.ts');
+
+/** Runs `npm run admin -- …` as the office would, in a process of its own; `input` is its stdin. */
+export function runAdmin(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<AdminRun> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', ADMIN_COMMAND, ...args],
+      { env: { ...process.env, ...env } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin!.end(input);
+  });
 }

@@ -91,12 +91,6 @@ async function register(url: string, s: Student, token: string, title: string): 
   return ((await res.json()) as { data: WireComplaint }).data.complaint_id;
 }
 
-async function officeReply(c: OfficeClient, id: number, reply: string) {
-  const page = await c.get(`/office/complaints/${id}`);
-  const version = /name="version" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
-  return c.post(`/office/complaints/${id}/reply`, { reply, mode: 'reply', version });
-}
-
 describe('several instances on one store', { skip: pgSkip }, () => {
   it('shows a reply made in the console on one instance at once to a student served by another', async () => {
     const [a, b, c] = cluster.instances.map((s) => s.url);
@@ -109,7 +103,7 @@ describe('several instances on one store', { skip: pgSkip }, () => {
 
     const clerk = new OfficeClient(c);
     assert.equal((await clerk.signIn(CLERK.email, CLERK.password)).status, 303);
-    const sent = await officeReply(clerk, id, 'A new heater is fitted on Monday.');
+    const sent = await clerk.reply(id, 'A new heater is fitted on Monday.');
     assert.equal(sent.status, 303);
 
     for (const url of [b, a]) {
@@ -313,7 +307,7 @@ describe('several instances on one store', { skip: pgSkip }, () => {
         }
         const reply = `Reply ${n} to ${id}`;
         const sent = await call('console reply', 'POST', 303, async () => {
-          const page = await officeReply(clerk, id, reply);
+          const page = await clerk.reply(id, reply);
           return new Response(page.html, { status: page.status, headers: page.headers });
         });
         if (sent?.res.status === 303) replies.set(id, reply);

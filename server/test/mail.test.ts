@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,14 +11,14 @@ import type { MailOptions, OutboxRow } from '../src/mail';
 import { giveReply } from '../src/office/queue';
 import { openStore } from '../src/store';
 import { pgSkip, startPostgres } from './pg_cluster';
-import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
+import { addOfficeStaff, signedIn, text } from './office_client';
 import type { TestServer } from './helpers';
 import { TestSmtp, until } from './smtp';
+import { runAdmin } from './helpers';
 
 const FROM = 'Student Office <office@college.test>';
 const PROJECTOR = 2; // pending in the demo data
 const PROJECTOR_TITLE = 'Projector in room 204 is broken';
-const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
 // Short waits, so retries and polls happen within a test.
 const fast = (url: string, more: Partial<MailOptions> = {}): MailOptions => ({
@@ -58,26 +57,8 @@ async function serve(
 
 const outbox = (s: TestServer) => s.app.store.db.all<OutboxRow>('SELECT * FROM mail_outbox ORDER BY id');
 
-async function reply(c: OfficeClient, id: number, textValue: string, edit = false) {
-  const page = await c.get(`/office/complaints/${id}${edit ? '?edit=1' : ''}`);
-  const version = /name="version" value="([^"]+)"/.exec(page.html)![1];
-  return c.post(`/office/complaints/${id}/reply`, {
-    reply: textValue,
-    mode: edit ? 'edit' : 'reply',
-    version,
-  });
-}
-
-function admin(dataDir: string, env: Record<string, string>, ...args: string[]) {
-  return new Promise<{ code: number; stderr: string }>((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN_CMD, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir, ...env } },
-      (err, _stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stderr }),
-    );
-  });
-}
+const admin = (dataDir: string, env: Record<string, string>, ...args: string[]) =>
+  runAdmin(args, { DATA_DIR: dataDir, ...env });
 
 /** A moment for any second copy to arrive: several polls and retry waits. */
 const settle = () => new Promise((r) => setTimeout(r, 300));
@@ -92,7 +73,7 @@ describe('mail on reply', () => {
     const before = text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html);
     assert.ok(before.includes('The student is also told by e-mail.'));
 
-    assert.equal((await reply(clerk, PROJECTOR, 'A technician comes on Monday.\r\nThanks.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'A technician comes on Monday.\r\nThanks.')).status, 303);
     const other = await server.app.store.addComplaint(
       1,
       'Wi-Fi drops in the hostel',
@@ -146,7 +127,7 @@ describe('mail on reply', () => {
     ];
     for (const title of titles) {
       const id = await server.app.store.addComplaint(1, title, 'Broken.', Date.now());
-      assert.equal((await reply(clerk, id, 'Fixed.')).status, 303);
+      assert.equal((await clerk.reply(id, 'Fixed.')).status, 303);
     }
     await until('every mail', () => smtp.received.length === titles.length);
     for (const r of smtp.received) {
@@ -165,7 +146,7 @@ describe('mail on reply', () => {
     t.after(() => smtp.stop());
     const server = await serve(t, { mail: fast(smtp.url()) });
     const clerk = await signedIn(server);
-    assert.equal((await reply(clerk, PROJECTOR, 'First text.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'First text.')).status, 303);
     await until('a failed try', async () => (await outbox(server))[0]?.attempts >= 1);
     const seen = server.app.store.dataVersion();
     await until('more tries', async () => (await outbox(server))[0].attempts >= 3);
@@ -177,8 +158,8 @@ describe('mail on reply', () => {
     const page = text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html);
     assert.match(page, /E-mail to the student: queued; \d+ tries failed, the last with: .*ECONNREFUSED/);
 
-    assert.equal((await reply(clerk, PROJECTOR, 'Second text.', true)).status, 303);
-    assert.equal((await reply(clerk, PROJECTOR, 'Third text.', true)).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Second text.', true)).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Third text.', true)).status, 303);
     assert.equal((await outbox(server)).length, 1, 'one unsent mail per complaint, rewritten');
     await smtp.start();
     await until('the mail', () => smtp.received.length === 1);
@@ -189,7 +170,7 @@ describe('mail on reply', () => {
     );
 
     // After it went, an edit is news: a mail of its own.
-    assert.equal((await reply(clerk, PROJECTOR, 'Fourth text.', true)).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Fourth text.', true)).status, 303);
     await until('the second mail', () => smtp.received.length === 2);
     assert.ok(smtp.received[1].mail.text?.includes('Fourth text.'));
     await settle();
@@ -201,9 +182,9 @@ describe('mail on reply', () => {
     t.after(() => smtp.stop());
     const server = await serve(t, { mail: fast(smtp.url()) });
     const clerk = await signedIn(server);
-    assert.equal((await reply(clerk, PROJECTOR, 'First text.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'First text.')).status, 303);
     await until('the first mail on its way', () => smtp.receiving > 0);
-    assert.equal((await reply(clerk, PROJECTOR, 'Second text.', true)).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Second text.', true)).status, 303);
     await until('two mails', () => smtp.received.length === 2);
     await settle();
     assert.deepEqual(
@@ -218,7 +199,7 @@ describe('mail on reply', () => {
     t.after(() => smtp.stop());
     const first = await serve(t, { mail: fast(smtp.url()) });
     const clerk = await signedIn(first);
-    assert.equal((await reply(clerk, PROJECTOR, 'Queued before the restart.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Queued before the restart.')).status, 303);
     await until('a failed try', async () => (await outbox(first))[0]?.attempts >= 1);
     await first.close();
 
@@ -324,7 +305,7 @@ describe('mail on reply', () => {
       );
       const id = await server.app.store.addComplaint(sid, `For ${c.email}`, 'Text.', Date.now());
       complaintOf.set(c.email, id);
-      assert.equal((await reply(clerk, id, 'Answer.')).status, 303);
+      assert.equal((await clerk.reply(id, 'Answer.')).status, 303);
     }
     const row = async (email: string) =>
       (await outbox(server)).find((r) => r.complaint_id === complaintOf.get(email))!;
@@ -335,7 +316,7 @@ describe('mail on reply', () => {
     for (const c of cases)
       assert.match(text((await clerk.get(`/office/complaints/${complaintOf.get(c.email)}`)).html), c.state);
     // A good recipient still gets its mail meanwhile.
-    assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
     await until('the good mail', () => smtp.received.length === 1);
     assert.deepEqual(smtp.received[0].envelopeTo, [DEMO.email]);
   });
@@ -357,7 +338,7 @@ describe('mail on reply', () => {
       const server = await serve(t, { mail: { url: `smtp://127.0.0.1:${port}`, from: FROM, pollMs: 20 } });
       const clerk = await signedIn(server);
       // The answer comes while the send hangs.
-      assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
+      assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
       await until(
         'the send to start',
         async () => sockets.size > 0 && (await outbox(server))[0].claimed_by !== null,
@@ -385,7 +366,7 @@ describe('mail on reply', () => {
       logStream: { write: (l) => lines.push(l) },
     });
     const clerk = await signedIn(server);
-    assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
     await until('failed sign-ins to the SMTP server', async () => (await outbox(server))[0]?.attempts >= 2);
     const page = (await clerk.get(`/office/complaints/${PROJECTOR}`)).html;
     assert.match(text(page), /the last with: .*535/);
@@ -420,7 +401,7 @@ describe('mail on reply', () => {
     const clerk = await signedIn(server);
     const page = text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html);
     assert.ok(page.includes('E-mail is off: the student is not told by mail.'));
-    assert.equal((await reply(clerk, PROJECTOR, 'Answer.')).status, 303);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
     const cmd = await admin(server.dataDir, { SMTP_URL: '', MAIL_FROM: '' }, 'reply', '3', 'Answer.');
     assert.equal(cmd.code, 0, cmd.stderr);
     assert.deepEqual(await outbox(server), []);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +9,9 @@ import { PostgresDb } from '../src/db';
 import { giveReply } from '../src/office/queue';
 import { openSqlite } from '../src/store';
 import { addOfficeStaff, signedIn, text } from './office_client';
-import { bearer, login, pngImage, postForm, token, upload, type TestServer } from './helpers';
+import { bearer, login, pngImage, postForm, runAdmin, type TestServer, token, upload } from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
-const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
 // The test cluster trusts loopback, so any password is taken, and none may be printed.
 const PASSWORD = 'Pw-s3cret-9';
 const COPIED = [
@@ -43,22 +41,8 @@ function tempDir(): string {
   return dir;
 }
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(env: Record<string, string>, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN_CMD, ...args],
-      { env: { ...process.env, DATABASE_URL: '', ...env } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const admin = (env: Record<string, string>, ...args: string[]) =>
+  runAdmin(args, { DATABASE_URL: '', ...env });
 
 /** A started server as the office test client takes it. */
 const asTestServer = (s: { app: TestServer['app']; url: string }): TestServer => ({

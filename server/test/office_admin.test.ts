@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,21 +7,11 @@ import { seedDemo } from '../src/accounts';
 import { startServer } from '../src/app';
 import { openStore } from '../src/store';
 import { OfficeClient } from './office_client';
+import { runAdmin } from './helpers';
 
-const ADMIN_CMD = path.join(__dirname, '..', 'src', 'admin.ts');
 let dataDir: string;
 
-function admin(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN_CMD, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-    child.stdin!.end(input ?? '');
-  });
-}
+const admin = (args: string[], input?: string) => runAdmin(args, { DATA_DIR: dataDir }, input);
 
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-office-admin-'));

@@ -81,6 +81,17 @@ export class OfficeClient {
     return this.read(res);
   }
 
+  /** Opens a complaint's page and sends its reply form with this text, as the page gave it. */
+  async reply(id: number, text: string, edit = false): Promise<Page> {
+    const page = await this.get(`/office/complaints/${id}${edit ? '?edit=1' : ''}`);
+    const version = /name="version" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    return this.post(`/office/complaints/${id}/reply`, {
+      reply: text,
+      mode: edit ? 'edit' : 'reply',
+      version,
+    });
+  }
+
   async signIn(email: string, password: string): Promise<Page> {
     await this.get('/office/sign-in');
     return this.post('/office/sign-in', { email, password, next: '/office/' });

@@ -104,13 +104,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
   });
 
   it('replies on one instance, the student sees it, and the log refuses changes', async () => {
-    const page = await clerk.get('/office/complaints/2');
-    const version = /name="version" value="([^"]+)"/.exec(page.html)![1];
-    const res = await clerk.post('/office/complaints/2/reply', {
-      reply: 'Fixed today.',
-      mode: 'reply',
-      version,
-    });
+    const res = await clerk.reply(2, 'Fixed today.');
     assert.equal(res.location, '/office/complaints/2?done=reply');
     const student = await token(b.url);
     const list = await postForm(b.url, '/api/auth/complaints', student, { student_id: '1' });

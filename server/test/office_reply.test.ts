@@ -35,17 +35,6 @@ async function studentList(): Promise<WireComplaint[]> {
 }
 const find = async (id: number) => (await studentList()).find((c) => c.complaint_id === id);
 
-/** Opens a complaint's page and sends its form with this text, as the page gave it. */
-async function reply(c: OfficeClient, id: number, textValue: string, edit = false) {
-  const page = await c.get(`/office/complaints/${id}${edit ? '?edit=1' : ''}`);
-  const version = /name="version" value="([^"]+)"/.exec(page.html)![1];
-  return c.post(`/office/complaints/${id}/reply`, {
-    reply: textValue,
-    mode: edit ? 'edit' : 'reply',
-    version,
-  });
-}
-
 const versionOf = (html: string) => /name="version" value="([^"]+)"/.exec(html)?.[1] ?? '';
 const auditActions = () =>
   server.app.store.db.all<{
@@ -68,7 +57,7 @@ describe('replying', () => {
       'The projector in room 204 shows no picture',
     ])
       assert.ok(shown.includes(fact), fact);
-    const res = await reply(clerk, PROJECTOR, '  A technician fixes it on Monday.\r\nThanks.  ');
+    const res = await clerk.reply(PROJECTOR, '  A technician fixes it on Monday.\r\nThanks.  ');
     assert.equal(res.status, 303);
     assert.equal(res.location, `/office/complaints/${PROJECTOR}?done=reply`);
     assert.deepEqual(await find(PROJECTOR), {
@@ -89,7 +78,7 @@ describe('replying', () => {
   });
 
   it('refuses a second reply; "Edit reply" replaces it and keeps the earlier text', async () => {
-    await reply(clerk, PROJECTOR, 'First answer.');
+    await clerk.reply(PROJECTOR, 'First answer.');
     const page = await clerk.get(`/office/complaints/${PROJECTOR}`);
     assert.doesNotMatch(page.html, /name="reply"/, 'a solved complaint shows its reply, not a form');
     const again = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
@@ -103,7 +92,7 @@ describe('replying', () => {
 
     const form = await clerk.get(`/office/complaints/${PROJECTOR}?edit=1`);
     assert.match(form.html, /<textarea[^>]*>First answer\.<\/textarea>/);
-    const edited = await reply(clerk, PROJECTOR, 'Corrected answer.', true);
+    const edited = await clerk.reply(PROJECTOR, 'Corrected answer.', true);
     assert.equal(edited.location, `/office/complaints/${PROJECTOR}?done=reply%20edited`);
     assert.equal((await find(PROJECTOR))!.replay, 'Corrected answer.');
     const history = text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html);
@@ -155,7 +144,7 @@ describe('replying', () => {
   it('keeps the first of two clerks’ replies and tells the second', async () => {
     const other = await signedIn(server, ADMIN);
     const mine = await clerk.get(`/office/complaints/${PROJECTOR}`);
-    assert.equal((await reply(other, PROJECTOR, 'Answered by the admin.')).status, 303);
+    assert.equal((await other.reply(PROJECTOR, 'Answered by the admin.')).status, 303);
     const late = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
       reply: 'Answered by the clerk.',
       mode: 'reply',
@@ -174,7 +163,7 @@ describe('replying', () => {
       ['x'.repeat(5001), 422, /at most 5000/],
     ];
     for (const [value, status, message] of cases) {
-      const res = await reply(clerk, PROJECTOR, value);
+      const res = await clerk.reply(PROJECTOR, value);
       assert.equal(res.status, status);
       assert.match(text(res.html), message);
     }
@@ -188,8 +177,8 @@ async function titlesOfQueue(): Promise<string> {
 
 describe('the record', () => {
   it('logs sign-in, reply, reply edited and sign-out with who and when, for admins to read', async () => {
-    await reply(clerk, PROJECTOR, 'Fixed.');
-    await reply(clerk, PROJECTOR, 'Fixed, and tested.', true);
+    await clerk.reply(PROJECTOR, 'Fixed.');
+    await clerk.reply(PROJECTOR, 'Fixed, and tested.', true);
     await clerk.post('/office/sign-out', {});
     const clerkLabel = `${CLERK.name} <${CLERK.email}>`;
     const mine = (await auditActions()).filter((a) => a.actor === clerkLabel);

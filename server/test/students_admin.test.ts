@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,27 +6,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
 import { DB_FILE, MIGRATIONS, MigrationBlocked, openStore } from '../src/store';
-import { bearer, login, token } from './helpers';
+import { bearer, login, runAdmin, token } from './helpers';
 
-const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
 let dataDir: string;
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function admin(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', ADMIN, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir } },
-      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: dataDir });
 
 const addArgs = (email: string, admission: string, name = 'Ana Lee', course = 'BSc Physics') => [
   'add-student',

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { parseArgs } from 'node:util';
+import { readOptions, requireOptions } from '../cli_args';
 import { InputError } from '../accounts';
 import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
@@ -109,23 +109,10 @@ export async function runOfficeCommand(
   usage: (message: string) => Error,
 ): Promise<boolean> {
   if (!COMMANDS.has(command)) return false;
-  const parse = <T extends string>(names: readonly T[], flags: readonly string[] = []) => {
-    const { values, positionals } = parseArgs({
-      args,
-      options: {
-        ...Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
-        ...Object.fromEntries(flags.map((n) => [n, { type: 'boolean' as const }])),
-      },
-      strict: true,
-      allowPositionals: true,
-    });
-    return { values: values as Partial<Record<T, string>> & Record<string, unknown>, positionals };
-  };
-  const need = <T extends string>(values: Partial<Record<T, string>>, names: readonly T[]) => {
-    const missing = names.filter((n) => typeof values[n] !== 'string');
-    if (missing.length) throw usage(`missing ${missing.map((n) => `--${n}`).join(', ')}`);
-    return values as Record<T, string>;
-  };
+  const parse = <T extends string>(names: readonly T[], flags: readonly string[] = []) =>
+    readOptions(args, names, flags);
+  const need = <T extends string>(values: Partial<Record<T, string>>, names: readonly T[]) =>
+    requireOptions(values, names, usage);
   const noPositionals = (p: string[]) => {
     if (p.length > 0) throw usage(`unexpected argument: ${p[0]}`);
   };
