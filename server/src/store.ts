@@ -388,7 +388,13 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     return new Store(db, { hidden: 0 });
   }
   const raw = openSqlite(opts.dataDir, opts);
-  return new Store(new SqliteDb(raw), { hidden: 0, lite: raw });
+  // Prepared once: the answer cache reads both on every list and counts request.
+  const lite = {
+    raw,
+    totalChanges: raw.prepare('SELECT total_changes()').pluck(),
+    dataVersion: raw.prepare('PRAGMA data_version').pluck(),
+  };
+  return new Store(new SqliteDb(raw), { hidden: 0, lite });
 }
 
 /** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
@@ -422,8 +428,8 @@ function migrate(db: Database.Database, repair: boolean): void {
 
 /** Shared by a store and the copies of it bound to a transaction. */
 interface StoreState {
-  /** The SQLite connection, for the change counters the answer cache keys on. */
-  lite?: Database.Database;
+  /** The SQLite connection and its change counters, which the answer cache keys on. */
+  lite?: { raw: Database.Database; totalChanges: Database.Statement; dataVersion: Database.Statement };
   /**
    * Rows of tables no answer shows (tokens, health, outbox, sign-in failures) written on this
    * connection: a sign-in or a health check must not drop every student's cached answers.
@@ -604,11 +610,11 @@ export class Store {
    */
   dataVersion(): string | null {
     const lite = this.state.lite;
-    if (!lite || lite.inTransaction) return null;
+    if (!lite || lite.raw.inTransaction) return null;
     // total_changes() moves with every row this connection writes, data_version with every
     // commit of another connection (the admin command's, another server process's).
-    const changes = lite.prepare('SELECT total_changes()').pluck().get() as number;
-    const version = lite.pragma('data_version', { simple: true }) as number;
+    const changes = lite.totalChanges.get() as number;
+    const version = lite.dataVersion.get() as number;
     return `${changes - this.state.hidden}:${version}`;
   }
 
