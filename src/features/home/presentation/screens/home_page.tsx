@@ -61,7 +61,9 @@ export function HomePage({ profileController, countsController, prefsUtil }: Pag
 
   // In a browser Escape closes the open drawer, once no dialog is left to take it.
   useEscapeKey(drawerOpen && focused, () => {
-    if (!dialogs.top) setDrawerOpen(false);
+    if (dialogs.top) return false;
+    setDrawerOpen(false);
+    return true;
   });
 
   // The drawer is the app's only gesture; its root lives here, with the code that needs it.
