@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import { AppBarBack } from '@/core/app_bar_back';
@@ -11,10 +11,12 @@ import { registry } from '@/core/controller_registry';
 import { DialogFrame } from '@/core/dialog_frame';
 import type { FormHandle } from '@/core/form_handle';
 import { FormScope } from '@/core/form_scope';
+import { Inert } from '@/core/inert';
 import { InertUnlessFocused } from '@/core/inert_unless_focused';
 import { back, close, openDialog, type DialogHandle } from '@/core/navigation';
 import { appSpaces } from '@/core/space_manager/space_manager';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 import { ComplaintListController } from '@/features/complaints/domain/complaint_list_controller';
 import { ComplaintRegisterController } from '@/features/complaints/domain/complaint_register_controller';
 import { ComplaintField, withoutMessages } from '../widgets/complaint_field';
@@ -47,57 +49,78 @@ interface PageProps {
 }
 
 export const ComplaintsPage = observer(function ComplaintsPage({ registerController }: PageProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const busy = registerController.isLoading;
+  const overlay = useRef<View>(null);
+  const createNew = useRef<View>(null);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || busy === wasBusy.current) return;
+    wasBusy.current = busy;
+    // In a browser the keyboard must not reach what the overlay covers: the focus waits on the
+    // overlay, then goes back to "Create New", where a registration starts. In the next frame,
+    // once the dialog that started it has gone and the screens beneath take the focus again.
+    const frame = requestAnimationFrame(() => (busy ? overlay : createNew).current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [busy]);
 
   return (
     <View style={styles.fill}>
-      {/* While busy nothing under the overlay takes a tap; the system back still works. */}
-      <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
-        <Appbar.Header>
-          <AppBarBack onPress={() => back()} />
-          <Appbar.Content title={<AppBarTitle title="COMPLAINTS" />} />
-        </Appbar.Header>
-        {appSpaces.verticalSpace10}
-        <Button
-          mode="text"
-          onPress={() => _createNewDialog(registerController)}
-          icon={({ size }) => <MaterialIcons name="add" size={size} color="black" />}
-          textColor="black"
-          labelStyle={{ fontSize: height * 0.02 }}
-          style={styles.createNew}
-          contentStyle={[styles.iconAfterLabel, styles.target]}
-          accessibilityLabel="Create New"
-        >
-          Create New
-        </Button>
-        {appSpaces.verticalSpace10}
-        <Tabs.Navigator
-          // Back closes the hub, whichever tab shows.
-          backBehavior="none"
-          screenLayout={tabLayout}
-          screenOptions={{
-            tabBarLabelStyle: poppins(300, height * 0.018),
-            tabBarIndicatorStyle: styles.indicator,
-            tabBarActiveTintColor: 'black',
-            tabBarInactiveTintColor: 'black',
-            tabBarStyle: styles.tabBar,
-          }}
-        >
-          <Tabs.Screen
-            name="PendingComplaints"
-            component={PendingComplaintsPage}
-            options={{ tabBarLabel: 'Pending Complaints' }}
-          />
-          <Tabs.Screen
-            name="SolvedComplaints"
-            component={SolvedComplaintsPage}
-            options={{ tabBarLabel: 'Solved Complaints' }}
-          />
-        </Tabs.Navigator>
-      </View>
+      {/* While busy nothing under the overlay takes a tap or a key; the system back still works. */}
+      <Inert inert={busy} style={styles.fill}>
+        <View style={styles.fill} pointerEvents={busy ? 'none' : 'auto'}>
+          <Appbar.Header>
+            <AppBarBack onPress={() => back()} />
+            <Appbar.Content title={<AppBarTitle title="COMPLAINTS" />} />
+          </Appbar.Header>
+          {appSpaces.verticalSpace10}
+          <Button
+            touchableRef={createNew as RefObject<View>}
+            mode="text"
+            onPress={() => _createNewDialog(registerController)}
+            icon={({ size }) => <MaterialIcons name="add" size={size} color="black" />}
+            textColor="black"
+            labelStyle={{ fontSize: height * 0.02 }}
+            style={styles.createNew}
+            contentStyle={[styles.iconAfterLabel, styles.target]}
+            accessibilityLabel="Create New"
+          >
+            Create New
+          </Button>
+          {appSpaces.verticalSpace10}
+          <Tabs.Navigator
+            // Back closes the hub, whichever tab shows.
+            backBehavior="none"
+            screenLayout={tabLayout}
+            screenOptions={{
+              tabBarLabelStyle: poppins(300, height * 0.018),
+              tabBarIndicatorStyle: styles.indicator,
+              tabBarActiveTintColor: 'black',
+              tabBarInactiveTintColor: 'black',
+              tabBarStyle: styles.tabBar,
+            }}
+          >
+            <Tabs.Screen
+              name="PendingComplaints"
+              component={PendingComplaintsPage}
+              options={{ tabBarLabel: 'Pending Complaints' }}
+            />
+            <Tabs.Screen
+              name="SolvedComplaints"
+              component={SolvedComplaintsPage}
+              options={{ tabBarLabel: 'Solved Complaints' }}
+            />
+          </Tabs.Navigator>
+        </View>
+      </Inert>
       {busy ? (
-        <View style={styles.overlay} testID="busy-overlay" accessibilityLabel="Sending complaint">
+        <View
+          ref={overlay}
+          style={styles.overlay}
+          testID="busy-overlay"
+          accessibilityLabel="Sending complaint"
+          focusable
+        >
           <ActivityIndicator size="large" />
         </View>
       ) : null}
@@ -127,7 +150,7 @@ const NewComplaintDialog = observer(function NewComplaintDialog({
   form: FormHandle;
   handle: DialogHandle;
 }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const label = poppins(400, height * 0.015);
 
   const save = () => {
@@ -166,7 +189,7 @@ const NewComplaintDialog = observer(function NewComplaintDialog({
 });
 
 function FeeConditionsDialog({ controller }: { controller: ComplaintRegisterController }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const text = poppins(400, width * 0.04);
   // Poppins stands taller than the button's default line: without room its labels are cut.
   const buttonLabel = { ...text, lineHeight: width * 0.04 * 1.5 };
