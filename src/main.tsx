@@ -3,9 +3,10 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { AppColumn } from './core/app_column';
 import { apiBaseUrlProblem, config } from './core/config';
 import { ConfigProblemPage } from './core/config_problem_page';
 import { registry } from './core/controller_registry';
@@ -141,9 +142,10 @@ export const MyApp = observer(function MyApp({ hasToken, onFirstFrame, loginCont
           <LoginScreen key={loginKey} screenKey={loginKey} />
         </Inert>
       )}
-      <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      {/* The sign-in screen's background fills a wide window; the other screens stand in a column. */}
+      <AppColumn shaded={loginKey === null}>
         <appFrame.Component />
-      </View>
+      </AppColumn>
       <StatusBar style="dark" />
     </SafeAreaProvider>
   );

@@ -1,5 +1,6 @@
-import { Platform, useWindowDimensions } from 'react-native';
+import { Platform } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { useScreenSize } from './screen_size';
 
 // What the bar leaves for its title beside a back or menu control, and a capital's mean width.
 const BAR_CONTROLS = 120;
@@ -11,7 +12,7 @@ const GLYPH_WIDTH = 0.68;
  */
 export function AppBarTitle({ title }: { title: string }) {
   const theme = useTheme();
-  const { width, fontScale } = useWindowDimensions();
+  const { width, fontScale } = useScreenSize();
   const font = theme.fonts.titleLarge;
   const longestWord = Math.max(1, ...title.split(/\s+/).map((word) => word.length));
   const fitting = (width - BAR_CONTROLS) / (longestWord * GLYPH_WIDTH * fontScale);

@@ -1,14 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appIcon } from '@/core/app_icon';
@@ -16,6 +8,7 @@ import { registry } from '@/core/controller_registry';
 import { FormHandle } from '@/core/form_handle';
 import { FormScope } from '@/core/form_scope';
 import { appSpaces } from '@/core/space_manager/space_manager';
+import { useScreenSize } from '@/core/screen_size';
 import { LoginController } from '@/features/auth/domain/login_controller';
 import { AuthGradientButton } from '../widgets/auth_button';
 import { AuthField } from '../widgets/auth_field';
@@ -35,7 +28,7 @@ interface PageProps {
 }
 
 export const LoginPage = observer(function LoginPage({ controller, form, screenKey }: PageProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
 
   const signIn = () => {
     if (!form.validate()) return;
@@ -45,7 +38,13 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
   const onEnter = Platform.OS === 'web' ? signIn : undefined;
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.fill}>
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      style={styles.fill}
+      // Sized to the screen, not to the picture: in a window wider than it, it still fills it all.
+      imageStyle={styles.cover}
+    >
       <SafeAreaView style={styles.fill}>
         {/* Large system text can make the card taller than the screen: it then scrolls. */}
         <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
@@ -92,6 +91,7 @@ export const LoginPage = observer(function LoginPage({ controller, form, screenK
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  cover: { width: '100%', height: '100%' },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
   card: { backgroundColor: '#FFFFFF', padding: 18, justifyContent: 'center', alignItems: 'flex-start' },
 });

@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppBarBack } from '@/core/app_bar_back';
 import { AppBarTitle } from '@/core/app_bar_title';
 import { closeScreen, type RootStackParamList } from '@/core/navigation';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PendingComplaintsDetails'>;
 
@@ -23,7 +24,7 @@ interface PageProps {
 
 /** A pending complaint's title and description, as they were when it was opened. */
 export function PendingComplaintsDetailsPage({ title, description, onBack }: PageProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   return (
     <>
       <Appbar.Header>

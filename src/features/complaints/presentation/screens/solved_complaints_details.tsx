@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppBarBack } from '@/core/app_bar_back';
@@ -7,6 +7,7 @@ import { AppBarTitle } from '@/core/app_bar_title';
 import { closeScreen, type RootStackParamList } from '@/core/navigation';
 import { appSpaces } from '@/core/space_manager/space_manager';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SolvedComplaintsDetails'>;
 
@@ -32,7 +33,7 @@ interface PageProps {
 
 /** A solved complaint's description and, in a box of its own, the administration's reply. */
 export function SolvedComplaintsDetailsPage({ title, description, replay, onBack }: PageProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const heading = [poppins(600, height * 0.025), styles.heading];
   return (
     <>

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -17,7 +18,7 @@ interface Props {
 
 /** One count on a gradient card; not tappable. */
 export function ComplaintsBox({ title, icon, count, startColor, endColor }: Props) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const size = height * 0.025;
   return (
     <LinearGradient

@@ -1,11 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 
 /** The contact card: the phone number, and a fixed line where an e-mail address would go. */
 export function ContactDetailsTile({ phoneNumber }: { phoneNumber: string }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const iconSize = height * 0.025;
   const text = poppins(400, height * 0.02);
   return (

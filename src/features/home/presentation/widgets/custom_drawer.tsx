@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appIcon } from '@/core/app_icon';
@@ -10,6 +10,7 @@ import { DialogFrame } from '@/core/dialog_frame';
 import { openDialog, push } from '@/core/navigation';
 import type { SharedPreferencesUtil } from '@/core/shared_preferences_util';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 import { LoginController } from '@/features/auth/domain/login_controller';
 import { PasswordController } from '@/features/settings/domain/password_controller';
 import type { IconName } from './complaints_box';
@@ -48,7 +49,7 @@ export function showLogOutDialog(prefsUtil: SharedPreferencesUtil): void {
 
 /** The side drawer of the home screen: the way to the complaints, the settings and sign-out. */
 export function CustomDrawer({ prefsUtil, open, onHome }: Props) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   // In a browser the opened drawer takes the focus, on its first entry.
   const firstEntry = useRef<View>(null);
   useEffect(() => {

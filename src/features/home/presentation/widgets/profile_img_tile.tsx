@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import * as ImagePicker from 'expo-image-picker';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { registry } from '@/core/controller_registry';
 import { diagnosticLog, errorText } from '@/core/log';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 import { ProfileController } from '@/features/home/domain/profile_controller';
 
 interface Props {
@@ -32,7 +33,7 @@ async function _pickImage(): Promise<void> {
 
 /** The profile header: name, admission line, batch and course under a round picture. */
 export function ProfileImageTile({ email, courseId, batchId, name, profilePic }: Props) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   const radius = height * 0.07;
   const line = poppins(400, height * 0.017);
   return (

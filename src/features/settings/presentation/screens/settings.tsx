@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppBarBack } from '@/core/app_bar_back';
@@ -8,6 +8,7 @@ import { registry } from '@/core/controller_registry';
 import { closeScreen } from '@/core/navigation';
 import { appSpaces } from '@/core/space_manager/space_manager';
 import { poppins } from '@/core/typography';
+import { useScreenSize } from '@/core/screen_size';
 import { AuthGradientButton } from '@/features/auth/presentation/widgets/auth_button';
 import { AuthField } from '@/features/auth/presentation/widgets/auth_field';
 import { PasswordController } from '@/features/settings/domain/password_controller';
@@ -23,7 +24,7 @@ interface PageProps {
 }
 
 export const SettingsPage = observer(function SettingsPage({ passwordController, onBack }: PageProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   return (
     <View style={styles.fill}>
       <Appbar.Header>
