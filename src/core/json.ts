@@ -1,8 +1,6 @@
 // Checked reads of decoded JSON: records are built only from values of the
 // expected JSON type; anything else is a type error naming the member.
 
-import { parse as parseKeepingNumberText } from 'lossless-json';
-
 export type JsonObject = Record<string, unknown>;
 
 /** A number the text wrote with a fraction or an exponent (3.0, 1e2): never an integer, whatever its value. */
@@ -17,31 +15,74 @@ export class WrittenFraction {
 // A fraction or exponent right after what can precede a number; cheap, but it also finds text in
 // strings (", 4.5"), so a hit is checked by the exact scan, which steps over every string.
 const MAYBE_FRACTION = /(?:^|[:,[])\s*-?\d+[.eE]/;
-const STRING_OR_FRACTION = /"[^"\\]*(?:\\.[^"\\]*)*"|(-?\d+[.eE])/g;
+const STRING_OR_NUMBER = /["\-0-9]/g;
+const NUMBER_CHAR = /[-+.eE0-9]/;
 
-function writesFraction(text: string): boolean {
-  if (!MAYBE_FRACTION.test(text)) return false;
-  STRING_OR_FRACTION.lastIndex = 0;
-  try {
-    for (let match; (match = STRING_OR_FRACTION.exec(text));) if (match[1] !== undefined) return true;
-  } catch {
-    // A regex engine out of stack on a huge string: the exact parse decides.
-    return true;
+/**
+ * The valid JSON text with each number written with a fraction or exponent turned into a string
+ * that starts with `mark`; null when it has none.
+ */
+function markFractions(text: string, mark: string): string | null {
+  let out = '';
+  let copied = 0;
+  STRING_OR_NUMBER.lastIndex = 0;
+  for (let found; (found = STRING_OR_NUMBER.exec(text));) {
+    const start = found.index;
+    let end = start + 1;
+    if (text[start] === '"') {
+      // To the closing quote: the first one behind an even number of backslashes.
+      for (;;) {
+        const quote = text.indexOf('"', end);
+        let slashes = 0;
+        while (text.charCodeAt(quote - 1 - slashes) === 92) slashes++;
+        end = quote + 1;
+        if (slashes % 2 === 0) break;
+      }
+    } else {
+      while (end < text.length && NUMBER_CHAR.test(text[end])) end++;
+      const digits = text.slice(start, end);
+      if (/[.eE]/.test(digits)) {
+        out += `${text.slice(copied, start)}"${mark}${digits}"`;
+        copied = end;
+      }
+    }
+    STRING_OR_NUMBER.lastIndex = end;
   }
-  return false;
+  return copied === 0 ? null : out + text.slice(copied);
 }
 
 /**
- * Parses JSON text. Whether a number is an integer is decided by how it is written, not by its
- * value: one with a fraction or exponent comes back as a WrittenFraction. The answers of our
- * server write none, so they take the platform's parser alone.
+ * Parses JSON text as the platform's parser does (a repeated member name keeps its last value),
+ * except that whether a number is an integer is decided by how it is written, not by its value:
+ * one with a fraction or exponent comes back as a WrittenFraction. The answers of our server
+ * write none, so they take one pass of the platform's parser.
+ *
+ * Text that is not JSON fails with a message that names the fault but never quotes the text:
+ * an answer can hold a token.
  */
 export function parseJson(text: string): unknown {
-  const value: unknown = JSON.parse(text);
-  if (!writesFraction(text)) return value;
-  return parseKeepingNumberText(text, undefined, (digits) =>
-    /[.eE]/.test(digits) ? new WrittenFraction(Number(digits)) : Number(digits),
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw notJson(error);
+  }
+  if (!MAYBE_FRACTION.test(text)) return value;
+  // A mark no answer can foresee, so no string of the answer is taken for a number.
+  const mark = `\u{E000}${Math.random().toString(36).slice(2)}:`;
+  const marked = markFractions(text, mark);
+  if (marked === null) return value;
+  return JSON.parse(marked, (_key, member: unknown) =>
+    typeof member === 'string' && member.startsWith(mark)
+      ? new WrittenFraction(Number(member.slice(mark.length)))
+      : member,
   );
+}
+
+function notJson(error: unknown): SyntaxError {
+  // Platforms quote the text around the fault in their message; keep only where it is.
+  const position = error instanceof Error ? /position (\d+)/.exec(error.message)?.[1] : undefined;
+  return new SyntaxError(`the answer is not valid JSON${position ? ` (position ${position})` : ''}`);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -110,3 +110,28 @@ describe('login under hostile answers', () => {
     );
   });
 });
+
+describe('the error line of a sign-in answer that is not JSON', () => {
+  const secret = 'Zq81xWv0PkT3mR7yLq2N';
+  // Any run of five characters of the token is a piece of it.
+  const pieces = Array.from({ length: secret.length - 4 }, (_, i) => secret.slice(i, i + 5));
+
+  it.each([
+    ['an unquoted token', `{"data":{"access_token":${secret}}}`],
+    ['a bare token', secret],
+    ['a cut answer', `{"data":{"access_token":"${secret}`],
+  ])('names the fault and quotes nothing of %s', async (_name, body) => {
+    const controller = registry.putPermanent(
+      LoginController,
+      new LoginController(new FakeLifecycle(), new RecordingNavigator()),
+    );
+    controller.emailField.setText('ada@uni.test');
+    controller.passwordField.setText('pass-word-4711');
+    log.length = 0;
+    server.answer(() => ({ body }));
+    await controller.login({ key: 'login-1' });
+    controller.cancelTokenTimer();
+    expect(log).toEqual(['200', expect.stringMatching(/^Error: SyntaxError: the answer is not valid JSON/)]);
+    expect(pieces.filter((piece) => log[1].includes(piece))).toEqual([]);
+  });
+});
