@@ -5,7 +5,7 @@ import { chromium, expect, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.cjs';
 import { E2E_ORIGIN } from '../env';
 import { axeViolations } from '../axe';
-import { DEMO, notice, openHub, signInHome, test } from '../fixtures';
+import { DEMO, notice, openHub, signIn, signInHome, test } from '../fixtures';
 
 /** What the focused element is called: its label, else its text. */
 function focusedName(page: Page): Promise<string> {
@@ -231,5 +231,161 @@ test('installable, and a second visit starts without the network', async () => {
   } finally {
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** Fills the new-complaint dialog from the hub and presses "Save", leaving the fee conditions open. */
+async function draftComplaint(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Create New' }).click();
+  await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  await page.getByRole('textbox', { name: 'Description' }).fill('The chair by the window has a loose leg.');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('dialog', { name: 'Fee conditions' })).toBeVisible();
+}
+
+test('while a complaint is sent, no key reaches the hub under the overlay', async ({ page }) => {
+  // The registration waits at the browser's edge until the test lets it through to the server.
+  const sent: string[] = [];
+  let letThrough!: () => void;
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route('**/api/auth/complaint-store', async (route) => {
+    sent.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  const title = 'Broken chair in the reading room';
+  await signInHome(page);
+  await openHub(page);
+  await draftComplaint(page, title);
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const overlay = page.getByTestId('busy-overlay');
+  await expect(overlay).toBeFocused();
+  // Enter on what had the focus would reopen the draft and send it again; Tab, Shift+Tab and
+  // Escape must not reach "Create New" or the back arrow either.
+  for (const key of ['Enter', 'Tab', 'Enter', 'Shift+Tab', 'Shift+Tab', 'Enter', 'Space', 'Escape']) {
+    await page.keyboard.press(key);
+    expect(await focusedName(page), `after ${key}`).not.toMatch(/^(Create New|Back)$/);
+  }
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText('COMPLAINTS', { exact: true })).toBeVisible();
+  await expectNoViolations(page, 'hub under the busy overlay');
+
+  letThrough();
+  await expect(notice(page, 'Complaint Registered')).toBeVisible();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Create New' })).toBeFocused();
+  await expect(page.getByRole('button', { name: title, exact: true })).toHaveCount(1);
+  expect(sent).toHaveLength(1);
+});
+
+test('Escape closes the topmost layer: the sign-out question, then the drawer', async ({ page }) => {
+  await signInHome(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const logOut = page.getByRole('button', { name: 'Log out', exact: true });
+  await logOut.click();
+  await expect(page.getByRole('dialog', { name: 'Log out' })).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Log out' })).toHaveCount(0);
+  await expect(logOut).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(logOut).toHaveCount(0);
+  await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+});
+
+test("the browser's Back to home does what the back arrow does: the counts stay as fetched", async ({
+  page,
+}) => {
+  const countFetches: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/auth/total-complaint')) countFetches.push(request.url());
+  });
+  const total = page.getByRole('group', { name: /^Total Complaints/ });
+  await signInHome(page);
+  await expect(total).toHaveAccessibleName('Total Complaints, 3');
+
+  for (const way of ['the back arrow', "the browser's Back"]) {
+    await openHub(page);
+    await draftComplaint(page, `Registered before ${way}`);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(notice(page, 'Complaint Registered')).toBeVisible();
+    // With the notice gone, the step back closes the hub.
+    await expect(notice(page)).toHaveCount(0, { timeout: 10_000 });
+    if (way === 'the back arrow') await page.getByRole('button', { name: 'Back', exact: true }).click();
+    else await page.goBack();
+    await expect(page.getByText('COMPLAINTS', { exact: true })).toHaveCount(0);
+    // Home under the hub, with the drawer still open and the counts it fetched when it opened.
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect(total, way).toHaveAccessibleName('Total Complaints, 3');
+  }
+  expect(countFetches).toHaveLength(1);
+});
+
+test.describe('in a desktop window', () => {
+  /** Left and right edges of an element, in CSS pixels. */
+  async function edges(locator: ReturnType<Page['getByRole']>) {
+    const box = (await locator.boundingBox())!;
+    return { left: box.x, right: box.x + box.width, width: box.width };
+  }
+
+  for (const [label, viewport, scale] of [
+    ['1280 px', { width: 1280, height: 800 }, 1],
+    ['1920 px', { width: 1920, height: 1080 }, 1],
+    ['2560 px', { width: 2560, height: 1440 }, 1],
+    // What 200 % zoom does to a 1920 × 1080 window: half its CSS pixels, twice the density.
+    ['1920 px at 200 % zoom', { width: 960, height: 540 }, 2],
+  ] as const) {
+    test.describe(label, () => {
+      test.use({ viewport, deviceScaleFactor: scale });
+
+      test('the app stands in a centred column, the sign-in background fills the window', async ({
+        page,
+      }) => {
+        await page.goto('/');
+        const card = page.getByRole('group', { name: 'Sign in' });
+        await expect(card).toBeVisible();
+        const background = await page.evaluate(() => {
+          const painted = [...document.querySelectorAll<HTMLElement>('div')].filter((element) =>
+            getComputedStyle(element).backgroundImage.includes('lms-bg'),
+          );
+          return painted.map((element) => {
+            const box = element.getBoundingClientRect();
+            return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+          });
+        });
+        expect(background).toEqual([expect.objectContaining({ left: 0, top: 0 })]);
+        expect(background[0].right).toBeGreaterThanOrEqual(viewport.width);
+        expect(background[0].bottom).toBeGreaterThanOrEqual(viewport.height);
+        // 0.7 of the column, in the middle of the window.
+        const cardEdges = await edges(card);
+        expect(cardEdges.width).toBeCloseTo(0.7 * 480, 0);
+        expect(Math.abs(cardEdges.left + cardEdges.right - viewport.width)).toBeLessThan(2);
+
+        await signIn(page);
+        await expect(page.getByText(DEMO.name, { exact: true })).toBeVisible();
+        for (const caption of ['Total Complaints', 'Solved Complaints', 'Pending Complaints']) {
+          const box = await edges(page.getByRole('group', { name: new RegExp(`^${caption}`) }));
+          expect(box.width, caption).toBeLessThanOrEqual(480);
+          expect(box.left, caption).toBeGreaterThanOrEqual((viewport.width - 480) / 2);
+        }
+
+        await openHub(page);
+        await draftComplaint(page, 'Broken chair in the reading room');
+        const conditions = page.getByRole('dialog', { name: 'Fee conditions' });
+        // The conditions' text at 0.04 of the column's width, their buttons apart.
+        const fontSize = await conditions
+          .getByText('Dear Student')
+          .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+        expect(fontSize).toBeCloseTo(0.04 * 480, 0);
+        const [cancel, submit] = [
+          await edges(conditions.getByRole('button', { name: 'Cancel' })),
+          await edges(conditions.getByRole('button', { name: 'Submit' })),
+        ];
+        expect(cancel.right).toBeLessThanOrEqual(submit.left);
+        expect(submit.right - cancel.left).toBeLessThanOrEqual(480);
+        await expectNoViolations(page, `fee conditions, ${label}`);
+      });
+    });
   }
 });

@@ -39,6 +39,8 @@ export function DialogFrame({ title, label, titleStyle, icon, children, actions 
       <ScrollView
         style={styles.content}
         keyboardShouldPersistTaps="handled"
+        // A text that scrolls can be scrolled from the keyboard too, once it has the focus.
+        focusable={scrolls}
         persistentScrollbar
         scrollEventThrottle={32}
         onScroll={onScroll}

@@ -118,10 +118,12 @@ export const ComplaintsPage = observer(function ComplaintsPage({ registerControl
           ref={overlay}
           style={styles.overlay}
           testID="busy-overlay"
+          role="progressbar"
           accessibilityLabel="Sending complaint"
           focusable
         >
-          <ActivityIndicator size="large" />
+          {/* The overlay is what is announced, by its name. */}
+          <ActivityIndicator size="large" aria-hidden />
         </View>
       ) : null}
     </View>
