@@ -11,7 +11,7 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -284,6 +284,29 @@ describe('one student', () => {
       log.map((r) => r.action),
       ['student deactivated', 'student reactivated'],
     );
+  });
+
+  it('shows the account history to admins, not to staff', async () => {
+    await clerk.get(`/office/students/${demoId}`);
+    await clerk.post(`/office/students/${demoId}/deactivate`, {});
+    await clerk.post(`/office/students/${demoId}/reactivate`, {});
+    const admin = await signedIn(server, ADMIN);
+    const by = `${CLERK.name} <${CLERK.email}>`;
+    const cases: [OfficeClient, boolean][] = [
+      [admin, true],
+      [clerk, false],
+    ];
+    for (const [who, sees] of cases) {
+      const page = await who.get(`/office/students/${demoId}`);
+      assert.equal(page.status, 200);
+      const seen = text(page.html);
+      if (sees)
+        assert.match(
+          seen,
+          new RegExp(`Account history .*${by}: student reactivated .*${by}: student deactivated`),
+        );
+      else assert.doesNotMatch(seen, /Account history|student (de|re)activated/);
+    }
   });
 
   it('reset: a new password shown once, every session ended, the old password refused', async () => {
