@@ -321,6 +321,26 @@ describe('mail on reply', () => {
     assert.deepEqual(smtp.received[0].envelopeTo, [DEMO.email]);
   });
 
+  it('keeps a mail queued when the SMTP server refuses the sign-in, however often', async (t) => {
+    // 535 is permanent too, but about the office's account, not the mail: fixed there, it goes.
+    const smtp = await new TestSmtp({ auth: { user: 'office', pass: 'right-pass' } }).start();
+    t.after(() => smtp.stop());
+    const server = await serve(t, { mail: fast(smtp.url('office', 'wrong-pass')) });
+    const clerk = await signedIn(server);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
+    // One try more than a refused recipient gets, or an end to the tries.
+    const [row] = await until('a fourth try', async () => {
+      const rows = await outbox(server);
+      return (rows[0]?.attempts >= 4 || rows[0]?.failed_at !== null) && rows;
+    });
+    assert.equal(row.failed_at, null, 'not failed for good');
+    assert.match(row.last_error ?? '', /535/);
+    assert.match(
+      text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html),
+      /E-mail to the student: queued; \d+ tries failed, the last with: .*535/,
+    );
+  });
+
   it(
     'closes at once while a mail server says nothing, and gives the mail back',
     { timeout: 5000 },
