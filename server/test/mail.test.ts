@@ -341,6 +341,30 @@ describe('mail on reply', () => {
     );
   });
 
+  it('waits twice as long after each failed try, a fifth less at most, never over the cap', async (t) => {
+    const smtp = await new TestSmtp().start();
+    await smtp.stop();
+    // The server's clock stands still but for the steps below, so each wait reads exactly.
+    let clock = Date.now();
+    const server = await serve(t, {
+      now: () => clock,
+      mail: { url: smtp.url(), from: FROM, pollMs: 20 },
+    });
+    const clerk = await signedIn(server);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
+    // The defaults: 30 s after the first failure, doubling up to an hour.
+    const nominal = [30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600].map((s) => s * 1000);
+    for (const [i, wait] of nominal.entries()) {
+      const [row] = await until(`try ${i + 1}`, async () => {
+        const rows = await outbox(server);
+        return rows[0]?.attempts === i + 1 && rows;
+      });
+      const waited = row.next_attempt_at - clock;
+      assert.ok(waited <= wait && waited >= wait * 0.8, `after try ${i + 1}: ${waited} ms, not ~${wait}`);
+      clock = row.next_attempt_at;
+    }
+  });
+
   it(
     'closes at once while a mail server says nothing, and gives the mail back',
     { timeout: 5000 },
