@@ -226,4 +226,32 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
     const refused = await fetch(`${a.url}/api/auth/total-complaint`, { headers: bearer(tok) });
     assert.equal(refused.status, 401);
   });
+
+  it('count a student’s registrations afresh once the window has passed, on both together', async (t) => {
+    const databaseUrl = await cluster!.createDatabase();
+    const complaintLimits = { perWindow: 2, windowMs: 60_000 };
+    const a = await startTestServer({ databaseUrl, complaintLimits });
+    t.after(() => a.close());
+    const b = await startTestServer({ databaseUrl, complaintLimits });
+    t.after(() => b.close());
+    const demoId = await seedDemoStudent(a);
+    const tok = await token(a.url);
+    const register = (s: TestServer) =>
+      postForm(s.url, '/api/auth/complaint-store', tok, {
+        student_id: String(demoId),
+        title: 'One more',
+        description: 'd',
+      });
+    const round = async () => [
+      (await register(a)).status,
+      (await register(b)).status,
+      (await register(a)).status,
+    ];
+
+    assert.deepEqual(await round(), [200, 200, 429]);
+    // The servers' clocks, not a sleep: the window is counted in the database by them.
+    a.advance(complaintLimits.windowMs);
+    b.advance(complaintLimits.windowMs);
+    assert.deepEqual(await round(), [200, 200, 429], 'a new window, with the same limit');
+  });
 });

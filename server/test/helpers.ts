@@ -29,15 +29,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A server on a fresh data folder, removed on close; a folder the caller gives stays the caller's. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-test-'));
+  const own = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-test-'));
   let offset = 0;
   const { app, url } = await startServer({
-    dataDir,
     port: 0,
     logger: false,
     now: () => Date.now() + offset,
     ...opts,
+    dataDir,
   });
   return {
     url,
@@ -48,7 +50,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     },
     close: async () => {
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (own) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

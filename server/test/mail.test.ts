@@ -321,6 +321,50 @@ describe('mail on reply', () => {
     assert.deepEqual(smtp.received[0].envelopeTo, [DEMO.email]);
   });
 
+  it('keeps a mail queued when the SMTP server refuses the sign-in, however often', async (t) => {
+    // 535 is permanent too, but about the office's account, not the mail: fixed there, it goes.
+    const smtp = await new TestSmtp({ auth: { user: 'office', pass: 'right-pass' } }).start();
+    t.after(() => smtp.stop());
+    const server = await serve(t, { mail: fast(smtp.url('office', 'wrong-pass')) });
+    const clerk = await signedIn(server);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
+    // One try more than a refused recipient gets, or an end to the tries.
+    const [row] = await until('a fourth try', async () => {
+      const rows = await outbox(server);
+      return (rows[0]?.attempts >= 4 || rows[0]?.failed_at !== null) && rows;
+    });
+    assert.equal(row.failed_at, null, 'not failed for good');
+    assert.match(row.last_error ?? '', /535/);
+    assert.match(
+      text((await clerk.get(`/office/complaints/${PROJECTOR}`)).html),
+      /E-mail to the student: queued; \d+ tries failed, the last with: .*535/,
+    );
+  });
+
+  it('waits twice as long after each failed try, a fifth less at most, never over the cap', async (t) => {
+    const smtp = await new TestSmtp().start();
+    await smtp.stop();
+    // The server's clock stands still but for the steps below, so each wait reads exactly.
+    let clock = Date.now();
+    const server = await serve(t, {
+      now: () => clock,
+      mail: { url: smtp.url(), from: FROM, pollMs: 20 },
+    });
+    const clerk = await signedIn(server);
+    assert.equal((await clerk.reply(PROJECTOR, 'Answer.')).status, 303);
+    // The defaults: 30 s after the first failure, doubling up to an hour.
+    const nominal = [30, 60, 120, 240, 480, 960, 1920, 3600, 3600, 3600].map((s) => s * 1000);
+    for (const [i, wait] of nominal.entries()) {
+      const [row] = await until(`try ${i + 1}`, async () => {
+        const rows = await outbox(server);
+        return rows[0]?.attempts === i + 1 && rows;
+      });
+      const waited = row.next_attempt_at - clock;
+      assert.ok(waited <= wait && waited >= wait * 0.8, `after try ${i + 1}: ${waited} ms, not ~${wait}`);
+      clock = row.next_attempt_at;
+    }
+  });
+
   it(
     'closes at once while a mail server says nothing, and gives the mail back',
     { timeout: 5000 },

@@ -97,6 +97,22 @@ describe('migrate-to-postgres', { skip: pgSkip }, () => {
     const source = await startServer({ dataDir: from, port: 0, logger: false });
     const store = source.app.store;
     const demo = await seedDemo(store, Date.now());
+    // A student who left, removed with their complaint: gaps in both tables' ids.
+    const leaver = await addStudent(
+      store,
+      {
+        email: 'gone@student.test',
+        password: 'gone-pass-123',
+        name: 'Gone',
+        admissionNumber: 'ADM-0',
+        courseId: 'BSc',
+        batchId: '2020',
+        phoneNumber: '1',
+      },
+      Date.now(),
+    );
+    await store.addComplaint(leaver, 'Old complaint', 'Long ago.', Date.now());
+    await store.db.run('DELETE FROM students WHERE id = ?', [leaver]);
     const other = { email: 'ben@student.test', password: 'ben-pass-123' };
     const benId = await addStudent(
       store,
@@ -114,6 +130,17 @@ describe('migrate-to-postgres', { skip: pgSkip }, () => {
     const benTok = await token(source.url, other.email, other.password);
     assert.equal((await upload(source.url, demoTok, pngImage(16, 12), 'me.png')).status, 200);
     assert.equal((await upload(source.url, benTok, pngImage(20, 10), 'ben.png')).status, 200);
+    const mistake = await postForm(source.url, '/api/auth/complaint-store', benTok, {
+      student_id: String(benId),
+      title: 'Sent by mistake',
+      description: 'Ignore.',
+    });
+    const { data: withdrawn } = (await mistake.json()) as { data: { complaint_id: number } };
+    const removed = await fetch(`${source.url}/api/auth/complaints/${withdrawn.complaint_id}`, {
+      method: 'DELETE',
+      headers: bearer(benTok),
+    });
+    assert.equal(removed.status, 200);
     assert.equal(
       (
         await postForm(source.url, '/api/auth/complaint-store', benTok, {
@@ -149,6 +176,7 @@ describe('migrate-to-postgres', { skip: pgSkip }, () => {
     const maxComplaint = (lite.prepare('SELECT MAX(id) AS n FROM complaints').get() as { n: number }).n;
     lite.close();
     for (const t of COPIED) assert.ok(expected[t] > 0, `the source has ${t}`);
+    assert.ok(maxComplaint > expected.complaints && benId > expected.students, 'ids with gaps');
 
     const url = await cluster!.createDatabase();
     const run = await admin({ DATABASE_URL: withPassword(url) }, 'migrate-to-postgres', '--from', from);
@@ -169,19 +197,16 @@ describe('migrate-to-postgres', { skip: pgSkip }, () => {
         /A technician comes on Monday/,
       );
 
-      // New rows get ids past the copied ones.
+      // New rows get ids past the highest copied one, not past the count: ids freed by
+      // deletions stay unused, as they did on SQLite.
       const added = await postForm(copy.url, '/api/auth/complaint-store', benTok, {
         student_id: String(benId),
         title: 'After the move',
         description: 'New.',
       });
       assert.equal(added.status, 200);
-      const ids = (
-        (await (
-          await postForm(copy.url, '/api/auth/complaints', benTok, { student_id: String(benId) })
-        ).json()) as { complaint_id: number }[]
-      ).map((c) => c.complaint_id);
-      assert.ok(Math.max(...ids) > maxComplaint, `${Math.max(...ids)} > ${maxComplaint}`);
+      const { data: fresh } = (await added.json()) as { data: { complaint_id: number } };
+      assert.ok(fresh.complaint_id > maxComplaint, `${fresh.complaint_id} > ${maxComplaint}`);
       const newStudent = await addStudent(
         copy.app.store,
         {

@@ -11,7 +11,7 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -247,7 +247,7 @@ describe('one student', () => {
     assert.equal((await token(server.url, 'cy@student.test', 'typed-pass-123')).length, 43);
   });
 
-  it('deactivated: signed out and refused as a wrong password is, complaints still shown; then back', async () => {
+  it('deactivated: signed out for good and refused as a wrong password is, complaints still shown; then back', async () => {
     const tokens = [await token(server.url), await token(server.url)];
     const wrong = await login(server.url, DEMO.email, 'wrong-pass-123');
     await clerk.get(`/office/students/${demoId}`);
@@ -271,6 +271,10 @@ describe('one student', () => {
 
     await clerk.post(`/office/students/${demoId}/reactivate`, {});
     assert.equal((await token(server.url)).length, 43);
+    for (const t of tokens) {
+      const res = await fetch(`${server.url}/api/auth/total-complaint`, { headers: bearer(t) });
+      assert.equal(res.status, 401, 'a token from before the deactivation stays dead');
+    }
     assert.doesNotMatch(text((await clerk.get('/office/complaints/2')).html), /deactivated/);
     const log = await db().all<{ action: string }>(
       'SELECT action FROM audit_log WHERE student_id = ? ORDER BY id',
@@ -280,6 +284,29 @@ describe('one student', () => {
       log.map((r) => r.action),
       ['student deactivated', 'student reactivated'],
     );
+  });
+
+  it('shows the account history to admins, not to staff', async () => {
+    await clerk.get(`/office/students/${demoId}`);
+    await clerk.post(`/office/students/${demoId}/deactivate`, {});
+    await clerk.post(`/office/students/${demoId}/reactivate`, {});
+    const admin = await signedIn(server, ADMIN);
+    const by = `${CLERK.name} <${CLERK.email}>`;
+    const cases: [OfficeClient, boolean][] = [
+      [admin, true],
+      [clerk, false],
+    ];
+    for (const [who, sees] of cases) {
+      const page = await who.get(`/office/students/${demoId}`);
+      assert.equal(page.status, 200);
+      const seen = text(page.html);
+      if (sees)
+        assert.match(
+          seen,
+          new RegExp(`Account history .*${by}: student reactivated .*${by}: student deactivated`),
+        );
+      else assert.doesNotMatch(seen, /Account history|student (de|re)activated/);
+    }
   });
 
   it('reset: a new password shown once, every session ended, the old password refused', async () => {

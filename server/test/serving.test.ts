@@ -336,8 +336,10 @@ describe('configuration from the environment', () => {
 });
 
 describe('the data folder on disk', () => {
-  it('is readable by this user alone, also when it was created open to others', async () => {
+  it('is readable by this user alone, also when it was created open to others', async (t) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-modes-'));
+    // After afterEach has closed the server.
+    t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     fs.chmodSync(dataDir, 0o755);
     fs.mkdirSync(path.join(dataDir, 'uploads'), { mode: 0o755 });
     server = await startTestServer({ dataDir });
