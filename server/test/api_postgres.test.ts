@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { DEMO } from '../src/accounts';
 import {
@@ -16,6 +16,7 @@ import {
   type WireComplaint,
 } from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
+import type { ServerOptions } from '../src/app';
 
 // The student API's main flows on both stores. CI installs PostgreSQL (REQUIRE_POSTGRES=1 there);
 // a machine without it runs the SQLite half only.
@@ -181,15 +182,26 @@ for (const store of stores) {
 }
 
 describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
-  it('share tokens, pictures and every write at once (nothing is answered from a stale copy)', async (t) => {
+  /** Two servers on a new database, the demo student seeded and signed in on the first. */
+  async function twoInstances(t: TestContext, complaintLimits: Partial<ServerOptions>['complaintLimits']) {
     const databaseUrl = await cluster!.createDatabase();
-    const complaintLimits = { perWindow: 2 };
     const a = await startTestServer({ databaseUrl, complaintLimits });
     t.after(() => a.close());
     const b = await startTestServer({ databaseUrl, complaintLimits });
     t.after(() => b.close());
     const demoId = await seedDemoStudent(a);
     const tok = await token(a.url);
+    const register = (s: TestServer) =>
+      postForm(s.url, '/api/auth/complaint-store', tok, {
+        student_id: String(demoId),
+        title: 'One more',
+        description: 'd',
+      });
+    return { a, b, demoId, tok, register };
+  }
+
+  it('share tokens, pictures and every write at once (nothing is answered from a stale copy)', async (t) => {
+    const { a, b, demoId, tok, register } = await twoInstances(t, { perWindow: 2 });
 
     // Read on A first, so a kept answer there would show.
     assert.equal((await list(a, tok, demoId)).length, 3);
@@ -203,12 +215,6 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
     assert.equal((await list(a, tok, demoId))[0].title, 'Registered on the other instance');
     assert.deepEqual(await counts(a, tok), { total_complaints: 4, total_pending: 3, total_approved: 1 });
     // The limit on registering counts the student's complaints on both instances together.
-    const register = (s: TestServer) =>
-      postForm(s.url, '/api/auth/complaint-store', tok, {
-        student_id: String(demoId),
-        title: 'One more',
-        description: 'd',
-      });
     assert.deepEqual([(await register(a)).status, (await register(b)).status], [200, 429]);
 
     assert.equal((await upload(b.url, tok, pngImage(2, 2))).status, 200);
@@ -228,20 +234,8 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
   });
 
   it('count a student’s registrations afresh once the window has passed, on both together', async (t) => {
-    const databaseUrl = await cluster!.createDatabase();
-    const complaintLimits = { perWindow: 2, windowMs: 60_000 };
-    const a = await startTestServer({ databaseUrl, complaintLimits });
-    t.after(() => a.close());
-    const b = await startTestServer({ databaseUrl, complaintLimits });
-    t.after(() => b.close());
-    const demoId = await seedDemoStudent(a);
-    const tok = await token(a.url);
-    const register = (s: TestServer) =>
-      postForm(s.url, '/api/auth/complaint-store', tok, {
-        student_id: String(demoId),
-        title: 'One more',
-        description: 'd',
-      });
+    const windowMs = 60_000;
+    const { a, b, register } = await twoInstances(t, { perWindow: 2, windowMs });
     const round = async () => [
       (await register(a)).status,
       (await register(b)).status,
@@ -250,8 +244,8 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
 
     assert.deepEqual(await round(), [200, 200, 429]);
     // The servers' clocks, not a sleep: the window is counted in the database by them.
-    a.advance(complaintLimits.windowMs);
-    b.advance(complaintLimits.windowMs);
+    a.advance(windowMs);
+    b.advance(windowMs);
     assert.deepEqual(await round(), [200, 200, 429], 'a new window, with the same limit');
   });
 });
