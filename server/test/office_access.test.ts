@@ -306,6 +306,9 @@ describe('sessions', () => {
       ['/office/../api/auth/profile', '/office/'],
       ['/office/\\evil.example', '/office/'],
       ['/office/sign-in', '/office/'],
+      ['/office/\u3002evil.example', '/office/'],
+      ['/office/ caf\u00e9', '/office/'],
+      ['/office/complaints/%E3%80%82', '/office/complaints/%E3%80%82'],
     ];
     for (const [next, expected] of cases) {
       const c = new OfficeClient(server.url);

@@ -105,6 +105,8 @@ export function safeNext(next: unknown): string {
   if (typeof next !== 'string' || !next.startsWith('/office/') || next.startsWith('/office/sign-in'))
     return '/office/';
   if (/[\\\r\n\t]|\/\/|\/\.\.?(\/|$)/.test(next)) return '/office/';
+  // A Location header takes visible ASCII only; anything else would fail the answer.
+  if (!/^[\x21-\x7e]+$/.test(next)) return '/office/';
   return next;
 }
 
