@@ -10,7 +10,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { signInLockOf } from '../sign_in_locks';
-import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
+import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
 import type { Store } from '../store';
 import {
@@ -49,12 +49,14 @@ import {
   generatePassword,
   isRole,
   listStaff,
+  passwordVersion,
   recordSignIn,
   setStaffDisabled,
   setStaffPassword,
   setStaffRole,
   staffByEmail,
   staffById,
+  staffSignInKey,
   type StaffRow,
 } from './staff';
 
@@ -135,7 +137,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   // restarts and instances. Keys of their own: the console's limits never mix with the students'.
   // Each counts within a fixed window from its first failure; past the limit, it waits for the
   // window's end (no lock of its own, unlike a student's account).
-  const accountKeyOf = (email: string) => `staff:${hashToken(email)}`;
+  const accountKeyOf = staffSignInKey;
   const addressKeyOf = (req: FastifyRequest) => `staff:${req.ip}`;
 
   /** Milliseconds until the account (and, with one, the address) may try again; 0 when it may now. */
@@ -180,6 +182,19 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       const wait = await blockedFor(t, account, address, true);
       if (wait > 0) return wait;
       await countFailure(t, account, address);
+      return 0;
+    });
+
+  /** As admit, for a guess at one's own current password: against the account alone. */
+  const admitOwnGuess = (account: string, address: string): Promise<number> =>
+    store.tx(async (t) => {
+      const wait = await blockedFor(t, account, address, false);
+      if (wait > 0) return wait;
+      await countFailure(t, account, address);
+      await t.runHidden(
+        "UPDATE sign_in_failures SET failures = failures - 1 WHERE account = '' AND address = ? AND failures > 0",
+        [address],
+      );
       return 0;
     });
 
@@ -253,7 +268,10 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (s?.staffId === undefined || s.lastSeen === undefined || s.createdAt === undefined) return undefined;
     if (t - s.lastSeen >= IDLE_MS || t - s.createdAt >= MAX_SESSION_MS) return undefined;
     const staff = await staffById(store, s.staffId);
-    return staff && staff.disabled_at === null ? staff : undefined;
+    if (!staff || staff.disabled_at !== null) return undefined;
+    // Signed in with a password since changed: checked here too, as a sign-in whose check began
+    // before the change may have stored its session after the change ended the others.
+    return s.passwordVersion === passwordVersion(staff) ? staff : undefined;
   }
 
   /** A live staff session, or off to the sign-in page: anonymous, idle, too old or disabled. */
@@ -353,6 +371,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.staffId = staff.id;
     req.session.createdAt = t;
     req.session.lastSeen = t;
+    req.session.passwordVersion = passwordVersion(staff);
     await recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });
@@ -381,27 +400,26 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     // open on a shared desk is no way round the sign-in limit.
     const accountKey = accountKeyOf(staff.email);
     const addressKey = addressKeyOf(req);
-    const wait = await blockedFor(store, accountKey, addressKey, false);
+    // Each guess is counted before its check, as at sign-in, so parallel ones cannot pass the limit.
+    const wait = await admitOwnGuess(accountKey, addressKey);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return again(429, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
     }
     const current = field(req, 'current');
-    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash))) {
-      // Against the account alone: the address's count is the sign-in form's.
-      await countFailure(store, accountKey, addressKey);
-      await undoAddress(addressKey);
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash)))
       return again(403, 'The current password is wrong.');
-    }
+    // The right one: as a sign-in does, it takes back the account's failures.
+    await store.clearSignInFailures(accountKey);
     const next = field(req, 'password');
     if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
+    let changed: StaffRow;
     try {
-      await setStaffPassword(store, staff.email, next, actor(staff), now());
+      changed = await setStaffPassword(store, staff.email, next, actor(staff), now());
     } catch (err) {
       if (err instanceof InputError) return again(422, `The new ${err.message}.`);
       throw err;
     }
-    await store.clearSignInFailures(accountKey);
     // Whoever else holds a session of this account is out; this browser goes on with a new id.
     const { createdAt } = req.session;
     await sessions.destroyOfStaff(staff.id);
@@ -409,6 +427,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.staffId = staff.id;
     req.session.createdAt = createdAt;
     req.session.lastSeen = now();
+    req.session.passwordVersion = passwordVersion(changed);
     return reply.redirect('/office/password?done=1', 303);
   });
 
