@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   const ms = (l: { medianMs: number; worstMs: number }) =>
     `median ${(l.medianMs / 1000).toFixed(2)} s, worst ${(l.worstMs / 1000).toFixed(2)} s`;
   const answered = Object.entries(spray.statuses)
-    .map(([status, n]) => `${n} × ${status}`)
+    .map(([status, n]) => `${n} answered ${status}`)
     .join(', ');
   row(
     'password spraying',
