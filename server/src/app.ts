@@ -20,6 +20,7 @@ import {
 } from './http/limits';
 import { mailPlugin, type MailOptions } from './mail';
 import { registerOffice } from './office';
+import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
 import { healthRoute } from './routes/health';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   /** Fastify's trustProxy: a hop count or the proxies' addresses (see config.ts). */
   trustProxy?: boolean | number | string | string[];
   loginLimits?: Partial<LoginLimits>;
+  /** Password checks at once for both sign-ins, and the share kept for known accounts. */
+  checkLimits?: Partial<CheckLimits>;
   complaintLimits?: Partial<ComplaintLimits>;
   /** Clock in milliseconds; tests move it to expire tokens and rate-limit windows. */
   now?: () => number;
@@ -85,6 +88,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    passwordChecks: PasswordChecks;
   }
 }
 
@@ -151,6 +155,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   limitConnections(app, { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits }, !!opts.trustProxy);
   app.decorate('store', store);
+  const checks = new PasswordChecks(opts.checkLimits);
+  app.decorate('passwordChecks', checks);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());
 
@@ -169,7 +175,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(errorAnswers);
 
   await app.register(healthRoute, { store, uploadsDir: pictures.folder, now, cacheMs: opts.healthCacheMs });
-  await app.register(authRoutes, { prefix: '/api/auth', store, now, limits: opts.loginLimits });
+  await app.register(authRoutes, { prefix: '/api/auth', store, now, checks, limits: opts.loginLimits });
   await app.register(complaintRoutes, {
     prefix: '/api/auth',
     store,
@@ -197,6 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     e2eReset: opts.e2eReset,
     seedDemoIfEmpty: opts.seedDemoIfEmpty,
     signInLimits: opts.loginLimits,
+    checks,
     trustProxy: Boolean(opts.trustProxy),
     mail: app.mail,
   });

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DEMO, resetPassword } from '../src/accounts';
+import { addStaff } from '../src/office/staff';
 import { DB_FILE, openStore } from '../src/store';
 import {
   addOtherStudent,
   addStudentsWithPassword,
   bearer,
+  form,
   login,
   postForm,
   seedDemoStudent,
@@ -16,6 +18,7 @@ import {
   token,
   type TestServer,
 } from './helpers';
+import { OfficeClient } from './office_client';
 
 // Four loops of one student, each registering a complaint (so the list must be made anew) and
 // reading the whole list, until told to stop; then it posts what it got.
@@ -264,6 +267,93 @@ export async function natRun(students: number): Promise<{ students: number; sign
     );
     return { students, signedIn: statuses.filter((s) => s === 200).length };
   } finally {
+    await server.close();
+  }
+}
+
+export interface SprayFigures {
+  perSecond: number;
+  seconds: number;
+  guesses: number;
+  statuses: Record<string, number>;
+  student: LatencyFigures;
+  admin: LatencyFigures;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const emptyLatency = (): LatencyFigures => ({ requests: 0, medianMs: 0, worstMs: 0, failed: 0 });
+
+/**
+ * Guesses at made-up e-mails from eight addresses (through one trusted proxy), `perSecond` of
+ * them, each under every limit, while a student and the office's admin sign in over and over
+ * with their right passwords; how long those sign-ins take.
+ */
+export async function sprayRun(perSecond: number, seconds: number): Promise<SprayFigures> {
+  const server = await startTestServer({ trustProxy: 1 });
+  const sprayed: Promise<void>[] = [];
+  try {
+    await seedDemoStudent(server);
+    const admin = { email: 'head@office.test', password: 'head-pass-123' };
+    await addStaff(
+      server.app.store,
+      { ...admin, name: 'Head', role: 'admin' },
+      { staffId: null, label: 'run' },
+      Date.now(),
+    );
+    const f: SprayFigures = {
+      perSecond,
+      seconds,
+      guesses: 0,
+      statuses: {},
+      student: emptyLatency(),
+      admin: emptyLatency(),
+    };
+    const until = Date.now() + seconds * 1000;
+    const spray = async () => {
+      const started = Date.now();
+      while (Date.now() < until) {
+        const n = f.guesses++;
+        sprayed.push(
+          fetch(`${server.url}/api/auth/login`, {
+            method: 'POST',
+            headers: { 'X-Forwarded-For': `198.51.100.${(n % 8) + 1}` },
+            body: form({ email: `made-up-${n}@student.test`, password: `Guess-${n}-pass` }),
+          }).then(
+            async (r) => {
+              await r.arrayBuffer();
+              f.statuses[r.status] = (f.statuses[r.status] ?? 0) + 1;
+            },
+            () => void (f.statuses.error = (f.statuses.error ?? 0) + 1),
+          ),
+        );
+        // Open loop: the next guess leaves on time whatever became of the last.
+        const next = started + (f.guesses * 1000) / perSecond;
+        await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
+      }
+    };
+    const timed = async (into: LatencyFigures, signIn: () => Promise<boolean>) => {
+      const times: number[] = [];
+      while (Date.now() < until) {
+        const t = performance.now();
+        const ok = await signIn();
+        times.push(performance.now() - t);
+        if (!ok) into.failed++;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      Object.assign(into, { requests: times.length, medianMs: median(times), worstMs: Math.max(...times) });
+    };
+    await Promise.all([
+      spray(),
+      timed(f.student, async () => (await login(server.url)).status === 200),
+      timed(f.admin, async () => {
+        const c = new OfficeClient(server.url);
+        return (await c.signIn(admin.email, admin.password)).status === 303;
+      }),
+    ]);
+    await Promise.all(sprayed);
+    return f;
+  } finally {
+    await Promise.allSettled(sprayed);
     await server.close();
   }
 }

@@ -17,6 +17,7 @@ import {
   pngImage,
   type TestServer,
 } from './helpers';
+import { ADMIN, addOfficeStaff, OfficeClient } from './office_client';
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());
@@ -140,6 +141,51 @@ describe('sign-in', () => {
     assert.equal(statuses.filter((s) => s === 401).length, 3);
     assert.equal(statuses.filter((s) => s === 429).length, 7);
   });
+});
+
+describe('password checks while guesses at made-up e-mails take their share', () => {
+  // The right password of a known account, and a guess, on either sign-in; each gives the status.
+  const signIns: [
+    string,
+    (s: TestServer) => Promise<number>,
+    (s: TestServer, i: number) => Promise<number>,
+  ][] = [
+    [
+      'the app’s',
+      (s) => login(s.url).then((r) => r.status),
+      (s, i) => login(s.url, `made-up-${i}@student.test`, 'Password123').then((r) => r.status),
+    ],
+    [
+      'the console’s',
+      (s) => new OfficeClient(s.url).signIn(ADMIN.email, ADMIN.password).then((r) => r.status),
+      (s, i) =>
+        new OfficeClient(s.url).signIn(`made-up-${i}@office.test`, 'Password123').then((r) => r.status),
+    ],
+  ];
+  for (const [which, right, guess] of signIns) {
+    it(`keeps ${which} checks for known accounts, and refuses the rest unhashed`, async () => {
+      server = await startTestServer({ checkLimits: { atOnce: 2, keptForKnown: 1, waitingOthers: 1 } });
+      await seedDemoStudent(server);
+      await addOfficeStaff(server);
+      const checks = server.app.passwordChecks;
+      // Two slow guesses: one takes the share that guesses may have, one waits for it.
+      let letGo = () => {};
+      const slow = new Promise<void>((r) => (letGo = r));
+      const held = [checks.run(false, () => slow), checks.run(false, () => slow)];
+      const started = checks.started;
+      const refused = await Promise.all(Array.from({ length: 6 }, (_, i) => guess(server!, i)));
+      assert.deepEqual(refused, [429, 429, 429, 429, 429, 429]);
+      assert.equal(checks.started, started, 'no hash was computed for them');
+      const failures = await server.app.store.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sign_in_failures',
+      );
+      assert.equal(failures?.n, 0, 'nor was any counted');
+      assert.ok([200, 303].includes(await right(server)), 'the known account still gets its check');
+      letGo();
+      await Promise.all(held);
+      assert.equal(await guess(server, 9), 401, 'checked again once the share is free');
+    });
+  }
 });
 
 describe('request logs', () => {

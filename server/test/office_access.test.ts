@@ -296,6 +296,22 @@ describe('sessions', () => {
     assert.ok(Number(blocked.headers.get('retry-after')) > 0);
   });
 
+  it('slows an address past its limit instead of locking the office out', async () => {
+    await server.close();
+    server = await startTestServer({ loginLimits: { perAddress: 4, throttleMs: 10 } });
+    await addOfficeStaff(server);
+    const guess = (i: number) =>
+      new OfficeClient(server.url).signIn(`made-up-${i}@office.test`, 'whatever-123');
+    for (let i = 0; i < 4; i++) assert.equal((await guess(i)).status, 401);
+    const slowed = await guess(4);
+    assert.equal(slowed.status, 429, 'a wrong password past the limit');
+    assert.ok(Number(slowed.headers.get('retry-after')) > 0);
+    assert.equal((await new OfficeClient(server.url).signIn(ADMIN.email, ADMIN.password)).status, 303);
+    assert.equal((await guess(5)).status, 429, 'the success lifts nothing for the guesser');
+    server.advance(15 * 60 * 1000);
+    assert.equal((await guess(6)).status, 401, 'the window has ended');
+  });
+
   it('goes after sign-in only to a page of the console', async () => {
     const cases: [string, string][] = [
       [`/office/complaints/${PENDING}`, `/office/complaints/${PENDING}`],
@@ -306,6 +322,9 @@ describe('sessions', () => {
       ['/office/../api/auth/profile', '/office/'],
       ['/office/\\evil.example', '/office/'],
       ['/office/sign-in', '/office/'],
+      ['/office/\u3002evil.example', '/office/'],
+      ['/office/ caf\u00e9', '/office/'],
+      ['/office/complaints/%E3%80%82', '/office/complaints/%E3%80%82'],
     ];
     for (const [next, expected] of cases) {
       const c = new OfficeClient(server.url);

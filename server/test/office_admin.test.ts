@@ -105,6 +105,13 @@ describe('staff commands', () => {
       const head = new OfficeClient(url);
       assert.equal((await head.signIn('head@office.test', 'head-pass-123')).status, 303);
       assert.equal((await head.get('/office/')).status, 200);
+      // Five wrong guesses lock the account, the one admin's included, until a reset.
+      for (let i = 0; i < 5; i++)
+        assert.equal(
+          (await new OfficeClient(url).signIn('head@office.test', `guess-${i}-wrong`)).status,
+          401,
+        );
+      assert.equal((await new OfficeClient(url).signIn('head@office.test', 'head-pass-123')).status, 429);
       const reset = await admin([
         'reset-staff-password',
         '--email',
@@ -114,7 +121,11 @@ describe('staff commands', () => {
       ]);
       assert.equal(reset.code, 0, reset.stderr);
       assert.equal((await head.get('/office/')).status, 303, 'a reset ends the sessions');
-      assert.equal((await new OfficeClient(url).signIn('head@office.test', 'head-pass-456')).status, 303);
+      assert.equal(
+        (await new OfficeClient(url).signIn('head@office.test', 'head-pass-456')).status,
+        303,
+        'the reset lifts the lock',
+      );
     } finally {
       await app.close();
     }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { SESSIONS_FILE } from '../src/office/sessions';
 import { addStaff, setStaffDisabled } from '../src/office/staff';
-import { startTestServer, type TestServer } from './helpers';
+import { runAdmin, startTestServer, type TestServer } from './helpers';
 import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text, type Page } from './office_client';
 
 const DEPUTY = { email: 'deputy@office.test', password: 'deputy-pass-123', name: 'Deputy Head' };
@@ -246,6 +246,23 @@ describe('changes to an account', () => {
 });
 
 describe('one’s own password', () => {
+  it('counts parallel wrong guesses before checking them, so no more than the limit are checked', async () => {
+    const clerk = await signedIn(server, CLERK);
+    await clerk.get('/office/password');
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        clerk.post('/office/password', {
+          current: `guess-${i}-wrong`,
+          password: 'next-pass-123',
+          confirm: 'next-pass-123',
+        }),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    assert.equal(statuses.filter((st) => st === 403).length, 5, statuses.join(' '));
+    assert.equal(statuses.filter((st) => st === 429).length, 25);
+  });
+
   it('counts wrong current passwords with the sign-in’s, and renews the session on a change', async () => {
     const clerk = await signedIn(server, CLERK);
     for (let i = 0; i < 5; i++) {
@@ -279,4 +296,60 @@ describe('one’s own password', () => {
     const log = JSON.stringify(await db().all('SELECT * FROM audit_log'));
     assert.ok(!log.includes('next-pass-123') && !log.includes(CLERK.password), 'no password in the log');
   });
+});
+
+describe('a password change while sign-ins with the old password are in flight', () => {
+  const NEW = 'brand-new-pass-456';
+  // Each makes the change and resolves once it is over.
+  const changers: [string, (s: TestServer, owner: OfficeClient) => Promise<void>][] = [
+    [
+      'by reset-staff-password (the admin command)',
+      async (s) => {
+        const run = await runAdmin(['reset-staff-password', '--email', CLERK.email, '--password', NEW], {
+          DATA_DIR: s.dataDir,
+        });
+        assert.equal(run.code, 0, run.stderr);
+      },
+    ],
+    [
+      'by its owner on /office/password',
+      async (_s, owner) => {
+        await owner.get('/office/password');
+        const res = await owner.post('/office/password', {
+          current: CLERK.password,
+          password: NEW,
+          confirm: NEW,
+        });
+        assert.equal(res.location, '/office/password?done=1');
+      },
+    ],
+  ];
+  for (const [how, change] of changers) {
+    it(`leaves none of their sessions alive after a change ${how}`, async () => {
+      await server.close();
+      server = await startTestServer({ loginLimits: { perAccount: 100_000, perAddress: 100_000 } });
+      await addOfficeStaff(server);
+      const owner = await signedIn(server, CLERK);
+      let done = false;
+      const changed = change(server, owner).finally(() => (done = true));
+      // Eight clerks' browsers sign in with the old password over and over meanwhile; some read
+      // the old hash before the change and store their session after it.
+      const old: OfficeClient[] = [];
+      const loops = Array.from({ length: 8 }, async () => {
+        while (!done) {
+          const c = new OfficeClient(server.url);
+          if ((await c.signIn(CLERK.email, CLERK.password)).status === 303) old.push(c);
+        }
+      });
+      await Promise.all([changed, ...loops]);
+      assert.ok(old.length > 0, 'some sign-ins with the old password were in flight');
+      const alive = (await Promise.all(old.map((c) => c.get('/office/')))).filter((p) => p.status === 200);
+      assert.equal(
+        alive.length,
+        0,
+        `${alive.length} of ${old.length} sessions of the old password are alive`,
+      );
+      assert.equal((await new OfficeClient(server.url).signIn(CLERK.email, NEW)).status, 303);
+    });
+  }
 });

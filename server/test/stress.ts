@@ -5,7 +5,7 @@ import type { ServerOptions } from '../src/app';
 import { startTestServer } from './helpers';
 import { accessMatrix, injection, malformedForms, Tally } from './hostile';
 import { crashRun, loadRun } from './load';
-import { floodRun, lockRun, natRun, passwordRaceRun } from './attacks';
+import { floodRun, lockRun, natRun, passwordRaceRun, sprayRun } from './attacks';
 
 const { values } = parseArgs({
   options: {
@@ -140,6 +140,23 @@ async function main(): Promise<void> {
     'one address, many',
     `${nat.students} students signing in at once through one address (limit ${nat.students / 2}): ${nat.signedIn} signed in`,
     nat.signedIn !== nat.students ? ['students refused'] : [],
+  );
+
+  const spray = await sprayRun(108, Math.min(seconds, 10));
+  const ms = (l: { medianMs: number; worstMs: number }) =>
+    `median ${(l.medianMs / 1000).toFixed(2)} s, worst ${(l.worstMs / 1000).toFixed(2)} s`;
+  const answered = Object.entries(spray.statuses)
+    .map(([status, n]) => `${n} answered ${status}`)
+    .join(', ');
+  row(
+    'password spraying',
+    `${spray.perSecond} guesses/s at made-up e-mails from 8 addresses for ${spray.seconds} s ` +
+      `(${spray.guesses}: ${answered}); right passwords meanwhile: a student ${spray.student.requests} sign-ins, ` +
+      `${ms(spray.student)}; the admin ${spray.admin.requests}, ${ms(spray.admin)}`,
+    [
+      ...(spray.statuses['200'] ? ['a guess signed in'] : []),
+      ...(spray.student.failed + spray.admin.failed > 0 ? ['a right password was refused'] : []),
+    ],
   );
   process.exit(failed ? 1 : 0);
 }

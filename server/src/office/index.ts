@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { PasswordChecks } from '../password_checks';
 import type { Store } from '../store';
 import { wipeOffice, seedOfficeDemo } from './demo';
-import { officeRoutes } from './routes';
+import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
 
@@ -20,7 +21,8 @@ export interface OfficeOptions {
   e2eReset?: boolean;
   /** Creates the demo office account when there is no staff account yet. */
   seedDemoIfEmpty?: boolean;
-  signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  signInLimits?: OfficeRouteOptions['signInLimits'];
+  checks: PasswordChecks;
   trustProxy?: boolean;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
   mail?: { enabled: boolean; wake(): void };
@@ -97,6 +99,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
     secret,
     secure,
     signInLimits: o.signInLimits,
+    checks: o.checks,
     mail: o.mail ?? { enabled: false, wake() {} },
   });
 }

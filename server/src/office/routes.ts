@@ -10,8 +10,9 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { signInLockOf } from '../sign_in_locks';
-import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
+import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
+import type { PasswordChecks } from '../password_checks';
 import type { Store } from '../store';
 import {
   audit,
@@ -49,12 +50,14 @@ import {
   generatePassword,
   isRole,
   listStaff,
+  passwordVersion,
   recordSignIn,
   setStaffDisabled,
   setStaffPassword,
   setStaffRole,
   staffByEmail,
   staffById,
+  staffSignInKey,
   type StaffRow,
 } from './staff';
 
@@ -75,7 +78,8 @@ export interface OfficeRouteOptions {
   now: () => number;
   secret: string;
   secure: boolean;
-  signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
+  signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number; throttleMs?: number };
+  checks: PasswordChecks;
   mail: { enabled: boolean; wake(): void };
 }
 
@@ -105,6 +109,8 @@ export function safeNext(next: unknown): string {
   if (typeof next !== 'string' || !next.startsWith('/office/') || next.startsWith('/office/sign-in'))
     return '/office/';
   if (/[\\\r\n\t]|\/\/|\/\.\.?(\/|$)/.test(next)) return '/office/';
+  // A Location header takes visible ASCII only; anything else would fail the answer.
+  if (!/^[\x21-\x7e]+$/.test(next)) return '/office/';
   return next;
 }
 
@@ -127,26 +133,27 @@ function readableDetail(r: AuditRow): string {
 
 export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
   const { store, sessions, now } = o;
-  const limits = { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000, ...o.signInLimits };
+  const limits = {
+    perAccount: 5,
+    perAddress: 50,
+    windowMs: 15 * 60 * 1000,
+    throttleMs: 1000,
+    ...o.signInLimits,
+  };
 
   // Failed sign-ins are counted in the database (sign_in_failures), so that the limits hold across
   // restarts and instances. Keys of their own: the console's limits never mix with the students'.
-  // Each counts within a fixed window from its first failure; past the limit, it waits for the
-  // window's end (no lock of its own, unlike a student's account).
-  const accountKeyOf = (email: string) => `staff:${hashToken(email)}`;
+  // Each counts within a fixed window from its first failure. Past the account's limit it waits for
+  // the window's end (no lock of its own, unlike a student's account); past the address's, every
+  // sign-in from there is slowed, as the students' are: the right password still signs in.
+  const accountKeyOf = staffSignInKey;
   const addressKeyOf = (req: FastifyRequest) => `staff:${req.ip}`;
 
-  /** Milliseconds until the account (and, with one, the address) may try again; 0 when it may now. */
-  async function blockedFor(db: Store, account: string, address: string, withAddress: boolean) {
+  /** Milliseconds until the account may try again; 0 when it may now. */
+  async function blockedFor(db: Store, account: string) {
     const t = now();
-    const rows = await db.signInFailures(account, address, t);
-    const accountRow = rows.find((r) => r.account === account && r.address === '');
-    const addressRow = rows.find((r) => r.account === '' && r.address === address);
-    let wait = 0;
-    if (accountRow && accountRow.failures >= limits.perAccount) wait = accountRow.ends_at - t;
-    if (withAddress && addressRow && addressRow.failures >= limits.perAddress)
-      wait = Math.max(wait, addressRow.ends_at - t);
-    return wait;
+    const row = await db.signInAccount(account, t);
+    return row && row.failures >= limits.perAccount ? row.ends_at - t : 0;
   }
 
   const countFailure = (db: Store, account: string, address: string) => {
@@ -162,22 +169,32 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   };
 
   /** Takes back one failure of the address, e.g. when the attempt turned out to be a success. */
-  const undoAddress = (address: string) =>
-    store.runHidden(
+  const undoAddress = (db: Store, address: string) =>
+    db.runHidden(
       "UPDATE sign_in_failures SET failures = failures - 1 WHERE account = '' AND address = ? AND failures > 0",
       [address],
     );
 
   /**
-   * Checks the limits and, when under them, counts this attempt before its password is checked,
-   * in one transaction: parallel guesses cannot all pass a check that none of them has counted.
-   * A success takes the count back afterwards.
+   * Checks the account's limit and, when under it, counts this attempt before its password is
+   * checked, in one transaction: parallel guesses cannot all pass a check that none of them has
+   * counted. A success takes the count back afterwards.
    */
   const admit = (account: string, address: string): Promise<number> =>
     store.tx(async (t) => {
-      const wait = await blockedFor(t, account, address, true);
+      const wait = await blockedFor(t, account);
       if (wait > 0) return wait;
       await countFailure(t, account, address);
+      return 0;
+    });
+
+  /** As admit, for a guess at one's own current password: against the account alone. */
+  const admitOwnGuess = (account: string, address: string): Promise<number> =>
+    store.tx(async (t) => {
+      const wait = await blockedFor(t, account);
+      if (wait > 0) return wait;
+      await countFailure(t, account, address);
+      await undoAddress(t, address);
       return 0;
     });
 
@@ -251,7 +268,10 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (s?.staffId === undefined || s.lastSeen === undefined || s.createdAt === undefined) return undefined;
     if (t - s.lastSeen >= IDLE_MS || t - s.createdAt >= MAX_SESSION_MS) return undefined;
     const staff = await staffById(store, s.staffId);
-    return staff && staff.disabled_at === null ? staff : undefined;
+    if (!staff || staff.disabled_at !== null) return undefined;
+    // Signed in with a password since changed: checked here too, as a sign-in whose check began
+    // before the change may have stored its session after the change ended the others.
+    return s.passwordVersion === passwordVersion(staff) ? staff : undefined;
   }
 
   /** A live staff session, or off to the sign-in page: anonymous, idle, too old or disabled. */
@@ -324,19 +344,39 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       page(req, reply, 'sign_in', { title: 'Sign in', staff: null, next, email, error }, code);
     const accountKey = accountKeyOf(email);
     const addressKey = addressKeyOf(req);
-    const wait = await admit(accountKey, addressKey);
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    const tooMany = (wait: number) => {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return again(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
-    }
+    };
+    const started = now();
+    const rows = await store.signInFailures(accountKey, addressKey, started);
+    const accountRow = rows.find((r) => r.account === accountKey && r.address === '');
+    const addressRow = rows.find((r) => r.account === '');
+    const failures = accountRow?.failures ?? 0;
+    if (accountRow && failures >= limits.perAccount) return tooMany(accountRow.ends_at - started);
+    const flooding = addressRow !== undefined && addressRow.failures >= limits.perAddress;
+    // Everyone behind a flooding address waits, side by side: a guesser there costs the office a
+    // pause, never its sign-in.
+    if (flooding) await new Promise((r) => setTimeout(r, limits.throttleMs));
     const staff = email ? await staffByEmail(store, email) : undefined;
-    let ok = false;
-    if (password.length <= MAX_PASSWORD_LENGTH) {
-      if (staff) ok = await verifyPassword(password, staff.password_hash);
-      else await verifyPassword(password, await dummyPasswordHash());
+    const known = staff !== undefined && staff.disabled_at === null && failures === 0;
+    const dummy = await dummyPasswordHash();
+    const checked = await o.checks.run(known, async () => {
+      const wait = await admit(accountKey, addressKey);
+      if (wait > 0) return wait;
+      if (password.length > MAX_PASSWORD_LENGTH) return false;
+      return verifyPassword(password, staff ? staff.password_hash : dummy);
+    });
+    if (checked === undefined) {
+      // Too many checks at once (guesses at made-up e-mails, most likely): nothing was counted.
+      reply.header('Retry-After', '1');
+      return again(429, 'The console is busy. Try again in a moment.');
     }
+    if (typeof checked === 'number') return tooMany(checked);
+    const ok = checked;
     if (!ok || !staff) {
       if (staff) await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
+      if (flooding) return tooMany(addressRow.ends_at - now());
       return again(401, 'The e-mail or the password is wrong.');
     }
     if (staff.disabled_at !== null) {
@@ -344,13 +384,14 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return again(403, 'This account is disabled. Ask an admin of the office.');
     }
     await store.clearSignInFailures(accountKey);
-    await undoAddress(addressKey);
+    await undoAddress(store, addressKey);
     // A new id at sign-in: an id planted before it is worth nothing after.
     await req.session.regenerate();
     const t = now();
     req.session.staffId = staff.id;
     req.session.createdAt = t;
     req.session.lastSeen = t;
+    req.session.passwordVersion = passwordVersion(staff);
     await recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });
@@ -379,27 +420,26 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     // open on a shared desk is no way round the sign-in limit.
     const accountKey = accountKeyOf(staff.email);
     const addressKey = addressKeyOf(req);
-    const wait = await blockedFor(store, accountKey, addressKey, false);
+    // Each guess is counted before its check, as at sign-in, so parallel ones cannot pass the limit.
+    const wait = await admitOwnGuess(accountKey, addressKey);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return again(429, `Too many wrong passwords. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
     }
     const current = field(req, 'current');
-    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash))) {
-      // Against the account alone: the address's count is the sign-in form's.
-      await countFailure(store, accountKey, addressKey);
-      await undoAddress(addressKey);
+    if (current.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(current, staff.password_hash)))
       return again(403, 'The current password is wrong.');
-    }
+    // The right one: as a sign-in does, it takes back the account's failures.
+    await store.clearSignInFailures(accountKey);
     const next = field(req, 'password');
     if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
+    let changed: StaffRow;
     try {
-      await setStaffPassword(store, staff.email, next, actor(staff), now());
+      changed = await setStaffPassword(store, staff.email, next, actor(staff), now());
     } catch (err) {
       if (err instanceof InputError) return again(422, `The new ${err.message}.`);
       throw err;
     }
-    await store.clearSignInFailures(accountKey);
     // Whoever else holds a session of this account is out; this browser goes on with a new id.
     const { createdAt } = req.session;
     await sessions.destroyOfStaff(staff.id);
@@ -407,6 +447,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.staffId = staff.id;
     req.session.createdAt = createdAt;
     req.session.lastSeen = now();
+    req.session.passwordVersion = passwordVersion(changed);
     return reply.redirect('/office/password?done=1', 303);
   });
 

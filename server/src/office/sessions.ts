@@ -13,6 +13,8 @@ export interface SessionData {
   staffId?: number;
   createdAt?: number;
   lastSeen?: number;
+  /** passwordVersion() of the account at sign-in: a session of an older password is over. */
+  passwordVersion?: string;
 }
 
 declare module 'fastify' {

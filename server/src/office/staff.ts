@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { InputError, normaliseEmail, passwordProblem } from '../accounts';
 import { errorKind } from '../db';
-import { hashPassword } from '../secrets';
+import { hashPassword, hashToken } from '../secrets';
 import type { Store } from '../store';
 import { audit, type Actor } from './audit';
 
@@ -28,6 +28,19 @@ export interface StaffInput {
   name: string;
   role: string;
   password: string;
+}
+
+/** The account's key in sign_in_failures; apart from the students' keys, so the limits never mix. */
+export function staffSignInKey(email: string): string {
+  return `staff:${hashToken(normaliseEmail(email))}`;
+}
+
+/**
+ * Which password a session was signed in with: each new hash has its own salt, so a digest of it
+ * changes with every new password, and the session never holds the hash itself.
+ */
+export function passwordVersion(staff: StaffRow): string {
+  return hashToken(staff.password_hash).slice(0, 32);
 }
 
 export function isRole(value: string): value is Role {
@@ -163,7 +176,8 @@ export async function recordSignIn(store: Store, staff: StaffRow, by: Actor, now
 
 /**
  * A new password for an account: `password changed` when its owner did it, `password reset` when
- * an admin did. The caller ends the account's sessions.
+ * an admin did. Lifts the account's sign-in lock; the caller ends its sessions. Returns the row
+ * with the new hash.
  */
 export async function setStaffPassword(
   store: Store,
@@ -177,9 +191,13 @@ export async function setStaffPassword(
   const problem = passwordProblem(password);
   if (problem) throw new InputError(problem);
   const hash = await hashPassword(password);
-  await store.db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, row.id]);
-  await audit(store, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {
-    detail: `${row.name} <${row.email}>`,
+  return store.tx(async (t) => {
+    await t.db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, row.id]);
+    // The new password is for signing in now, not once a lock runs out.
+    await t.clearSignInFailures(staffSignInKey(row.email));
+    await audit(t, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {
+      detail: `${row.name} <${row.email}>`,
+    });
+    return (await staffById(t, row.id))!;
   });
-  return row;
 }

@@ -4,6 +4,7 @@ import { readForm, required, WRITING_FORM } from '../forms';
 import { auth, bearerHash, requireStudent } from '../http/bearer';
 import { HttpError } from '../http/errors';
 import { dummyPasswordHash, hashPassword, MAX_PASSWORD_LENGTH, newToken, verifyPassword } from '../secrets';
+import type { PasswordChecks } from '../password_checks';
 import { signInAccountKey } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
 
@@ -40,6 +41,7 @@ export function loginLimits(limits: Partial<LoginLimits> | undefined): Required<
 export interface AuthRouteOptions {
   store: Store;
   now: () => number;
+  checks: PasswordChecks;
   limits?: Partial<LoginLimits>;
 }
 
@@ -96,8 +98,14 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
       const found = email ? await store.studentByEmail(email) : undefined;
       let ok = false;
       if (password.length <= MAX_PASSWORD_LENGTH) {
-        if (found) ok = await verifyPassword(password, found.password_hash);
-        else await verifyPassword(password, await dummyPasswordHash());
+        // A student who has not been failing keeps a share of the checks that guesses cannot take.
+        const known = found !== undefined && found.deactivated_at === null && !accountRow?.failures;
+        const dummy = await dummyPasswordHash();
+        const checked = await o.checks.run(known, () =>
+          verifyPassword(password, found ? found.password_hash : dummy),
+        );
+        if (checked === undefined) refuse(1000);
+        ok = found !== undefined && checked === true;
       }
       // A deactivated student is told nothing more than a wrong password would tell.
       if (ok && found && found.deactivated_at === null) student = found;
