@@ -56,7 +56,10 @@ export function cleanStudent(f: StudentFields): StudentFields {
   };
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// One address, as mail servers read it: none of the characters that separate addresses, quote,
+// comment or route in a header ("a;b@c" would go to b@c), and no control characters.
+const SPECIALS = String.raw`\s@()<>[\]:;\\,"\p{Cc}\p{Cf}`;
+const EMAIL = new RegExp(String.raw`^[^${SPECIALS}]+@[^${SPECIALS}.]+(\.[^${SPECIALS}.]+)+$`, 'u');
 
 /** What is wrong with cleaned fields in themselves, one text per problem. */
 export function fieldProblems(f: StudentFields): string[] {
