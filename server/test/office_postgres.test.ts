@@ -165,6 +165,18 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual(await links(clerk, `/office/students${query}`, 'students'), expected, query);
   });
 
+  it('refuses control characters in imported values, in the preview and the confirm alike', async () => {
+    await clerk.get('/office/students/import');
+    const csv = 'ADM-2025-0099,Nul\u0000Name,nul@student.test,BSc Physics,2025,1\n';
+    const preview = await clerk.postMultipart('/office/students/import', { text: csv });
+    assert.equal(preview.status, 422);
+    assert.match(text(preview.html), /1 the name holds the control character U\+0000/);
+    // The confirm checks the text again, whatever the form carries.
+    const forged = await clerk.postMultipart('/office/students/import/confirm', { csv });
+    assert.equal(forged.status, 409, text(forged.html));
+    assert.equal(await a.app.store.studentByEmail('nul@student.test'), undefined);
+  });
+
   it('finds students by the parts of their e-mail address and admission number', async () => {
     for (const [query, expected] of [
       ['?q=chidi%40student', ['Chidi Okafor']],

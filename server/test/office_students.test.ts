@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addStudent, DEMO } from '../src/accounts';
+import { MAX_IMPORT_BYTES } from '../src/office/students';
 import { openStore } from '../src/store';
 import {
   addStudentsWithPassword,
@@ -89,6 +90,20 @@ describe('importing a class', () => {
       [line('ADM-6', '  ', 'gil@student.test', 'BSc', '2025', '1'), /name is empty/],
       [line('ADM-7', 'x'.repeat(101), 'hal@student.test', 'BSc', '2025', '1'), /name is longer than 100/],
       [line('ADM-8', 'Ida', 'ida@student.test', '', '', '1'), /course is empty; the batch is empty/],
+      [
+        line('ADM-9', 'Jo\u0000e', 'jo@student.test', 'BSc', '2025', '1'),
+        /name holds the control character U\+0000/,
+      ],
+      [line('ADM-10', '"Kim\nLee"', 'kim@student.test', 'BSc', '2025', '1'), /control character U\+000A/],
+      [
+        line('ADM-11', 'Lu', 'lu@student.test', 'BSc\u202eX', '2025', '\u0007'),
+        /course holds the direction control U\+202E; the phone holds the control character U\+0007/,
+      ],
+      [
+        line('ADM-12', 'Mo', 'semi;colon@class.test', 'BSc', '2025', '1'),
+        /not an e-mail address: semi;colon/,
+      ],
+      [line('ADM-13', 'Ned', 'ned@(comment)class.test', 'BSc', '2025', '1'), /not an e-mail address/],
     ];
     const csv = [
       'Admission number,Name,E-mail,Course,Batch,Phone',
@@ -106,18 +121,36 @@ describe('importing a class', () => {
   });
 
   it('refuses a file it cannot read as a whole', async () => {
+    const student = line('ADM-1', 'Ana', 'ana@s.test', 'BSc', '2025', '1');
     const cases: [string | Buffer, string, RegExp][] = [
       [Buffer.from([0x41, 0x2c, 0xff, 0xfe, 0x0a]), 'file', /not UTF-8/],
+      // Reading stops at the row limit: the broken quote far below it is never reached.
+      [`${student}\n`.repeat(2001) + 'x\n'.repeat(200_000) + '"open', 'file', /at most 2000 students/],
+      [','.repeat(MAX_IMPORT_BYTES - 1), 'file', /too many columns/],
       ['ADM-1,"Ana,ana@s.test,B,1,2\n', '1', /quoted value is not closed/],
       ['Admission,Name,E-mail,Course,Phone\nADM-1,Ana,ana@s.test,B,2\n', '1', /no column for batch/],
       ['Admission,Name,E-mail,Course,Batch,Phone\n\n', 'file', /header row but no students/],
     ];
     for (const [csv, where, message] of cases) {
       const res = await preview(csv);
-      assert.equal(res.status, 422, String(csv));
-      assert.match(problems(res).get(where) ?? '', message, String(csv));
+      assert.equal(res.status, 422, String(csv).slice(0, 80));
+      assert.match(problems(res).get(where) ?? '', message, String(csv).slice(0, 80));
     }
     assert.deepEqual(await studentCount(), { n: 1 });
+  });
+
+  it('takes the first row for a header only when most of its cells name columns', async () => {
+    const ana = line('ADM-1', 'Ana', 'ana@s.test', 'Course X', '2025', '1');
+    const cases: [string, number][] = [
+      [ana, 1],
+      [['Admission,Name,E-mail,Course,Batch,Phone,Notes', `${ana},late`].join('\n'), 1],
+      [['Phone,Batch,Course,E-mail,Name,Admission', '1,2025,Course X,ana@s.test,Ana,ADM-1'].join('\n'), 1],
+    ];
+    for (const [csv, students] of cases) {
+      const res = await preview(csv);
+      assert.equal(res.status, 200, `${csv}: ${text(res.html)}`);
+      assert.match(text(res.html), new RegExp(`${students} students? to add`), csv);
+    }
   });
 
   it('adds a sound class in one transaction, with passwords that sign in to the app', async () => {
