@@ -259,6 +259,7 @@ describe('one student', () => {
       [{ email: 'b@student.test', admission: '  adm-1 ' }, /admission number adm-1 already exists/],
       [{ email: 'b@student.test', admission: DEMO.admissionNumber.toLowerCase() }, /admission number/],
       [{ email: 'b@', admission: 'ADM-3' }, /Not an e-mail address: b@/],
+      [{ email: 'semi;colon@class.test', admission: 'ADM-3' }, /Not an e-mail address: semi;colon/],
       [{ email: 'b@student.test', admission: 'ADM-3', password: 'short' }, /at least 8/],
     ];
     for (const [change, message] of refused) {
