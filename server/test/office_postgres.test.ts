@@ -148,11 +148,24 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     const csv = 'ADM-2025-0007,Chidi Okafor,chidi@student.test,BSc Physics,2025,1\n';
     const preview = await clerk.postMultipart('/office/students/import', { text: csv });
     assert.equal(preview.status, 200, text(preview.html));
-    const done = await clerk.postMultipart('/office/students/import/confirm', {
+    const started = await clerk.postMultipart('/office/students/import/confirm', {
       csv: /name="csv" value="([^"]*)"/.exec(preview.html)![1],
     });
+    assert.equal(started.status, 303, text(started.html));
+    // The job's page from the other instance: its state and sealed passwords are in the database.
+    const onB = new OfficeClient(b.url);
+    onB.cookie = clerk.cookie;
+    for (const [k, v] of clerk.scoped) onB.scoped.set(k, v);
+    let done = await onB.get(started.location!);
+    while (done.html.includes('http-equiv="refresh"')) {
+      await new Promise((r) => setTimeout(r, 50));
+      done = await onB.get(started.location!);
+    }
     assert.equal(done.status, 200, text(done.html));
-    assert.match(text(done.html), /1 students added/);
+    assert.match(
+      text(done.html),
+      /1 students added .*ADM-2025-0007 Chidi Okafor .* [a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}/,
+    );
     const cases: [string, string[]][] = [
       ['?q=okaf', ['Chidi Okafor']],
       ['?q=adm-2025', ['Chidi Okafor']],

@@ -12,7 +12,7 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text, type Page } from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -68,6 +68,24 @@ const confirm = (page: Page) => {
 };
 
 const line = (...cells: string[]) => cells.join(',');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The job's page once it has ended; the confirm answers at once with a redirect to it. */
+async function finished(started: Page, who = clerk): Promise<Page> {
+  assert.equal(started.status, 303, text(started.html));
+  const at = started.location ?? '';
+  assert.match(at, /^\/office\/students\/imports\/[\w-]{22}$/);
+  for (;;) {
+    const page = await who.get(at);
+    if (!page.html.includes('http-equiv="refresh"')) return page;
+    await sleep(50);
+  }
+}
+
+const students = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    line(`ADM-${from + i}`, `Student ${from + i}`, `s${from + i}@student.test`, 'BSc', '2025', '1'),
+  ).join('\n');
 
 describe('importing a class', () => {
   it('lists every problem by line and writes nothing', async () => {
@@ -166,7 +184,7 @@ describe('importing a class', () => {
     assert.match(text(res.html), /3 students to add/);
     assert.deepEqual(await studentCount(), { n: 1 }, 'the preview writes nothing');
 
-    const done = await confirm(res);
+    const done = await finished(await confirm(res));
     assert.equal(done.status, 200, text(done.html));
     const rows = passwords(done);
     assert.deepEqual(
@@ -205,7 +223,7 @@ describe('importing a class', () => {
     assert.equal(res.status, 200);
     // Another clerk (another process) adds the last line's student while the passwords are hashed.
     const writing = confirm(res);
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const other = await openStore({ dataDir: server.dataDir });
     try {
       await addStudent(
@@ -216,7 +234,7 @@ describe('importing a class', () => {
     } finally {
       await other.close();
     }
-    const refused = await writing;
+    const refused = await finished(await writing);
     assert.equal(refused.status, 409);
     assert.match(text(refused.html), /added by someone else since the preview\. Nothing was added/);
     assert.match(problems(refused).get('40') ?? '', /admission number ADM-39 already exists/);
@@ -234,6 +252,63 @@ describe('importing a class', () => {
     });
     assert.equal(forged.status, 403);
     assert.deepEqual(await studentCount(), { n: 2 });
+  });
+});
+
+describe('the passwords of an import', () => {
+  it("come on a page of the clerk's own, reached at once and kept until Done", async () => {
+    const started = await confirm(await preview(students(30)));
+    assert.equal(started.status, 303, 'the answer comes before the hashing');
+    const at = started.location!;
+    const done = await finished(started);
+    assert.equal(done.status, 200, text(done.html));
+    const rows = passwords(done);
+    assert.equal(rows.length, 30);
+    assert.match(text(done.html), /30 students added/);
+    for (const [, , email, password] of rows.slice(0, 2))
+      assert.equal((await token(server.url, email, password)).length, 43, email);
+    assert.deepEqual(passwords(await clerk.get(at)), rows, 'shown again on reload');
+
+    const keyless = new OfficeClient(server.url);
+    keyless.cookie = clerk.cookie;
+    const others: [OfficeClient, number][] = [
+      [await signedIn(server, CLERK), 404],
+      [await signedIn(server, ADMIN), 404],
+      [keyless, 410],
+    ];
+    for (const [who, status] of others) {
+      const page = await who.get(at);
+      assert.equal(page.status, status);
+      assert.ok(!rows.some((r) => page.html.includes(r[3])), 'no password on it');
+    }
+    const kept = JSON.stringify(await db().all('SELECT * FROM import_jobs'));
+    assert.ok(!rows.some((r) => kept.includes(r[3])), 'sealed, never in the clear');
+
+    assert.equal((await clerk.post(`${at}/dismiss`, {})).status, 303);
+    const gone = await clerk.get(at);
+    assert.equal(gone.status, 410);
+    assert.ok(!rows.some((r) => gone.html.includes(r[3])));
+    assert.equal(await db().get('SELECT sealed FROM import_jobs WHERE sealed IS NOT NULL'), undefined);
+  });
+
+  it('never shown, because the session ended first: new ones from the import page', async () => {
+    const started = await confirm(await preview(students(3)));
+    assert.equal(started.status, 303);
+    assert.equal((await clerk.post('/office/sign-out', {})).status, 303);
+    while ((await studentCount())!.n < 4) await sleep(50);
+
+    const again = await signedIn(server, CLERK);
+    assert.equal((await again.get(started.location!)).status, 404, 'not in another session');
+    const page = await again.get('/office/students/import');
+    assert.match(text(page.html), /Passwords never shown .* 3 students, imported .* by Desk Clerk/);
+    const action = /action="(\/office\/students\/imports\/[\w-]+\/reset)"/.exec(page.html)![1];
+    const reset = await finished(await again.post(action, {}), again);
+    assert.match(text(reset.html), /New passwords for 3 students/);
+    const rows = passwords(reset);
+    for (const [, , email, password] of rows)
+      assert.equal((await token(server.url, email, password)).length, 43, email);
+    assert.doesNotMatch(text((await again.get('/office/students/import')).html), /Passwords never shown/);
+    assert.equal((await again.post(action, {})).status, 409, 'once');
   });
 });
 
