@@ -144,7 +144,7 @@ describe('importing a class', () => {
       [Buffer.from([0x41, 0x2c, 0xff, 0xfe, 0x0a]), 'file', /not UTF-8/],
       // Reading stops at the row limit: the broken quote far below it is never reached.
       [`${student}\n`.repeat(2001) + 'x\n'.repeat(200_000) + '"open', 'file', /at most 2000 students/],
-      [','.repeat(MAX_IMPORT_BYTES - 1), 'file', /too many columns/],
+      [','.repeat(MAX_IMPORT_BYTES - 1), 'file', /more values than 2000 students have/],
       ['ADM-1,"Ana,ana@s.test,B,1,2\n', '1', /quoted value is not closed/],
       ['Admission,Name,E-mail,Course,Phone\nADM-1,Ana,ana@s.test,B,2\n', '1', /no column for batch/],
       ['Admission,Name,E-mail,Course,Batch,Phone\n\n', 'file', /header row but no students/],

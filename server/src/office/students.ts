@@ -222,7 +222,7 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
   let commas = 0;
   for (let i = text.indexOf(','); i !== -1; i = text.indexOf(',', i + 1)) commas++;
   if (commas > MAX_IMPORT_COLUMNS * (MAX_IMPORT_ROWS + 1))
-    return whole(`too many columns: a class list has ${IMPORT_COLUMNS.length}`);
+    return whole(`more values than ${MAX_IMPORT_ROWS} students have; split the file`);
   let records: { record: string[]; info: { records: number; empty_lines: number } }[];
   try {
     records = parse(text, {
