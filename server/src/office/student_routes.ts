@@ -305,9 +305,9 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         {
           title: 'Passwords no longer shown',
           message:
-            job.shown_at === null
-              ? 'These passwords cannot be shown in this browser. They were never shown: the import page offers new ones for these students.'
-              : 'These passwords were dismissed. Reset a student’s password from their page.',
+            job.dismissed_at !== null
+              ? 'These passwords are no longer shown: dismissed, or replaced with new ones. Reset a student’s password from their page.'
+              : `These passwords cannot be shown in this browser.${job.shown_at === null ? ' They were never shown: the import page offers new ones for these students.' : ''}`,
         },
         410,
       );
