@@ -291,6 +291,28 @@ describe('the passwords of an import', () => {
     assert.equal(await db().get('SELECT sealed FROM import_jobs WHERE sealed IS NOT NULL'), undefined);
   });
 
+  it('are never half written: a shutdown while hashing adds nobody, and the page says so', async () => {
+    const started = await confirm(await preview(students(30)));
+    assert.equal(started.status, 303);
+    await server.app.close();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const back = new OfficeClient(again.url);
+      back.cookie = clerk.cookie;
+      for (const [k, v] of clerk.scoped) back.scoped.set(k, v);
+      const page = await back.get(started.location!);
+      assert.equal(page.status, 503);
+      assert.match(text(page.html), /stopped before anything was written/);
+      const db2 = again.app.store.db;
+      assert.deepEqual(await db2.get('SELECT COUNT(*) AS n FROM students'), { n: 1 });
+      assert.deepEqual(await db2.all('SELECT state, sealed FROM import_jobs'), [
+        { state: 'failed', sealed: null },
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('never shown, because the session ended first: new ones from the import page', async () => {
     const started = await confirm(await preview(students(3)));
     assert.equal(started.status, 303);
