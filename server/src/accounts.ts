@@ -56,7 +56,10 @@ export function cleanStudent(f: StudentFields): StudentFields {
   };
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// One address, as mail servers read it: none of the characters that separate addresses, quote,
+// comment or route in a header ("a;b@c" would go to b@c), and no control characters.
+const SPECIALS = String.raw`\s@()<>[\]:;\\,"\p{Cc}\p{Cf}`;
+const EMAIL = new RegExp(String.raw`^[^${SPECIALS}]+@[^${SPECIALS}.]+(\.[^${SPECIALS}.]+)+$`, 'u');
 
 /** What is wrong with cleaned fields in themselves, one text per problem. */
 export function fieldProblems(f: StudentFields): string[] {
@@ -114,18 +117,28 @@ export function generatePassword(): string {
 // reads of the students' requests share that pool.
 const HASHING_AT_ONCE = 2;
 
-/** Hashes of the passwords, in order, a few at a time. */
-export async function hashPasswords(passwords: string[]): Promise<string[]> {
+/** Hashes of the passwords, in order, a few at a time; stops between two when signalled. */
+export async function hashPasswords(passwords: string[], signal?: AbortSignal): Promise<string[]> {
   const hashes: string[] = new Array<string>(passwords.length);
   let next = 0;
   const worker = async () => {
     while (next < passwords.length) {
+      signal?.throwIfAborted();
       const i = next++;
       hashes[i] = await hashPassword(passwords[i]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(HASHING_AT_ONCE, passwords.length) }, worker));
   return hashes;
+}
+
+/** New passwords for n accounts with their hashes, made before the transaction that stores them. */
+export async function newPasswords(
+  n: number,
+  signal?: AbortSignal,
+): Promise<{ passwords: string[]; hashes: string[] }> {
+  const passwords = Array.from({ length: n }, () => generatePassword());
+  return { passwords, hashes: await hashPasswords(passwords, signal) };
 }
 
 const describe = (f: StudentFields) => `${f.name} <${f.email}>, ${f.admissionNumber}`;
@@ -176,17 +189,18 @@ export interface ImportedStudent extends StudentFields {
 }
 
 /**
- * Adds checked rows, each with a generated password, all in one transaction or none. Each row's
- * e-mail and admission number are checked again inside it.
+ * Adds checked rows with the passwords made for them, all in one transaction or none. Each
+ * row's e-mail and admission number are checked again inside it; `within` runs in the same
+ * transaction, so whatever it writes is there exactly when the students are.
  */
-export async function importStudents(
+export function importStudents(
   store: Store,
   rows: { line: number; student: StudentFields }[],
+  made: { passwords: string[]; hashes: string[] },
   by: Actor,
   now: number,
+  within: (t: Store, added: ImportedStudent[]) => Promise<void> = async () => {},
 ): Promise<ImportedStudent[]> {
-  const passwords = rows.map(() => generatePassword());
-  const hashes = await hashPasswords(passwords);
   return store.tx(async (t) => {
     const conflicts: { line: number; problems: string[] }[] = [];
     for (const r of rows) {
@@ -196,18 +210,50 @@ export async function importStudents(
     if (conflicts.length) throw new ImportConflict(conflicts);
     const added: ImportedStudent[] = [];
     for (const [i, r] of rows.entries()) {
-      const id = await t.addStudent({ ...r.student, passwordHash: hashes[i] }, now);
+      const id = await t.addStudent({ ...r.student, passwordHash: made.hashes[i] }, now);
       await audit(t, now, by, 'student added', {
         studentId: id,
         detail: `${describe(r.student)} (import of ${rows.length})`,
       });
-      added.push({ ...r.student, id, password: passwords[i] });
+      added.push({ ...r.student, id, password: made.passwords[i] });
     }
     const numbers = added.map((a) => a.admissionNumber);
     await audit(t, now, by, 'students imported', {
       detail: `${added.length} students: ${numbers.join(', ')}`,
     });
+    await within(t, added);
     return added;
+  });
+}
+
+/**
+ * Gives each of these students one of the passwords made for them, ending their sessions, in
+ * one transaction with `within`. Students deleted meanwhile are left out.
+ */
+export function resetPasswords(
+  store: Store,
+  studentIds: number[],
+  made: { passwords: string[]; hashes: string[] },
+  by: Actor,
+  now: number,
+  within: (t: Store, reset: ImportedStudent[]) => Promise<void> = async () => {},
+): Promise<ImportedStudent[]> {
+  return store.tx(async (t) => {
+    const reset: ImportedStudent[] = [];
+    for (const [i, id] of studentIds.entries()) {
+      const row = await t.studentById(id);
+      if (!row) continue;
+      await t.setPassword(id, made.hashes[i]);
+      await t.revokeTokensOf(id);
+      await liftSignInLock(t, row.email);
+      await audit(t, now, by, 'student password reset', {
+        studentId: id,
+        detail: `${describe(fieldsOf(row))} (one of ${studentIds.length} reset together)`,
+      });
+      reset.push({ ...fieldsOf(row), id, password: made.passwords[i] });
+    }
+    await within(t, reset);
+    return reset;
   });
 }
 

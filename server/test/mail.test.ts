@@ -140,6 +140,23 @@ describe('mail on reply', () => {
     }
   });
 
+  it('sends to the stored address as one mailbox, never splitting it at a list separator', async (t) => {
+    const smtp = await new TestSmtp().start();
+    t.after(() => smtp.stop());
+    const server = await serve(t, { mail: fast(smtp.url()) });
+    // Older data: the forms refuse such an address now.
+    await server.app.store.db.run('UPDATE students SET email = ? WHERE id = 1', ['semi;colon@class.test']);
+    const clerk = await signedIn(server);
+    assert.equal((await clerk.reply(PROJECTOR, 'Fixed.')).status, 303);
+    await until('the mail', () => smtp.received.length === 1);
+    await settle();
+    // The same mailbox, its local part quoted as SMTP wants it.
+    assert.deepEqual(
+      smtp.received.map((r) => r.envelopeTo),
+      [['"semi;colon"@class.test']],
+    );
+  });
+
   it('leaves the reply alone while the mail server is down, then sends the latest text once', async (t) => {
     const smtp = await new TestSmtp().start();
     await smtp.stop();

@@ -68,6 +68,8 @@ const ACTIONS: [string, Record<string, string>][] = [
   ['/office/students/import/confirm', { csv: 'X-1,X,x@student.test,C,B,1' }],
   ['/office/students/1/deactivate', {}],
   ['/office/students/1/reset-password', {}],
+  ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/reset', {}],
+  ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/dismiss', {}],
 ];
 
 function formOf(fields: Record<string, string>): FormData {

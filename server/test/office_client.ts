@@ -16,13 +16,31 @@ export class OfficeClient {
 
   constructor(readonly url: string) {}
 
+  /** Cookies other than the session's, by name and path, sent where their path matches. */
+  readonly scoped = new Map<string, { path: string; pair: string }>();
+
   private remember(res: Response): void {
     for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
+      const [pair, ...attrs] = c.split(';');
       const [name, value] = pair.split('=');
-      if (name !== 'office_session') continue;
+      if (name !== 'office_session') {
+        const path = /^\s*path=(.*)$/i.exec(attrs.find((a) => /^\s*path=/i.test(a)) ?? '')?.[1] ?? '/';
+        if (value) this.scoped.set(`${name} ${path}`, { path, pair });
+        else this.scoped.delete(`${name} ${path}`);
+        continue;
+      }
       this.cookie = value ? pair : undefined;
     }
+  }
+
+  private cookies(url: string): Record<string, string> {
+    const p = url.split('?')[0];
+    const all = [
+      this.cookie,
+      ...[...this.scoped.values()].filter((c) => p.startsWith(c.path)).map((c) => c.pair),
+    ];
+    const header = all.filter(Boolean).join('; ');
+    return header ? { cookie: header } : {};
   }
 
   private async read(res: Response): Promise<Page> {
@@ -36,7 +54,7 @@ export class OfficeClient {
   async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
     const res = await fetch(`${this.url}${path}`, {
       redirect: 'manual',
-      headers: { ...headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { ...headers, ...this.cookies(path) },
     });
     return this.read(res);
   }
@@ -56,7 +74,7 @@ export class OfficeClient {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...headers,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...this.cookies(path),
       },
       body,
     });
@@ -75,7 +93,7 @@ export class OfficeClient {
     const res = await fetch(`${this.url}${path}`, {
       method: 'POST',
       redirect: 'manual',
-      headers: this.cookie ? { cookie: this.cookie } : {},
+      headers: this.cookies(path),
       body,
     });
     return this.read(res);

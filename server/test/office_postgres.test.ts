@@ -148,11 +148,24 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     const csv = 'ADM-2025-0007,Chidi Okafor,chidi@student.test,BSc Physics,2025,1\n';
     const preview = await clerk.postMultipart('/office/students/import', { text: csv });
     assert.equal(preview.status, 200, text(preview.html));
-    const done = await clerk.postMultipart('/office/students/import/confirm', {
+    const started = await clerk.postMultipart('/office/students/import/confirm', {
       csv: /name="csv" value="([^"]*)"/.exec(preview.html)![1],
     });
+    assert.equal(started.status, 303, text(started.html));
+    // The job's page from the other instance: its state and sealed passwords are in the database.
+    const onB = new OfficeClient(b.url);
+    onB.cookie = clerk.cookie;
+    for (const [k, v] of clerk.scoped) onB.scoped.set(k, v);
+    let done = await onB.get(started.location!);
+    while (done.html.includes('http-equiv="refresh"')) {
+      await new Promise((r) => setTimeout(r, 50));
+      done = await onB.get(started.location!);
+    }
     assert.equal(done.status, 200, text(done.html));
-    assert.match(text(done.html), /1 students added/);
+    assert.match(
+      text(done.html),
+      /1 students added .*ADM-2025-0007 Chidi Okafor .* [a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}/,
+    );
     const cases: [string, string[]][] = [
       ['?q=okaf', ['Chidi Okafor']],
       ['?q=adm-2025', ['Chidi Okafor']],
@@ -163,6 +176,18 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     ];
     for (const [query, expected] of cases)
       assert.deepEqual(await links(clerk, `/office/students${query}`, 'students'), expected, query);
+  });
+
+  it('refuses control characters in imported values, in the preview and the confirm alike', async () => {
+    await clerk.get('/office/students/import');
+    const csv = 'ADM-2025-0099,Nul\u0000Name,nul@student.test,BSc Physics,2025,1\n';
+    const preview = await clerk.postMultipart('/office/students/import', { text: csv });
+    assert.equal(preview.status, 422);
+    assert.match(text(preview.html), /1 the name holds the control character U\+0000/);
+    // The confirm checks the text again, whatever the form carries.
+    const forged = await clerk.postMultipart('/office/students/import/confirm', { csv });
+    assert.equal(forged.status, 409, text(forged.html));
+    assert.equal(await a.app.store.studentByEmail('nul@student.test'), undefined);
   });
 
   it('finds students by the parts of their e-mail address and admission number', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addStudent, DEMO } from '../src/accounts';
+import { MAX_IMPORT_BYTES } from '../src/office/students';
 import { openStore } from '../src/store';
 import {
   addStudentsWithPassword,
@@ -11,7 +12,7 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, signedIn, text, type OfficeClient, type Page } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text, type Page } from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -67,6 +68,24 @@ const confirm = (page: Page) => {
 };
 
 const line = (...cells: string[]) => cells.join(',');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The job's page once it has ended; the confirm answers at once with a redirect to it. */
+async function finished(started: Page, who = clerk): Promise<Page> {
+  assert.equal(started.status, 303, text(started.html));
+  const at = started.location ?? '';
+  assert.match(at, /^\/office\/students\/imports\/[\w-]{22}$/);
+  for (;;) {
+    const page = await who.get(at);
+    if (!page.html.includes('http-equiv="refresh"')) return page;
+    await sleep(50);
+  }
+}
+
+const students = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    line(`ADM-${from + i}`, `Student ${from + i}`, `s${from + i}@student.test`, 'BSc', '2025', '1'),
+  ).join('\n');
 
 describe('importing a class', () => {
   it('lists every problem by line and writes nothing', async () => {
@@ -89,6 +108,20 @@ describe('importing a class', () => {
       [line('ADM-6', '  ', 'gil@student.test', 'BSc', '2025', '1'), /name is empty/],
       [line('ADM-7', 'x'.repeat(101), 'hal@student.test', 'BSc', '2025', '1'), /name is longer than 100/],
       [line('ADM-8', 'Ida', 'ida@student.test', '', '', '1'), /course is empty; the batch is empty/],
+      [
+        line('ADM-9', 'Jo\u0000e', 'jo@student.test', 'BSc', '2025', '1'),
+        /name holds the control character U\+0000/,
+      ],
+      [line('ADM-10', '"Kim\nLee"', 'kim@student.test', 'BSc', '2025', '1'), /control character U\+000A/],
+      [
+        line('ADM-11', 'Lu', 'lu@student.test', 'BSc\u202eX', '2025', '\u0007'),
+        /course holds the direction control U\+202E; the phone holds the control character U\+0007/,
+      ],
+      [
+        line('ADM-12', 'Mo', 'semi;colon@class.test', 'BSc', '2025', '1'),
+        /not an e-mail address: semi;colon/,
+      ],
+      [line('ADM-13', 'Ned', 'ned@(comment)class.test', 'BSc', '2025', '1'), /not an e-mail address/],
     ];
     const csv = [
       'Admission number,Name,E-mail,Course,Batch,Phone',
@@ -106,18 +139,36 @@ describe('importing a class', () => {
   });
 
   it('refuses a file it cannot read as a whole', async () => {
+    const student = line('ADM-1', 'Ana', 'ana@s.test', 'BSc', '2025', '1');
     const cases: [string | Buffer, string, RegExp][] = [
       [Buffer.from([0x41, 0x2c, 0xff, 0xfe, 0x0a]), 'file', /not UTF-8/],
+      // Reading stops at the row limit: the broken quote far below it is never reached.
+      [`${student}\n`.repeat(2001) + 'x\n'.repeat(200_000) + '"open', 'file', /at most 2000 students/],
+      [','.repeat(MAX_IMPORT_BYTES - 1), 'file', /more values than 2000 students have/],
       ['ADM-1,"Ana,ana@s.test,B,1,2\n', '1', /quoted value is not closed/],
       ['Admission,Name,E-mail,Course,Phone\nADM-1,Ana,ana@s.test,B,2\n', '1', /no column for batch/],
       ['Admission,Name,E-mail,Course,Batch,Phone\n\n', 'file', /header row but no students/],
     ];
     for (const [csv, where, message] of cases) {
       const res = await preview(csv);
-      assert.equal(res.status, 422, String(csv));
-      assert.match(problems(res).get(where) ?? '', message, String(csv));
+      assert.equal(res.status, 422, String(csv).slice(0, 80));
+      assert.match(problems(res).get(where) ?? '', message, String(csv).slice(0, 80));
     }
     assert.deepEqual(await studentCount(), { n: 1 });
+  });
+
+  it('takes the first row for a header only when most of its cells name columns', async () => {
+    const ana = line('ADM-1', 'Ana', 'ana@s.test', 'Course X', '2025', '1');
+    const cases: [string, number][] = [
+      [ana, 1],
+      [['Admission,Name,E-mail,Course,Batch,Phone,Notes', `${ana},late`].join('\n'), 1],
+      [['Phone,Batch,Course,E-mail,Name,Admission', '1,2025,Course X,ana@s.test,Ana,ADM-1'].join('\n'), 1],
+    ];
+    for (const [csv, students] of cases) {
+      const res = await preview(csv);
+      assert.equal(res.status, 200, `${csv}: ${text(res.html)}`);
+      assert.match(text(res.html), new RegExp(`${students} students? to add`), csv);
+    }
   });
 
   it('adds a sound class in one transaction, with passwords that sign in to the app', async () => {
@@ -133,7 +184,7 @@ describe('importing a class', () => {
     assert.match(text(res.html), /3 students to add/);
     assert.deepEqual(await studentCount(), { n: 1 }, 'the preview writes nothing');
 
-    const done = await confirm(res);
+    const done = await finished(await confirm(res));
     assert.equal(done.status, 200, text(done.html));
     const rows = passwords(done);
     assert.deepEqual(
@@ -172,7 +223,7 @@ describe('importing a class', () => {
     assert.equal(res.status, 200);
     // Another clerk (another process) adds the last line's student while the passwords are hashed.
     const writing = confirm(res);
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const other = await openStore({ dataDir: server.dataDir });
     try {
       await addStudent(
@@ -183,7 +234,7 @@ describe('importing a class', () => {
     } finally {
       await other.close();
     }
-    const refused = await writing;
+    const refused = await finished(await writing);
     assert.equal(refused.status, 409);
     assert.match(text(refused.html), /added by someone else since the preview\. Nothing was added/);
     assert.match(problems(refused).get('40') ?? '', /admission number ADM-39 already exists/);
@@ -201,6 +252,85 @@ describe('importing a class', () => {
     });
     assert.equal(forged.status, 403);
     assert.deepEqual(await studentCount(), { n: 2 });
+  });
+});
+
+describe('the passwords of an import', () => {
+  it("come on a page of the clerk's own, reached at once and kept until Done", async () => {
+    const started = await confirm(await preview(students(30)));
+    assert.equal(started.status, 303, 'the answer comes before the hashing');
+    const at = started.location!;
+    const done = await finished(started);
+    assert.equal(done.status, 200, text(done.html));
+    const rows = passwords(done);
+    assert.equal(rows.length, 30);
+    assert.match(text(done.html), /30 students added/);
+    for (const [, , email, password] of rows.slice(0, 2))
+      assert.equal((await token(server.url, email, password)).length, 43, email);
+    assert.deepEqual(passwords(await clerk.get(at)), rows, 'shown again on reload');
+
+    const keyless = new OfficeClient(server.url);
+    keyless.cookie = clerk.cookie;
+    const others: [OfficeClient, number][] = [
+      [await signedIn(server, CLERK), 404],
+      [await signedIn(server, ADMIN), 404],
+      [keyless, 410],
+    ];
+    for (const [who, status] of others) {
+      const page = await who.get(at);
+      assert.equal(page.status, status);
+      assert.ok(!rows.some((r) => page.html.includes(r[3])), 'no password on it');
+    }
+    const kept = JSON.stringify(await db().all('SELECT * FROM import_jobs'));
+    assert.ok(!rows.some((r) => kept.includes(r[3])), 'sealed, never in the clear');
+
+    assert.equal((await clerk.post(`${at}/dismiss`, {})).status, 303);
+    const gone = await clerk.get(at);
+    assert.equal(gone.status, 410);
+    assert.ok(!rows.some((r) => gone.html.includes(r[3])));
+    assert.equal(await db().get('SELECT sealed FROM import_jobs WHERE sealed IS NOT NULL'), undefined);
+  });
+
+  it('are never half written: a shutdown while hashing adds nobody, and the page says so', async () => {
+    const started = await confirm(await preview(students(30)));
+    assert.equal(started.status, 303);
+    await server.app.close();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const back = new OfficeClient(again.url);
+      back.cookie = clerk.cookie;
+      for (const [k, v] of clerk.scoped) back.scoped.set(k, v);
+      const page = await back.get(started.location!);
+      assert.equal(page.status, 503);
+      assert.match(text(page.html), /stopped before anything was written/);
+      const db2 = again.app.store.db;
+      assert.deepEqual(await db2.get('SELECT COUNT(*) AS n FROM students'), { n: 1 });
+      assert.deepEqual(await db2.all('SELECT state, sealed FROM import_jobs'), [
+        { state: 'failed', sealed: null },
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('never shown, because the session ended first: new ones from the import page', async () => {
+    const started = await confirm(await preview(students(3)));
+    assert.equal(started.status, 303);
+    assert.equal((await clerk.post('/office/sign-out', {})).status, 303);
+    while ((await studentCount())!.n < 4) await sleep(50);
+
+    const again = await signedIn(server, CLERK);
+    assert.equal((await again.get(started.location!)).status, 404, 'not in another session');
+    const page = await again.get('/office/students/import');
+    assert.match(text(page.html), /Passwords never shown .* 3 students, imported .* by Desk Clerk/);
+    const action = /action="(\/office\/students\/imports\/[\w-]+\/reset)"/.exec(page.html)![1];
+    const reset = await finished(await again.post(action, {}), again);
+    assert.match(text(reset.html), /New passwords for 3 students/);
+    const rows = passwords(reset);
+    for (const [, , email, password] of rows)
+      assert.equal((await token(server.url, email, password)).length, 43, email);
+    assert.doesNotMatch(text((await again.get('/office/students/import')).html), /Passwords never shown/);
+    assert.equal((await again.post(action, {})).status, 409, 'once');
   });
 });
 
@@ -226,6 +356,7 @@ describe('one student', () => {
       [{ email: 'b@student.test', admission: '  adm-1 ' }, /admission number adm-1 already exists/],
       [{ email: 'b@student.test', admission: DEMO.admissionNumber.toLowerCase() }, /admission number/],
       [{ email: 'b@', admission: 'ADM-3' }, /Not an e-mail address: b@/],
+      [{ email: 'semi;colon@class.test', admission: 'ADM-3' }, /Not an e-mail address: semi;colon/],
       [{ email: 'b@student.test', admission: 'ADM-3', password: 'short' }, /at least 8/],
     ];
     for (const [change, message] of refused) {

@@ -107,7 +107,7 @@ export const IMPORT_BODY_LIMIT = 1024 * 1024 + 64 * 1024;
 export const bodyLimit = (url: string) =>
   url.startsWith('/api/auth/profile/image')
     ? UPLOAD_BODY_LIMIT
-    : url.startsWith('/office/students/import')
+    : /^\/office\/students\/import(\/confirm)?(\?|$)/.test(url)
       ? IMPORT_BODY_LIMIT
       : FORM_BODY_LIMIT;
 

@@ -196,7 +196,8 @@ export class MailSender {
       // A send never outlives its lease, so no other sender can take the mail while it is going.
       await this.transport.sendMail({
         from: this.o.from,
-        to: row.recipient,
+        // An object, not a header text to parse: "a;b@c" is one mailbox, never a list of two.
+        to: { name: '', address: row.recipient },
         subject,
         text,
         signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(this.leaseMs / 2)]),

@@ -37,7 +37,7 @@ export async function wipeOffice(store: Store): Promise<void> {
       // The table's owner may switch its own triggers off; only this transaction sees the gap.
       await db.exec(
         `ALTER TABLE audit_log DISABLE TRIGGER USER;
-         DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM staff;
+         DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;
          ALTER TABLE audit_log ENABLE TRIGGER USER;
          ALTER TABLE audit_log ALTER COLUMN id RESTART;
          ALTER TABLE complaint_replies ALTER COLUMN id RESTART;
@@ -50,7 +50,7 @@ export async function wipeOffice(store: Store): Promise<void> {
     );
     for (const tr of triggers) await db.exec(`DROP TRIGGER "${tr.name}"`);
     await db.exec(
-      `DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM staff;
+      `DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;
        DELETE FROM sqlite_sequence WHERE name IN ('audit_log', 'complaint_replies', 'staff');`,
     );
     for (const tr of triggers) await db.exec(tr.sql);

@@ -44,7 +44,8 @@ import {
   type ReplyOutcome,
 } from './queue';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
-import { studentRoutes } from './student_routes';
+import { ImportJobs } from './import_jobs';
+import { sessionHash, studentRoutes } from './student_routes';
 import {
   addStaff,
   generatePassword,
@@ -218,6 +219,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     defaultContext: { fmt, iso, STATUS_TEXT },
   });
   office.decorateRequest('staff', null);
+  const jobs = new ImportJobs(store, now, office.log);
+  office.addHook('onClose', () => jobs.stop());
 
   office.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
@@ -284,7 +287,10 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       // A staff session that ran out, or a cookie whose session the server no longer has.
       const cookie = req.cookies[COOKIE];
       const ended = s?.staffId !== undefined || (cookie !== undefined && cookie !== s?.encryptedSessionId);
-      if (s?.staffId !== undefined) await s.destroy();
+      if (s?.staffId !== undefined) {
+        await jobs.dismiss({ sessionHash: sessionHash(req) });
+        await s.destroy();
+      }
       if (cookie !== undefined && s?.staffId !== undefined) reply.clearCookie(COOKIE, { path: '/office' });
       const next = req.method === 'GET' ? req.url : '/office/';
       const q = new URLSearchParams({ ...(ended ? { ended: '1' } : {}), next });
@@ -398,6 +404,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   office.post('/sign-out', change, async (req, reply) => {
     await audit(store, now(), actor(req.staff!), 'sign-out');
+    await jobs.dismiss({ sessionHash: sessionHash(req) });
     await req.session.destroy();
     reply.clearCookie(COOKIE, { path: '/office' });
     return reply.redirect('/office/sign-in?signed_out=1', 303);
@@ -779,5 +786,5 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     },
   );
 
-  await studentRoutes(office, { store, now, page, requireStaff, csrf, actor });
+  await studentRoutes(office, { store, now, page, requireStaff, csrf, actor, jobs, secure: o.secure });
 }

@@ -2,17 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandl
 import {
   addStudent,
   generatePassword,
-  ImportConflict,
-  importStudents,
   InputError,
   resetPassword,
   setStudentActive,
   type StudentFields,
 } from '../accounts';
+import { hashToken } from '../secrets';
 import { signInLockOf } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
 import { studentTrail, type Actor } from './audit';
 import { CSV_BOM, csvLine } from './csv';
+import { ImportJobs, STALE_MS, unseal, type ImportJobRow } from './import_jobs';
 import { groups } from './queue';
 import {
   checkImport,
@@ -40,7 +40,16 @@ export interface StudentRouteOptions {
   requireStaff: preHandlerHookHandler;
   csrf: preHandlerHookHandler;
   actor: (s: StaffRow) => Actor;
+  jobs: ImportJobs;
+  secure: boolean;
 }
+
+// The key of a job's sealed passwords: in the clerk's browser only, sent to that job's page only.
+const JOB_KEY = 'import_key';
+const jobPath = (id: string) => `/office/students/imports/${id}`;
+
+/** The session a job's page belongs to, as its id's hash (the id itself is the cookie's secret). */
+export const sessionHash = (req: FastifyRequest) => hashToken(req.session.sessionId);
 
 const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
 
@@ -88,7 +97,7 @@ function passwordsCsv(rows: { admissionNumber: string; name: string; email: stri
 
 /** Students in the console: the list, a student's page, adding, importing, resets, deactivation. */
 export async function studentRoutes(office: FastifyInstance, o: StudentRouteOptions): Promise<void> {
-  const { store, now, page, actor } = o;
+  const { store, now, page, actor, jobs } = o;
   const view = { preHandler: [o.requireStaff] };
   const change = { preHandler: [o.requireStaff, o.csrf] };
   const upload = { preHandler: [o.requireStaff, readMultipart, o.csrf] };
@@ -157,11 +166,13 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     reply: FastifyReply,
     title: string,
     rows: { id: number; admissionNumber: string; name: string; email: string; password: string }[],
+    job?: string,
   ) {
     const shown = rows.filter((r) => r.password);
     return page(req, reply, 'student_passwords', {
       title,
       rows,
+      dismiss: job ? `${jobPath(job)}/dismiss` : '',
       download: shown.length ? passwordsCsv(shown) : '',
       fileName: `passwords-${new Date(now()).toISOString().slice(0, 10)}.csv`,
     });
@@ -169,7 +180,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   // --- importing a class ---
 
-  const importPage = (
+  const importPage = async (
     req: FastifyRequest,
     reply: FastifyReply,
     state: { check?: ImportCheck; csv?: string; error?: string },
@@ -185,6 +196,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         csv: state.csv ?? '',
         error: state.error ?? '',
         MAX_IMPORT_ROWS,
+        unshown: state.check ? [] : await jobs.unshown(),
       },
       code,
     );
@@ -204,6 +216,18 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     return importPage(req, reply, { check, csv }, check.problems.length ? 422 : 200);
   });
 
+  /** Off to the job's page, with the key of its passwords for that page alone. */
+  const toJob = (reply: FastifyReply, job: { id: string; key: string }) =>
+    reply
+      .setCookie(JOB_KEY, job.key, {
+        path: jobPath(job.id),
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: o.secure,
+      })
+      .redirect(jobPath(job.id), 303);
+
+  // The passwords are made and hashed after this answer: a class takes longer than a request may.
   office.post('/students/import/confirm', upload, async (req, reply) => {
     const csv = field(req, 'csv');
     const check = await checkImport(store, csv);
@@ -214,23 +238,108 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         { check: { ...check, problems: check.problems }, error: 'Nothing was added.' },
         409,
       );
-    let added;
-    try {
-      added = await importStudents(store, check.rows, actor(req.staff!), now());
-    } catch (err) {
-      if (err instanceof ImportConflict)
-        return importPage(
-          req,
-          reply,
-          {
-            check: { rows: check.rows, problems: err.problems },
-            error: 'Some students were added by someone else since the preview. Nothing was added.',
-          },
-          409,
-        );
-      throw err;
+    const by = { ...actor(req.staff!), staffId: req.staff!.id };
+    return toJob(reply, await jobs.start(by, sessionHash(req), { kind: 'import', rows: check.rows }));
+  });
+
+  /** The job, when it is this clerk's, in this session. */
+  const ownJob = async (req: FastifyRequest<{ Params: { id: string } }>) => {
+    const job = await jobs.get(req.params.id);
+    return job && job.staff_id === req.staff!.id && job.session_hash === sessionHash(req) ? job : undefined;
+  };
+  const noJob = (req: FastifyRequest, reply: FastifyReply) =>
+    page(
+      req,
+      reply,
+      'error',
+      {
+        title: 'Not found',
+        message:
+          'There is no such import in this session. Passwords that were never shown can be replaced from the import page.',
+      },
+      404,
+    );
+
+  office.get<{ Params: { id: string } }>('/students/imports/:id', view, async (req, reply) => {
+    const job = await ownJob(req);
+    if (!job) return noJob(req, reply);
+    const what = job.kind === 'import' ? 'import' : 'password reset';
+    if (job.state === 'running' && now() - job.created_at < STALE_MS) {
+      return page(req, reply, 'import_job', {
+        title: job.kind === 'import' ? `Adding ${job.students} students` : 'Making new passwords',
+        job,
+        refresh: 2,
+      });
     }
-    return passwordsPage(req, reply, `${added.length} students added`, added);
+    if (job.state === 'refused')
+      return importPage(
+        req,
+        reply,
+        {
+          check: { rows: [], problems: JSON.parse(job.problems ?? '[]') as ImportCheck['problems'] },
+          error:
+            job.kind === 'import'
+              ? 'Some students were added by someone else since the preview. Nothing was added.'
+              : 'Nothing was changed.',
+        },
+        409,
+      );
+    if (job.state !== 'done') {
+      return page(
+        req,
+        reply,
+        'error',
+        {
+          title: `The ${what} stopped`,
+          message: `The ${what} stopped before anything was written (the server was stopped, or the database was busy). Nothing was changed; try again.`,
+        },
+        503,
+      );
+    }
+    const rows = unseal((req.cookies as Record<string, string | undefined>)[JOB_KEY], job);
+    if (!rows) {
+      return page(
+        req,
+        reply,
+        'error',
+        {
+          title: 'Passwords no longer shown',
+          message:
+            job.dismissed_at !== null
+              ? 'These passwords are no longer shown: dismissed, or replaced with new ones. Reset a student’s password from their page.'
+              : `These passwords cannot be shown in this browser.${job.shown_at === null ? ' They were never shown: the import page offers new ones for these students.' : ''}`,
+        },
+        410,
+      );
+    }
+    await jobs.markShown(job.id);
+    const title =
+      job.kind === 'import' ? `${rows.length} students added` : `New passwords for ${rows.length} students`;
+    return passwordsPage(req, reply, title, rows, job.id);
+  });
+
+  office.post<{ Params: { id: string } }>('/students/imports/:id/dismiss', change, async (req, reply) => {
+    const job = await ownJob(req);
+    if (!job) return noJob(req, reply);
+    await jobs.dismiss({ id: job.id });
+    return reply.clearCookie(JOB_KEY, { path: jobPath(job.id) }).redirect('/office/students', 303);
+  });
+
+  // Passwords nobody saw (the session ended first) are no use to anyone: new ones, shown this time.
+  office.post<{ Params: { id: string } }>('/students/imports/:id/reset', change, async (req, reply) => {
+    const job: ImportJobRow | undefined = await jobs.get(req.params.id);
+    if (!job || job.state !== 'done' || job.shown_at !== null || job.dismissed_at !== null) {
+      return page(
+        req,
+        reply,
+        'error',
+        { title: 'Nothing to reset', message: 'These passwords were shown or replaced already.' },
+        409,
+      );
+    }
+    const by = { ...actor(req.staff!), staffId: req.staff!.id };
+    const studentIds = JSON.parse(job.student_ids ?? '[]') as number[];
+    return toJob(reply, await jobs.start(by, sessionHash(req), { kind: 'reset', of: job, studentIds }));
   });
 
   // --- one student ---

@@ -7,6 +7,8 @@ import { admissionLike, admissionPrefix, likePattern, searchExpression } from '.
 export const STUDENT_PAGE_SIZE = 50;
 export const MAX_IMPORT_ROWS = 2000;
 export const MAX_IMPORT_BYTES = 1024 * 1024;
+// A class list has 6 columns; a header row may name a few more, which are ignored.
+const MAX_IMPORT_COLUMNS = 32;
 
 export type StudentState = 'active' | 'inactive' | 'all';
 
@@ -159,6 +161,26 @@ function headerColumn(cell: string): keyof StudentFields | undefined {
   return HEADER_WORDS.find(([re]) => re.test(c))?.[1];
 }
 
+// Each value is one line of text: no control characters (NUL among them, which PostgreSQL
+// refuses), no line breaks, and no direction controls that would show a name reversed.
+const CONTROL = /\p{Cc}|[\u2028\u2029]/u;
+const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+const codePoint = (c: string) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** Characters no imported value may hold, one text per value. */
+function unsafeProblems(f: StudentFields): string[] {
+  const problems: string[] = [];
+  for (const key of IMPORT_COLUMNS) {
+    const control = CONTROL.exec(f[key])?.[0];
+    const direction = DIRECTION.exec(f[key])?.[0];
+    if (control) problems.push(`the ${FIELD_LABELS[key]} holds the control character ${codePoint(control)}`);
+    else if (direction)
+      problems.push(`the ${FIELD_LABELS[key]} holds the direction control ${codePoint(direction)}`);
+  }
+  return problems;
+}
+
 export interface ImportLine {
   line: number;
   student: StudentFields;
@@ -195,6 +217,12 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
       return whole('the file is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"');
     }
   }
+  // csv-parse has no bound on fields per row: count the commas first, so that a file of bare
+  // commas is refused before a row of a million empty values is built.
+  let commas = 0;
+  for (let i = text.indexOf(','); i !== -1; i = text.indexOf(',', i + 1)) commas++;
+  if (commas > MAX_IMPORT_COLUMNS * (MAX_IMPORT_ROWS + 1))
+    return whole(`more values than ${MAX_IMPORT_ROWS} students have; split the file`);
   let records: { record: string[]; info: { records: number; empty_lines: number } }[];
   try {
     records = parse(text, {
@@ -203,6 +231,8 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
       relax_column_count: true,
       skip_empty_lines: true,
       record_delimiter: ['\r\n', '\n', '\r'],
+      // The header, the most students allowed, and one more to tell that there are too many.
+      to: MAX_IMPORT_ROWS + 2,
     }) as unknown as typeof records;
   } catch (err) {
     const e = err as { code?: string; lines?: number; message?: string };
@@ -217,8 +247,15 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
 
   let columns = IMPORT_COLUMNS;
   const problems: ImportCheck['problems'] = [];
-  const head = records[0].record.map(headerColumn);
-  if (head.some((c) => c !== undefined)) {
+  const top = records[0].record;
+  if (top.length > MAX_IMPORT_COLUMNS)
+    return {
+      rows: [],
+      problems: [{ line: 1, problems: [`${top.length} columns instead of ${IMPORT_COLUMNS.length}`] }],
+    };
+  const head = top.map(headerColumn);
+  // A header names mostly columns; a student whose course is "Course X" is still a student.
+  if (head.filter((c) => c !== undefined).length * 2 > top.length) {
     records = records.slice(1);
     const missing = IMPORT_COLUMNS.filter((c) => !head.includes(c));
     if (missing.length) {
@@ -253,6 +290,7 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
     });
     const student = cleanStudent(raw);
     if (found.length === 0) {
+      found.push(...unsafeProblems(raw));
       found.push(...fieldProblems(student));
       const emailAt = emails.get(student.email);
       const admissionKey = student.admissionNumber.toLowerCase();
