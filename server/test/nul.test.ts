@@ -90,10 +90,10 @@ for (const store of stores) {
 
       const pages: [string, () => Promise<Page>][] = [
         ['console sign-in', () => new OfficeClient(s.url).signIn(`${CLERK.email}\0`, CLERK.password)],
-        ['queue search', () => clerk.get('/office/?q=lift%00')],
+        ['queue search', () => clerk.get('/office/?q=ADM-2024%00')],
         ['queue filter', () => clerk.get('/office/?status=all&course=BSc%00')],
         ['export filter', () => clerk.get('/office/export.csv?batch=%002024')],
-        ['student search', () => clerk.get('/office/students?q=demo%00')],
+        ['student search', () => clerk.get('/office/students?q=ADM%002024')],
         ['student filter', () => clerk.get('/office/students?course=%00')],
         [
           'added name',
