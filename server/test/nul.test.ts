@@ -117,6 +117,11 @@ for (const store of stores) {
         assert.match(text(page.html), /Text may not contain NUL characters/, what);
       }
 
+      // A picture's name is its only key: one that cannot exist is refused as the others are.
+      const picture = await fetch(`${s.url}/uploads/a%00.png`);
+      assert.ok([403, 404].includes(picture.status), `picture address: ${picture.status}`);
+      await picture.arrayBuffer();
+
       assert.deepEqual(await state(), before, 'nothing stored');
       assert.equal((await clerk.get('/office/?q=lift')).status, 200, 'the console goes on');
       assert.equal((await login(s.url)).status, 200, 'the API goes on');
