@@ -133,6 +133,24 @@ describe('backup and restore', () => {
     }
   });
 
+  it('restores backups of older schemas as they are, for the server to migrate', async (t) => {
+    const work = tempDir(t, 'older');
+    for (const version of [1, MIGRATIONS.length - 1]) {
+      const dataDir = path.join(work, `v${version}`);
+      fs.mkdirSync(dataDir);
+      const db = new Database(path.join(dataDir, DB_FILE));
+      for (const m of MIGRATIONS.slice(0, version)) db.exec(m);
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      await backup(dataDir, `${dataDir}.tar.gz`);
+      const m = await restore(`${dataDir}.tar.gz`, `${dataDir}-restored`);
+      assert.equal(m.schemaVersion, version);
+      const store = await openStore({ dataDir: `${dataDir}-restored` });
+      assert.equal(await store.studentCount(), 0);
+      await store.close();
+    }
+  });
+
   describe('refusals', () => {
     // A small good backup, and copies of it spoiled one way each.
     async function goodBackup(t: { after(fn: () => void): void }) {
