@@ -1,5 +1,7 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { InputError } from './accounts';
@@ -11,6 +13,8 @@ import { DB_FILE, MIGRATIONS } from './store';
 export const MANIFEST = 'manifest.json';
 const UPLOADS = 'uploads';
 const FORMAT = 1;
+// tar's own default: no database or picture compresses anywhere near this much.
+const MAX_EXPANSION = 1000;
 
 export interface Manifest {
   format: number;
@@ -49,6 +53,100 @@ function referencedPictures(db: Database.Database): Set<string> {
   return new Set(
     db.prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL').pluck().all(),
   );
+}
+
+/** Every table, index, trigger and view, by kind and name, with its SQL (blanks collapsed). */
+function schemaObjects(db: Database.Database): Map<string, string> {
+  const rows = db
+    .prepare<[], { type: string; name: string; sql: string | null }>(
+      // ANALYZE's statistics tables come and go with the data.
+      "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_stat%'",
+    )
+    .all();
+  return new Map(rows.map((r) => [`${r.type} ${r.name}`, (r.sql ?? '').replace(/\s+/g, ' ').trim()]));
+}
+
+/** What a database of this schema version holds: a fresh one, migrated that far. */
+function expectedSchema(version: number): { objects: Map<string, string>; tables: string[] } {
+  const db = new Database(':memory:');
+  try {
+    for (const m of MIGRATIONS.slice(0, version)) db.exec(m);
+    return { objects: schemaObjects(db), tables: Object.keys(tableCounts(db)) };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The restored schema object by object against that of its version, so that an archive cannot
+ * bring triggers of its own, or go without the ones that guard the audit log.
+ */
+function checkSchema(db: Database.Database, version: number, manifest: Manifest): void {
+  const expected = expectedSchema(version);
+  const found = schemaObjects(db);
+  const wrong: string[] = [];
+  for (const [key, sql] of expected.objects) {
+    if (!found.has(key)) wrong.push(`${key} missing`);
+    else if (found.get(key) !== sql) wrong.push(`${key} changed`);
+  }
+  for (const key of found.keys()) if (!expected.objects.has(key)) wrong.push(`${key} not expected`);
+  if (wrong.length > 0)
+    throw new InputError(
+      `the database's schema is not that of version ${version}: ${wrong.slice(0, 5).join(', ')}` +
+        (wrong.length > 5 ? ` and ${wrong.length - 5} more` : ''),
+    );
+  const uncounted = expected.tables.filter((t) => !Object.hasOwn(manifest.tables, t));
+  if (uncounted.length > 0) throw new InputError(`the manifest gives no count for ${uncounted.join(', ')}`);
+}
+
+/**
+ * Unpacks a gzipped archive, refusing one that expands beyond MAX_EXPANSION times its size.
+ * Decompressed here rather than by tar, which would keep buffering whatever follows the archive's
+ * end (a stream of zeros, say) and take minutes over it.
+ */
+async function unpack(from: string, cwd: string, filter: (p: string, e: tar.ReadEntry) => boolean) {
+  const tarball = tar.x({ cwd, strict: true, filter: filter as (p: string, e: unknown) => boolean });
+  let ended = false;
+  tarball.on('eof', () => (ended = true));
+  const finished = new Promise<void>((resolve, reject) => {
+    tarball.on('close', resolve);
+    tarball.on('error', reject);
+  });
+  finished.catch(() => undefined);
+  const input = fs.createReadStream(from);
+  let read = 0;
+  input.on('data', (c) => (read += c.length));
+  const gunzip = zlib.createGunzip();
+  input.on('error', (e) => gunzip.destroy(e));
+  let expanded = 0;
+  try {
+    for await (const chunk of input.pipe(gunzip) as AsyncIterable<Buffer>) {
+      expanded += chunk.length;
+      if (expanded > MAX_EXPANSION * Math.max(read, 64 * 1024))
+        throw new InputError(`not a backup of this server: it expands more than ${MAX_EXPANSION} times`);
+      if (!tarball.write(chunk)) await Promise.race([once(tarball, 'drain'), finished]);
+      if (ended) break;
+    }
+  } catch (err) {
+    tarball.abort(err as Error);
+    await finished.catch(() => undefined);
+    throw archiveError(err);
+  } finally {
+    input.destroy();
+  }
+  tarball.end();
+  await finished.catch((err: unknown) => {
+    throw archiveError(err);
+  });
+}
+
+/** What went wrong reading an archive, as one line for the office. */
+function archiveError(err: unknown): Error {
+  if (err instanceof InputError) return err;
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  if (e.code === 'ENOSPC') return new InputError(`no space left to restore into: ${message}`);
+  return new InputError(`not a backup of this server: ${message}`);
 }
 
 function syncDir(dir: string): void {
@@ -167,21 +265,15 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
   fs.chmodSync(dataDir, 0o700);
   try {
     const unexpected: string[] = [];
-    await tar.x({
-      file: from,
-      cwd: dataDir,
-      strict: true,
-      // Only the three kinds of entry a backup holds; no links, nothing outside the folder.
-      filter: (p, entry) => {
-        const e = entry as tar.ReadEntry;
-        const name = p.replace(/\/+$/, '');
-        const ok =
-          ((name === MANIFEST || name === DB_FILE) && e.type === 'File') ||
-          (name === UPLOADS && e.type === 'Directory') ||
-          (PICTURE_ENTRY.test(name) && e.type === 'File');
-        if (!ok) unexpected.push(name);
-        return ok;
-      },
+    // Only the three kinds of entry a backup holds; no links, nothing outside the folder.
+    await unpack(from, dataDir, (p, e) => {
+      const name = p.replace(/\/+$/, '');
+      const ok =
+        ((name === MANIFEST || name === DB_FILE) && e.type === 'File') ||
+        (name === UPLOADS && e.type === 'Directory') ||
+        (PICTURE_ENTRY.test(name) && e.type === 'File');
+      if (!ok) unexpected.push(name);
+      return ok;
     });
     if (unexpected.length > 0) throw new InputError(`not a backup of this server: ${unexpected[0]}`);
     let manifest: Manifest;
@@ -213,6 +305,7 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version !== manifest.schemaVersion)
         throw new InputError(`schema version ${version}, the manifest says ${manifest.schemaVersion}`);
+      checkSchema(db, version, manifest);
       const counts = tableCounts(db);
       for (const [table, n] of Object.entries(manifest.tables)) {
         if (counts[table] !== n)

@@ -4,6 +4,9 @@ import multipart from '@fastify/multipart';
 import { HttpError } from './http/errors';
 import { bodyLimit, JSON_BODY_LIMIT, MAX_FIELD_BYTES, MAX_UPLOAD_BYTES, type BodyKind } from './http/limits';
 
+// PostgreSQL cannot store U+0000 in text, and no one types it: refused on both stores alike.
+const NUL_REFUSED = 'Text may not contain NUL characters (U+0000); nothing was changed.';
+
 const INVISIBLE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\u2800]*$/u;
 
 export const FORM: { config: { accepts: BodyKind[] } } = { config: { accepts: ['multipart'] } };
@@ -29,8 +32,21 @@ function codePoints(text: string): number {
   return n;
 }
 
+/** Whether a query or parsed body holds a NUL anywhere, in a name or a value. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (depth > 4 || value === null || typeof value !== 'object') return false;
+  if (Buffer.isBuffer(value)) return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v, depth + 1));
+}
+
 /** The body parsers: multipart forms, and JSON that the app sends without content. */
 export const formParsers = fp(async (app) => {
+  // Query strings and the console's forms, for every route; multipart fields in readForm.
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) throw new HttpError(422, NUL_REFUSED);
+  });
+
   // The app sends GET/POST with "Content-Type: application/json" and no body at all.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -104,6 +120,8 @@ export async function readForm(req: FastifyRequest, fileField?: string): Promise
       } else if (typeof part.value !== 'string') {
         // A part labelled application/json arrives parsed; its text as sent is gone.
         problem ??= new HttpError(422, `field ${part.fieldname} must be plain text`);
+      } else if (part.value.includes('\0')) {
+        problem ??= new HttpError(422, NUL_REFUSED);
       } else if (!fields.has(part.fieldname)) {
         fields.set(part.fieldname, part.value);
       }

@@ -69,6 +69,10 @@ async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// libjpeg only warns when a scan stops short of its data, at the end marker or the file's end,
+// and decodes the rest as grey. Its other warnings are quirks phones write and stay accepted.
+const CUT_SHORT = /premature end of (data segment|JPEG file)/i;
+
 /**
  * The copy that is stored instead of the upload: decoded and encoded anew, turned upright by its
  * EXIF orientation, at most STORED_SIDE on its longer side, with no metadata (EXIF, GPS, ICC; the
@@ -77,20 +81,30 @@ async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
  */
 export function normalise(buf: Buffer, info: ImageInfo): Promise<StoredImage> {
   return decodeSlot(async () => {
-    // 'error', not sharp's default 'warning': phones write files with harmless quirks that
-    // libjpeg warns about; a cut-short file has already been refused by inspectImage.
-    const img = sharp(buf, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' })
-      .timeout({ seconds: 30 })
-      .rotate()
-      .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true });
-    if (info.type === 'jpeg') img.jpeg({ quality: 82 });
-    else if (info.type === 'png') img.png();
-    else img.webp({ quality: 82 });
-    try {
+    const encode = async (failOn: 'error' | 'warning') => {
+      const img = sharp(buf, { limitInputPixels: MAX_IMAGE_PIXELS, failOn })
+        .timeout({ seconds: 30 })
+        .rotate()
+        .resize(STORED_SIDE, STORED_SIDE, { fit: 'inside', withoutEnlargement: true });
+      if (info.type === 'jpeg') img.jpeg({ quality: 82 });
+      else if (info.type === 'png') img.png();
+      else img.webp({ quality: 82 });
       const { data, info: out } = await img.toBuffer({ resolveWithObject: true });
       return { data, extension: info.extension, width: out.width, height: out.height };
+    };
+    const failed = (err: unknown) => ({ failed: err instanceof Error ? err.message : String(err) });
+    if (info.type === 'jpeg') {
+      // Strictly first; only a warning other than a cut-short scan gets a second, lenient decode.
+      try {
+        return await encode('warning');
+      } catch (err) {
+        if (CUT_SHORT.test(failed(err).failed)) return failed(err);
+      }
+    }
+    try {
+      return await encode('error');
     } catch (err) {
-      return { failed: err instanceof Error ? err.message : String(err) };
+      return failed(err);
     }
   });
 }

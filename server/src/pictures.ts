@@ -37,6 +37,9 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+// Every stored name has this form (a random hex name and an extension); no other is looked up.
+const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
 /** The pictures as files in a folder beside the SQLite database. */
 export class PictureFiles implements Pictures {
   constructor(readonly folder: string) {}
@@ -79,7 +82,7 @@ export class PictureFiles implements Pictures {
   }
 
   async read(name: string): Promise<Picture | undefined> {
-    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) return undefined;
+    if (!PICTURE_NAME.test(name)) return undefined;
     try {
       return { type: pictureType(name), bytes: await fs.promises.readFile(path.join(this.folder, name)) };
     } catch {
@@ -125,6 +128,8 @@ export class PictureRows implements Pictures {
   }
 
   async read(name: string): Promise<Picture | undefined> {
+    // PostgreSQL would refuse a NUL in the name with an error rather than find nothing.
+    if (!PICTURE_NAME.test(name)) return undefined;
     const row = await this.store.db.get<{ type: string; bytes: Buffer }>(
       'SELECT type, bytes FROM pictures WHERE name = ?',
       [name],

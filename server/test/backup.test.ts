@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import zlib from 'node:zlib';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { seedDemo } from '../src/accounts';
 import { backup, MANIFEST, restore, type Manifest } from '../src/backup';
 import { inspectImage } from '../src/images';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, MIGRATIONS, openStore } from '../src/store';
 import { pngImage } from './helpers';
 import { addStudents, audit, integrity, signIn, spawnServer, writeBurst, type Ack } from './load';
 
@@ -132,6 +133,24 @@ describe('backup and restore', () => {
     }
   });
 
+  it('restores backups of older schemas as they are, for the server to migrate', async (t) => {
+    const work = tempDir(t, 'older');
+    for (const version of [1, MIGRATIONS.length - 1]) {
+      const dataDir = path.join(work, `v${version}`);
+      fs.mkdirSync(dataDir);
+      const db = new Database(path.join(dataDir, DB_FILE));
+      for (const m of MIGRATIONS.slice(0, version)) db.exec(m);
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      await backup(dataDir, `${dataDir}.tar.gz`);
+      const m = await restore(`${dataDir}.tar.gz`, `${dataDir}-restored`);
+      assert.equal(m.schemaVersion, version);
+      const store = await openStore({ dataDir: `${dataDir}-restored` });
+      assert.equal(await store.studentCount(), 0);
+      await store.close();
+    }
+  });
+
   describe('refusals', () => {
     // A small good backup, and copies of it spoiled one way each.
     async function goodBackup(t: { after(fn: () => void): void }) {
@@ -178,6 +197,43 @@ describe('backup and restore', () => {
         /not a backup of this server: uploads\/evil/,
       ],
       [
+        'the audit log unguarded and a trigger copying password hashes',
+        (d) => {
+          const db = new Database(path.join(d, DB_FILE));
+          for (const name of db
+            .prepare<[], string>(
+              "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_log'",
+            )
+            .pluck()
+            .all())
+            db.exec(`DROP TRIGGER "${name}"`);
+          db.exec(`CREATE TRIGGER keep_hash AFTER UPDATE OF password_hash ON students BEGIN
+                     UPDATE complaints SET description = NEW.password_hash WHERE student_id = NEW.id;
+                   END`);
+          db.close();
+        },
+        /schema is not that of version \d+: trigger audit_log_\w+ missing.*trigger keep_hash not expected/,
+      ],
+      [
+        'an empty database claiming the newest schema',
+        (d) => {
+          fs.rmSync(path.join(d, DB_FILE));
+          const db = new Database(path.join(d, DB_FILE));
+          db.pragma(`user_version = ${MIGRATIONS.length}`);
+          db.close();
+          editManifest(d, (m) => {
+            m.tables = {};
+            m.pictures = 0;
+          });
+        },
+        /schema is not that of version \d+: table students missing/,
+      ],
+      [
+        'a table left out of the manifest',
+        (d) => editManifest(d, (m) => delete m.tables.audit_log),
+        /the manifest gives no count for audit_log/,
+      ],
+      [
         'a torn database',
         (d) => {
           const f = path.join(d, DB_FILE);
@@ -198,6 +254,36 @@ describe('backup and restore', () => {
         assert.deepEqual(fs.readdirSync(into), []);
       });
     }
+
+    it('refuses gzip bombs with one line and leaves the folder empty', async (t) => {
+      const work = tempDir(t, 'bomb');
+      // 64 MiB of zeros: as the database's contents, and as a stream with no archive in it.
+      const zeros = Buffer.alloc(64 * 1024 * 1024);
+      const header = Buffer.alloc(512);
+      header.write(DB_FILE, 0);
+      header.write('0000600\0', 100);
+      header.write(`${zeros.length.toString(8).padStart(11, '0')}\0`, 124);
+      header.write('00000000000\0', 136);
+      header.write('0', 156);
+      header.write('ustar\x0000', 257);
+      header.fill(' ', 148, 156);
+      let sum = 0;
+      for (const b of header) sum += b;
+      header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+      const bombs: [string, Buffer][] = [
+        ['a database of zeros', zlib.gzipSync(Buffer.concat([header, zeros]), { level: 9 })],
+        ['nothing but zeros', zlib.gzipSync(zeros, { level: 9 })],
+      ];
+      for (const [what, bytes] of bombs) {
+        const file = path.join(work, `${what.replace(/ /g, '-')}.tar.gz`);
+        fs.writeFileSync(file, bytes);
+        const into = path.join(work, `into-${what.replace(/ /g, '-')}`);
+        const r = await admin(into, ['restore', '--from', file]);
+        assert.equal(r.code, 1, `${what}: ${r.stderr}`);
+        assert.match(r.stderr, /^error: not a backup of this server: [^\n]+\n$/, what);
+        assert.deepEqual(fs.readdirSync(into), [], what);
+      }
+    });
 
     it('refuses to overwrite: a non-empty data folder, an existing archive; usage errors', async (t) => {
       const { dataDir, work, file } = await goodBackup(t);

@@ -343,6 +343,27 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
 
   for (const text of HOSTILE_TEXTS) {
     const label = JSON.stringify(text).slice(0, 40);
+    if (text.includes('\0')) {
+      // PostgreSQL cannot keep U+0000 in text: refused on both stores, wherever it is sent.
+      const sent = [
+        fields({ student_id: String(studentId), title: text, description: 'd' }),
+        fields({ student_id: String(studentId), title: 't', description: text }),
+      ];
+      for (const body of sent) {
+        const res = await postRaw(t, api('/complaint-store'), h(), body);
+        t.check(res.status === 422, `store ${label}: ${res.status}`);
+      }
+      const next = `${text}-pw`.padEnd(8, '.');
+      for (const [p, body] of [
+        ['/change-password', fields({ new_password: next, new_password_confirmation: next })],
+        ['/login', fields({ email: text, password })],
+        ['/complaints', fields({ student_id: text })],
+      ] as const) {
+        const res = await postRaw(t, api(p), p === '/login' ? {} : h(), body);
+        t.check(res.status === 422, `${p} ${label}: ${res.status}`);
+      }
+      continue;
+    }
     const stored = await postRaw(
       t,
       api('/complaint-store'),
@@ -442,7 +463,8 @@ export async function injection(server: TestServer, t = new Tally()): Promise<Ta
   const rows = (
     await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM complaints WHERE student_id = ?', [studentId])
   )?.n;
-  t.check(rows === 3 + HOSTILE_TEXTS.length, `complaints rows ${String(rows)}`);
+  const storable = HOSTILE_TEXTS.filter((text) => !text.includes('\0')).length;
+  t.check(rows === 3 + storable, `complaints rows ${String(rows)}`);
   return t;
 }
 

@@ -144,6 +144,38 @@ describe('profile picture upload', () => {
     });
   }
 
+  it('refuses a JPEG cut in half with its end marker put back, and takes one with a harmless quirk', async () => {
+    const photo = await cameraPhoto({ width: 1200, height: 900 });
+    const progressive = await sharp(photo).jpeg({ progressive: true }).toBuffer();
+    const eoi = Buffer.from([0xff, 0xd9]);
+    const half = (jpeg: Buffer) => Buffer.concat([jpeg.subarray(0, jpeg.length >> 1), eoi]);
+    const oddScanHeader = (jpeg: Buffer) => {
+      const b = Buffer.from(jpeg);
+      const sos = b.indexOf(Buffer.from([0xff, 0xda]));
+      // The spectral selection's end, 63 in a baseline file.
+      b[sos + 6 + 2 * b[sos + 4]] = 62;
+      return b;
+    };
+    const cases: [string, Buffer, number][] = [
+      ['baseline, cut in half', half(photo), 422],
+      ['progressive, cut in half', half(progressive), 422],
+      // libjpeg warns of it and decodes the whole picture: a quirk some cameras write.
+      ['a scan header with odd sequential parameters', oddScanHeader(photo), 200],
+    ];
+    for (const [what, bytes, status] of cases) {
+      const before = await profilePic();
+      const res = await upload(server.url, tok, bytes);
+      assert.equal(res.status, status, what);
+      if (status === 200) {
+        const { meta } = await stored();
+        assert.deepEqual([meta.width, meta.height], [1024, 768], what);
+      } else {
+        assert.equal(((await res.json()) as { message: string }).message, notAnImage, what);
+        assert.equal(await profilePic(), before, what);
+      }
+    }
+  });
+
   it('answers every one of many uploads at once, those that fail to decode too', async () => {
     const good = await cameraPhoto({ width: 1200, height: 900 });
     const students = [];
