@@ -47,14 +47,8 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres';
   readonly pool: pg.Pool;
   private readonly listener: Listener;
-  /** Whose transactions the outer-handle guard knows: shared with the lanes. */
-  private readonly owner: object;
-  private readonly lanes: PostgresDb[] = [];
 
-  constructor(
-    readonly opts: PostgresOptions,
-    shared?: { listener: Listener; owner: object },
-  ) {
+  constructor(readonly opts: PostgresOptions) {
     const config: pg.PoolConfig = {
       connectionString: opts.url,
       max: opts.poolSize ?? 10,
@@ -68,22 +62,11 @@ export class PostgresDb implements Db {
     const onError = opts.onError ?? (() => {});
     // Without a handler an idle connection's error (the server restarting) ends the process.
     this.pool.on('error', onError);
-    this.listener = shared?.listener ?? new Listener({ connectionString: opts.url, types }, onError);
-    this.owner = shared?.owner ?? this;
-  }
-
-  /**
-   * The same database through a pool of its own of `poolSize` connections: what runs there (the
-   * office console) waits for its own connections and never holds one that the others need.
-   */
-  lane(poolSize: number): PostgresDb {
-    const lane = new PostgresDb({ ...this.opts, poolSize }, { listener: this.listener, owner: this.owner });
-    this.lanes.push(lane);
-    return lane;
+    this.listener = new Listener({ connectionString: opts.url, types }, onError);
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    assertNotInOwnTx(this.owner);
+    assertNotInOwnTx(this);
     return (await query<T>(this.pool, sql, params)).rows;
   }
 
@@ -92,18 +75,18 @@ export class PostgresDb implements Db {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    assertNotInOwnTx(this.owner);
+    assertNotInOwnTx(this);
     return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
-    assertNotInOwnTx(this.owner);
+    assertNotInOwnTx(this);
     // Without parameters pg sends the simple protocol, which takes several statements.
     await this.pool.query(sql);
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
-    assertNotInOwnTx(this.owner);
+    assertNotInOwnTx(this);
     const attempts = Math.max(1, opts.attempts ?? 10);
     const begin = opts.isolation === 'read committed' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
@@ -112,7 +95,7 @@ export class PostgresDb implements Db {
       let broken: Error | undefined;
       try {
         await client.query(begin);
-        const result = await withOpenTx(this.owner, () => fn(handle));
+        const result = await withOpenTx(this, () => fn(handle));
         handle.closed = true;
         await client.query('COMMIT');
         return result;
@@ -138,12 +121,11 @@ export class PostgresDb implements Db {
   }
 
   async notify(channel: string, payload = ''): Promise<void> {
-    assertNotInOwnTx(this.owner);
+    assertNotInOwnTx(this);
     await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
   }
 
   async close(): Promise<void> {
-    for (const lane of this.lanes.splice(0)) await lane.pool.end();
     await this.listener.close();
     await this.pool.end();
   }
