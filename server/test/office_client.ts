@@ -10,7 +10,10 @@ export interface Page {
 
 /** A browser-like visitor of the console: one cookie jar, forms posted with the page's CSRF token. */
 export class OfficeClient {
+  /** The session cookie. */
   cookie: string | undefined;
+  /** The cookie that holds the CSRF secret. */
+  csrfCookie: string | undefined;
   /** The CSRF token of the last page that had a form. */
   csrf = '';
 
@@ -20,9 +23,14 @@ export class OfficeClient {
     for (const c of res.headers.getSetCookie()) {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
-      if (name !== 'office_session') continue;
-      this.cookie = value ? pair : undefined;
+      if (name === 'office_session') this.cookie = value ? pair : undefined;
+      if (name === 'office_csrf') this.csrfCookie = value ? pair : undefined;
     }
+  }
+
+  private jar(): Record<string, string> {
+    const cookies = [this.cookie, this.csrfCookie].filter((c) => c !== undefined);
+    return cookies.length ? { cookie: cookies.join('; ') } : {};
   }
 
   private async read(res: Response): Promise<Page> {
@@ -36,7 +44,7 @@ export class OfficeClient {
   async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
     const res = await fetch(`${this.url}${path}`, {
       redirect: 'manual',
-      headers: { ...headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { ...headers, ...this.jar() },
     });
     return this.read(res);
   }
@@ -56,7 +64,7 @@ export class OfficeClient {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...headers,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...this.jar(),
       },
       body,
     });
@@ -75,7 +83,7 @@ export class OfficeClient {
     const res = await fetch(`${this.url}${path}`, {
       method: 'POST',
       redirect: 'manual',
-      headers: this.cookie ? { cookie: this.cookie } : {},
+      headers: this.jar(),
       body,
     });
     return this.read(res);

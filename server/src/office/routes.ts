@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -59,6 +60,7 @@ import {
 } from './staff';
 
 export const COOKIE = 'office_session';
+export const CSRF_COOKIE = 'office_csrf';
 const VIEWS = path.join(__dirname, 'views');
 const CSS = fs.readFileSync(path.join(VIEWS, 'console.css'));
 const FORM_LIMIT = 64 * 1024;
@@ -106,6 +108,12 @@ export function safeNext(next: unknown): string {
     return '/office/';
   if (/[\\\r\n\t]|\/\/|\/\.\.?(\/|$)/.test(next)) return '/office/';
   return next;
+}
+
+/** Whom a CSRF token is for: the staff session, or anyone before a sign-in. */
+function csrfHolder(req: FastifyRequest): string {
+  const s = req.session as FastifyRequest['session'] | null;
+  return s?.staffId !== undefined ? `staff ${s.sessionId}` : 'visitor';
 }
 
 /** A log entry's detail as a clerk reads it; edits and deletions are stored as JSON. */
@@ -181,19 +189,32 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return 0;
     });
 
-  await office.register(fastifyCookie);
+  // Keys of their own, from the session secret, for the CSRF cookie's signature and the tokens.
+  const keyOf = (use: string) =>
+    Buffer.from(crypto.hkdfSync('sha256', o.secret, '', `office ${use}`, 32)).toString('base64url');
+  const cookie = { path: '/office', httpOnly: true, sameSite: 'strict', secure: o.secure } as const;
+  await office.register(fastifyCookie, { secret: keyOf('csrf cookie') });
   await office.register(fastifySession, {
     secret: o.secret,
     cookieName: COOKIE,
     store: sessions,
-    // Nothing is stored for a visitor until a form needs a CSRF secret.
+    // Nothing is stored before a sign-in: a visitor's page views cost no row.
     saveUninitialized: false,
     rolling: false,
     // No Max-Age: the server ends sessions (idle and overall limits); the browser forgets the
     // cookie when it closes.
-    cookie: { path: '/office', httpOnly: true, sameSite: 'strict', secure: o.secure },
+    cookie,
   });
-  await office.register(csrfProtection, { sessionPlugin: '@fastify/session' });
+  // The CSRF secret lives in a signed cookie of its own, so the sign-in form needs no session.
+  // Tokens are bound to the staff session they were made for: a token and cookie pair that
+  // someone planted before the sign-in is worth nothing after it.
+  await office.register(csrfProtection, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: CSRF_COOKIE,
+    cookieOpts: { ...cookie, signed: true },
+    csrfOpts: { hmacKey: keyOf('csrf token') },
+    getUserInfo: csrfHolder,
+  });
   await office.register(formbody, { bodyLimit: FORM_LIMIT });
   await office.register(fastifyView, {
     engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
@@ -218,7 +239,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     data: Record<string, unknown>,
     code = 200,
   ) {
-    const csrf = req.session ? reply.generateCsrf() : '';
+    // Only the sign-in form and signed-in pages have a form: a visitor's 404 sets no cookie.
+    const csrf = req.staff || name === 'sign_in' ? reply.generateCsrf({ userInfo: csrfHolder(req) }) : '';
     return reply
       .code(code)
       .type('text/html; charset=utf-8')

@@ -8,7 +8,7 @@ export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_SESSION_MS = 12 * 60 * 60 * 1000;
 export const SESSIONS_FILE = 'office_sessions.sqlite';
 
-/** What a console session holds besides the cookie and the CSRF secret. */
+/** What a console session holds besides the cookie. */
 export interface SessionData {
   staffId?: number;
   createdAt?: number;
@@ -16,9 +16,8 @@ export interface SessionData {
 }
 
 declare module 'fastify' {
-  interface Session extends SessionData {
-    _csrf?: string;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its fields are SessionData's
+  interface Session extends SessionData {}
 }
 
 type Callback = (err?: Error | null) => void;
