@@ -198,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     seedDemoIfEmpty: opts.seedDemoIfEmpty,
     signInLimits: opts.loginLimits,
     trustProxy: Boolean(opts.trustProxy),
+    busyTimeoutMs: BUSY_WAIT_MS,
     mail: app.mail,
   });
 

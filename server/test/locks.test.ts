@@ -19,7 +19,8 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { addOfficeStaff, signedIn, text } from './office_client';
+import { SESSIONS_FILE } from '../src/office/sessions';
+import { addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
 
 /** The SQLite connection under the server's store, to break it on purpose. */
 const lite = (store: Store) => (store.db as SqliteDb).raw;
@@ -76,6 +77,47 @@ describe('a database lock held by another process', () => {
     await new Promise((r) => setTimeout(r, 1100));
     assert.equal((await register()).status, 200);
     assert.equal((await server.app.store.complaintsOf(id)).length, 4);
+  });
+});
+
+describe('a lock on the console’s session file held by another process', () => {
+  let server: TestServer;
+  let tok: string;
+  before(async () => {
+    server = await startTestServer();
+    await seedDemoStudent(server);
+    await addOfficeStaff(server);
+    tok = await token(server.url);
+  });
+  after(() => server.close());
+
+  it('gets console pages and sign-ins a quick 503 with Retry-After, and students go on', async () => {
+    const clerk = await signedIn(server);
+    const locker = new Database(path.join(server.dataDir, SESSIONS_FILE));
+    locker.exec('BEGIN IMMEDIATE');
+    try {
+      const counts = () =>
+        fetch(`${server.url}/api/auth/total-complaint`, { headers: { Authorization: `Bearer ${tok}` } });
+      const [pages, students, signIn] = await Promise.all([
+        Promise.all(Array.from({ length: 5 }, () => clerk.get('/office/'))),
+        Promise.all(Array.from({ length: 5 }, counts)),
+        new OfficeClient(server.url).signIn(CLERK.email, CLERK.password),
+      ]);
+      for (const res of [...pages, signIn]) {
+        assert.equal(res.status, 503);
+        assert.equal(res.headers.get('retry-after'), '1');
+        assert.match(text(res.html), /busy/);
+      }
+      assert.deepEqual(
+        students.map((r) => r.status),
+        students.map(() => 200),
+      );
+    } finally {
+      locker.exec('ROLLBACK');
+      locker.close();
+    }
+    server.advance(1000);
+    assert.equal((await clerk.get('/office/')).status, 200, 'still signed in');
   });
 });
 

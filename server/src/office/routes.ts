@@ -13,7 +13,7 @@ import { InputError, normaliseEmail } from '../accounts';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, hashToken, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
-import type { Store } from '../store';
+import { isBusy, type Store } from '../store';
 import {
   audit,
   AUDIT_ACTIONS,
@@ -248,6 +248,24 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   }
 
   office.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isBusy(err)) {
+      // The database or the session file is locked by another process (or PostgreSQL is
+      // unreachable): a moment later it will likely do.
+      req.log.warn({ err }, 'office request: database busy');
+      // Nothing of the session is saved with this answer: its saving may be what failed.
+      (req as { session: unknown }).session = null;
+      reply.header('Retry-After', '1');
+      return page(
+        req,
+        reply,
+        'error',
+        {
+          title: 'Busy',
+          message: 'The database is busy just now, so nothing was changed. Wait a moment and try again.',
+        },
+        503,
+      );
+    }
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'office request failed');
