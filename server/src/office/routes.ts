@@ -311,6 +311,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return reply.redirect(`/office/sign-in?${q.toString()}`, 303);
     }
     s.lastSeen = t;
+    // Saved now rather than with the answer, so that a session file another process has locked
+    // stops the request before it changes anything.
+    await s.save();
     req.staff = staff;
   };
   const requireAdmin: preHandlerHookHandler = async (req, reply) => {
@@ -391,6 +394,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.staffId = staff.id;
     req.session.createdAt = t;
     req.session.lastSeen = t;
+    // Before the log says so: a session file another process has locked refuses the sign-in.
+    await req.session.save();
     await recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });
