@@ -205,6 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     signInLimits: opts.loginLimits,
     checks,
     trustProxy: Boolean(opts.trustProxy),
+    busyTimeoutMs: BUSY_WAIT_MS,
     mail: app.mail,
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import {
   errorKind,
   OutsideTransaction,
@@ -414,6 +415,39 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+
+  it('runs a statement of its own again after a serialization failure', async () => {
+    const url = await cluster!.createDatabase();
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    // Where serializable is the default, as some hosts set it, every lone statement is a
+    // transaction that may fail so.
+    const { name } = (await setup.query<{ name: string }>('SELECT current_database() AS name')).rows[0];
+    await setup.query(
+      `ALTER DATABASE ${setup.escapeIdentifier(name)} SET default_transaction_isolation = serializable`,
+    );
+    await setup.query('CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter VALUES (0)');
+    const db = new PostgresDb({ url });
+    try {
+      // Another session changes the row first; the lone UPDATE waits for its lock, then finds the
+      // row changed since its snapshot.
+      await setup.query('BEGIN; UPDATE counter SET n = n + 1');
+      const lone = db.run('UPDATE counter SET n = n + 1');
+      const waiting = async () =>
+        (
+          await db.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'UPDATE counter%'",
+          )
+        )?.n === 1;
+      while (!(await waiting())) await sleep(10);
+      await setup.query('COMMIT');
+      assert.deepEqual(await lone, { changes: 1 });
+      assert.deepEqual(await db.get('SELECT n FROM counter'), { n: 2 });
+    } finally {
+      await setup.end();
+      await db.close();
     }
   });
 

@@ -19,7 +19,8 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { addOfficeStaff, signedIn, text } from './office_client';
+import { SESSIONS_FILE } from '../src/office/sessions';
+import { addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
 
 /** The SQLite connection under the server's store, to break it on purpose. */
 const lite = (store: Store) => (store.db as SqliteDb).raw;
@@ -77,6 +78,67 @@ describe('a database lock held by another process', () => {
     assert.equal((await register()).status, 200);
     assert.equal((await server.app.store.complaintsOf(id)).length, 4);
   });
+});
+
+describe('a lock on a console’s file held by another process', () => {
+  let server: TestServer;
+  let tok: string;
+  before(async () => {
+    server = await startTestServer();
+    await seedDemoStudent(server);
+    await addOfficeStaff(server);
+    tok = await token(server.url);
+  });
+  after(() => server.close());
+
+  // The locked file, what a console page gets meanwhile (reads go on past a writer), and one of
+  // the demo's pending complaints to answer.
+  const cases: [string, string, number, number][] = [
+    ['the session file', SESSIONS_FILE, 503, 2],
+    ['the database', DB_FILE, 200, 3],
+  ];
+  for (const [what, file, pageStatus, pending] of cases) {
+    it(`gets a quick 503 with Retry-After on ${what}, changes nothing, and students go on`, async () => {
+      const clerk = await signedIn(server);
+      const form = await clerk.get(`/office/complaints/${pending}`);
+      const version = /name="version" value="([^"]+)"/.exec(form.html)![1];
+      const reply = { reply: 'Sent while locked', mode: 'reply', version };
+      const locker = new Database(path.join(server.dataDir, file));
+      locker.exec('BEGIN IMMEDIATE');
+      try {
+        const counts = () =>
+          fetch(`${server.url}/api/auth/total-complaint`, { headers: { Authorization: `Bearer ${tok}` } });
+        const [pages, students, refused] = await Promise.all([
+          Promise.all(Array.from({ length: 5 }, () => clerk.get('/office/'))),
+          Promise.all(Array.from({ length: 5 }, counts)),
+          Promise.all([
+            clerk.post(`/office/complaints/${pending}/reply`, reply),
+            new OfficeClient(server.url).signIn(CLERK.email, CLERK.password),
+          ]),
+        ]);
+        assert.deepEqual(
+          pages.map((r) => r.status),
+          pages.map(() => pageStatus),
+        );
+        for (const res of [...pages.filter((r) => r.status === 503), ...refused]) {
+          assert.equal(res.status, 503);
+          assert.equal(res.headers.get('retry-after'), '1');
+          assert.match(text(res.html), /busy just now, so nothing was changed/);
+        }
+        assert.deepEqual(
+          students.map((r) => r.status),
+          students.map(() => 200),
+        );
+      } finally {
+        locker.exec('ROLLBACK');
+        locker.close();
+      }
+      assert.equal((await server.app.store.complaintById(pending))?.status, '0');
+      server.advance(1000);
+      assert.equal((await clerk.get('/office/')).status, 200, 'still signed in');
+      assert.equal((await clerk.post(`/office/complaints/${pending}/reply`, reply)).status, 303);
+    });
+  }
 });
 
 describe('health', () => {

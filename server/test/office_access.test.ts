@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
 import { SECRET_FILE } from '../src/office';
-import { IDLE_MS, MAX_SESSION_MS } from '../src/office/sessions';
+import { CSRF_COOKIE } from '../src/office/routes';
+import { IDLE_MS, MAX_SESSION_MS, SESSIONS_FILE } from '../src/office/sessions';
 import { setStaffDisabled } from '../src/office/staff';
 import { bearer, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, type Page } from './office_client';
@@ -169,6 +171,38 @@ describe('sessions', () => {
     const again = await new OfficeClient(server.url).signIn(CLERK.email, CLERK.password);
     assert.equal(again.status, 403);
     assert.match(again.html, /disabled/);
+  });
+
+  it('stores nothing for a visitor until a sign-in succeeds', async () => {
+    const rows = () => {
+      const db = new Database(path.join(server.dataDir, SESSIONS_FILE), { readonly: true });
+      try {
+        return db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+      } finally {
+        db.close();
+      }
+    };
+    for (const [p, status, cookies] of [
+      ['/office/sign-in', 200, [CSRF_COOKIE]],
+      ['/office/sign-in?ended=1&next=%2Foffice%2Faudit', 200, [CSRF_COOKIE]],
+      ['/office/nothing-here', 404, []],
+      ['/office/', 303, []],
+    ] as const) {
+      for (let i = 0; i < 5; i++) {
+        const res = await new OfficeClient(server.url).get(p);
+        assert.equal(res.status, status, p);
+        assert.deepEqual(
+          res.headers.getSetCookie().map((c) => c.split('=')[0]),
+          cookies,
+          p,
+        );
+      }
+    }
+    const wrong = await new OfficeClient(server.url).signIn(CLERK.email, 'not-the-password');
+    assert.equal(wrong.status, 401);
+    assert.equal(rows(), 0);
+    await signedIn(server);
+    assert.equal(rows(), 1);
   });
 
   it('signs out for good and gives a new session id at sign-in', async () => {
@@ -356,6 +390,25 @@ describe('CSRF', () => {
       const admin = await other.post('/office/staff/2/disable', { _csrf: i === 3 ? clerkToken : csrf });
       assert.equal(admin.status, 403);
     }
+    // A cookie and token pair from someone else's visit, planted in the clerk's browser, and the
+    // clerk's own token from before the sign-in.
+    const planted = new OfficeClient(server.url);
+    await planted.get('/office/sign-in');
+    const early = new OfficeClient(server.url);
+    await early.get('/office/sign-in');
+    const earlyToken = early.csrf;
+    await early.post('/office/sign-in', { email: CLERK.email, password: CLERK.password });
+    const forged = Object.assign(new OfficeClient(server.url), { cookie: clerk.cookie });
+    for (const [key, cookie] of planted.scoped) forged.scoped.set(key, cookie);
+    for (const [who, token] of [
+      [forged, planted.csrf],
+      [early, earlyToken],
+    ] as const) {
+      const res = await who.post('/office/sign-out', { _csrf: token });
+      assert.equal(res.status, 403);
+      assert.match(res.html, /nothing was changed/);
+    }
+    assert.equal((await early.get('/office/')).status, 200, 'the early one is still signed in');
     assert.equal(await snapshot(), before);
     assert.equal((await clerk.get('/office/')).status, 200, 'still signed in');
     // A sign-in form needs its token too, so a page elsewhere cannot sign a browser in.

@@ -10,6 +10,7 @@ export interface Page {
 
 /** A browser-like visitor of the console: one cookie jar, forms posted with the page's CSRF token. */
 export class OfficeClient {
+  /** The session cookie. */
   cookie: string | undefined;
   /** The CSRF token of the last page that had a form. */
   csrf = '';

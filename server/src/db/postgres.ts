@@ -32,6 +32,9 @@ const types = {
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// A random pause that grows, so the colliding statements spread out instead of meeting again at once.
+const backoff = (attempt: number) => sleep(Math.random() * Math.min(2 ** attempt, 200));
+const ATTEMPTS = 10;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -65,9 +68,24 @@ export class PostgresDb implements Db {
     this.listener = new Listener({ connectionString: opts.url, types }, onError);
   }
 
-  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  /**
+   * A statement of its own is a transaction of its own: a serialization failure or a deadlock
+   * rolled all of it back, so it runs again, as a tx() body does.
+   */
+  private async retried<T>(f: () => Promise<T>): Promise<T> {
     assertNotInOwnTx(this);
-    return (await query<T>(this.pool, sql, params)).rows;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await f();
+      } catch (err) {
+        if (errorKind(err) !== 'conflict' || attempt >= ATTEMPTS) throw err;
+        await backoff(attempt);
+      }
+    }
+  }
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.retried(async () => (await query<T>(this.pool, sql, params)).rows);
   }
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
@@ -75,19 +93,18 @@ export class PostgresDb implements Db {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    assertNotInOwnTx(this);
-    return { changes: (await query(this.pool, sql, params)).rowCount ?? 0 };
+    return this.retried(async () => ({ changes: (await query(this.pool, sql, params)).rowCount ?? 0 }));
   }
 
   async exec(sql: string): Promise<void> {
-    assertNotInOwnTx(this);
-    // Without parameters pg sends the simple protocol, which takes several statements.
-    await this.pool.query(sql);
+    // Without parameters pg sends the simple protocol, which takes several statements (in one
+    // implicit transaction, so they too run again as a whole).
+    await this.retried(() => this.pool.query(sql));
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     assertNotInOwnTx(this);
-    const attempts = Math.max(1, opts.attempts ?? 10);
+    const attempts = Math.max(1, opts.attempts ?? ATTEMPTS);
     const begin = opts.isolation === 'read committed' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
@@ -103,9 +120,7 @@ export class PostgresDb implements Db {
         handle.closed = true;
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         if (errorKind(err) === 'conflict' && attempt < attempts) {
-          // A random pause that grows, so the colliding transactions spread out instead of
-          // meeting again at once.
-          await sleep(Math.random() * Math.min(2 ** attempt, 200));
+          await backoff(attempt);
           continue;
         }
         throw err;
@@ -121,8 +136,7 @@ export class PostgresDb implements Db {
   }
 
   async notify(channel: string, payload = ''): Promise<void> {
-    assertNotInOwnTx(this);
-    await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    await this.retried(() => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]));
   }
 
   async close(): Promise<void> {

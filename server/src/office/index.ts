@@ -24,6 +24,8 @@ export interface OfficeOptions {
   signInLimits?: OfficeRouteOptions['signInLimits'];
   checks: PasswordChecks;
   trustProxy?: boolean;
+  /** How long a statement on the SQLite session file waits for another process's lock. */
+  busyTimeoutMs?: number;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
   mail?: { enabled: boolean; wake(): void };
 }
@@ -70,7 +72,7 @@ async function sharedSecret(store: Store, dataDir: string, given: string | undef
 export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
   // First, so that a bad setting stops the start before anything is opened.
   const secret = await sharedSecret(o.store, o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
-  const sessions = openSessionStore(o.store, o.dataDir, o.now);
+  const sessions = openSessionStore(o.store, o.dataDir, o.now, o.busyTimeoutMs);
   app.addHook('onClose', async () => sessions.close());
 
   if (o.e2eReset) {

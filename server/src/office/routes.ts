@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,7 +14,7 @@ import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
 import type { PasswordChecks } from '../password_checks';
-import type { Store } from '../store';
+import { isBusy, type Store } from '../store';
 import {
   audit,
   AUDIT_ACTIONS,
@@ -63,6 +64,7 @@ import {
 } from './staff';
 
 export const COOKIE = 'office_session';
+export const CSRF_COOKIE = 'office_csrf';
 const VIEWS = path.join(__dirname, 'views');
 const CSS = fs.readFileSync(path.join(VIEWS, 'console.css'));
 const FORM_LIMIT = 64 * 1024;
@@ -113,6 +115,12 @@ export function safeNext(next: unknown): string {
   // A Location header takes visible ASCII only; anything else would fail the answer.
   if (!/^[\x21-\x7e]+$/.test(next)) return '/office/';
   return next;
+}
+
+/** Whom a CSRF token is for: the staff session, or anyone before a sign-in. */
+function csrfHolder(req: FastifyRequest): string {
+  const s = req.session as FastifyRequest['session'] | null;
+  return s?.staffId !== undefined ? `staff ${s.sessionId}` : 'visitor';
 }
 
 /** A log entry's detail as a clerk reads it; edits and deletions are stored as JSON. */
@@ -199,19 +207,32 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return 0;
     });
 
-  await office.register(fastifyCookie);
+  // Keys of their own, from the session secret, for the CSRF cookie's signature and the tokens.
+  const keyOf = (use: string) =>
+    Buffer.from(crypto.hkdfSync('sha256', o.secret, '', `office ${use}`, 32)).toString('base64url');
+  const cookie = { path: '/office', httpOnly: true, sameSite: 'strict', secure: o.secure } as const;
+  await office.register(fastifyCookie, { secret: keyOf('csrf cookie') });
   await office.register(fastifySession, {
     secret: o.secret,
     cookieName: COOKIE,
     store: sessions,
-    // Nothing is stored for a visitor until a form needs a CSRF secret.
+    // Nothing is stored before a sign-in: a visitor's page views cost no row.
     saveUninitialized: false,
     rolling: false,
     // No Max-Age: the server ends sessions (idle and overall limits); the browser forgets the
     // cookie when it closes.
-    cookie: { path: '/office', httpOnly: true, sameSite: 'strict', secure: o.secure },
+    cookie,
   });
-  await office.register(csrfProtection, { sessionPlugin: '@fastify/session' });
+  // The CSRF secret lives in a signed cookie of its own, so the sign-in form needs no session.
+  // Tokens are bound to the staff session they were made for: a token and cookie pair that
+  // someone planted before the sign-in is worth nothing after it.
+  await office.register(csrfProtection, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: CSRF_COOKIE,
+    cookieOpts: { ...cookie, signed: true },
+    csrfOpts: { hmacKey: keyOf('csrf token') },
+    getUserInfo: csrfHolder,
+  });
   await office.register(formbody, { bodyLimit: FORM_LIMIT });
   await office.register(fastifyView, {
     engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
@@ -238,7 +259,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     data: Record<string, unknown>,
     code = 200,
   ) {
-    const csrf = req.session ? reply.generateCsrf() : '';
+    // Only the sign-in form and signed-in pages have a form: a visitor's 404 sets no cookie.
+    const csrf = req.staff || name === 'sign_in' ? reply.generateCsrf({ userInfo: csrfHolder(req) }) : '';
     return reply
       .code(code)
       .type('text/html; charset=utf-8')
@@ -246,6 +268,24 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   }
 
   office.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isBusy(err)) {
+      // The database or the session file is locked by another process (or PostgreSQL is
+      // unreachable): a moment later it will likely do.
+      req.log.warn({ err }, 'office request: database busy');
+      // Nothing of the session is saved with this answer: its saving may be what failed.
+      (req as { session: unknown }).session = null;
+      reply.header('Retry-After', '1');
+      return page(
+        req,
+        reply,
+        'error',
+        {
+          title: 'Busy',
+          message: 'The database is busy just now, so nothing was changed. Wait a moment and try again.',
+        },
+        503,
+      );
+    }
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'office request failed');
@@ -297,6 +337,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       return reply.redirect(`/office/sign-in?${q.toString()}`, 303);
     }
     s.lastSeen = t;
+    // Saved now rather than with the answer, so that a session file another process has locked
+    // stops the request before it changes anything.
+    await s.save();
     req.staff = staff;
   };
   const requireAdmin: preHandlerHookHandler = async (req, reply) => {
@@ -398,6 +441,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req.session.createdAt = t;
     req.session.lastSeen = t;
     req.session.passwordVersion = passwordVersion(staff);
+    // Before the log says so: a session file another process has locked refuses the sign-in.
+    await req.session.save();
     await recordSignIn(store, staff, actor(staff), t);
     return reply.redirect(next, 303);
   });

@@ -2,13 +2,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Session } from 'fastify';
 import { hashToken } from '../secrets';
-import type { Store } from '../store';
+import { isBusy, type Store } from '../store';
 
 export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_SESSION_MS = 12 * 60 * 60 * 1000;
 export const SESSIONS_FILE = 'office_sessions.sqlite';
+// After a busy answer, session writes are refused at once for this long instead of each waiting again.
+const BUSY_BACKOFF_MS = 1000;
 
-/** What a console session holds besides the cookie and the CSRF secret. */
+/** What a console session holds besides the cookie. */
 export interface SessionData {
   staffId?: number;
   createdAt?: number;
@@ -18,9 +20,8 @@ export interface SessionData {
 }
 
 declare module 'fastify' {
-  interface Session extends SessionData {
-    _csrf?: string;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its fields are SessionData's
+  interface Session extends SessionData {}
 }
 
 type Callback = (err?: Error | null) => void;
@@ -89,15 +90,19 @@ export abstract class SessionStore {
  * On SQLite, a file of their own: a sign-in or a page view must not count as a change to the
  * complaints (the students' cached answers key on those), and a lost session costs only a new
  * sign-in, so commits need not wait for the disk. A connection of its own, so its statements
- * run at once (they are short) rather than behind the store's transactions.
+ * run at once (they are short) rather than behind the store's transactions. They run on the
+ * event loop, so a lock another process holds is waited for briefly, as the store's is; then
+ * the request gets its 503.
  */
 class SqliteSessions extends SessionStore {
   private readonly db: Database.Database;
   private readonly s;
+  private busyUntil = 0;
 
-  constructor(dataDir: string, now: () => number) {
+  constructor(dataDir: string, now: () => number, busyTimeoutMs: number) {
     super(now);
     this.db = new Database(path.join(dataDir, SESSIONS_FILE));
+    // Opening may wait longer: nothing is being served yet.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -120,10 +125,23 @@ class SqliteSessions extends SessionStore {
       prune: this.db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
       count: this.db.prepare<[number], number>('SELECT COUNT(*) FROM sessions WHERE staff_id = ?').pluck(),
     };
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.round(busyTimeoutMs))}`);
+  }
+
+  /** A write, refused at once while the file is known to be locked (reads go on: WAL). */
+  private writing(f: () => unknown): void {
+    if (this.now() < this.busyUntil)
+      throw Object.assign(new Error('the session database is locked'), { code: 'SQLITE_BUSY' });
+    try {
+      f();
+    } catch (err) {
+      if (isBusy(err)) this.busyUntil = this.now() + BUSY_BACKOFF_MS;
+      throw err;
+    }
   }
 
   protected async write(idHash: string, staffId: number | null, data: string, expiresAt: number) {
-    this.s.set.run(idHash, staffId, data, expiresAt);
+    this.writing(() => this.s.set.run(idHash, staffId, data, expiresAt));
   }
 
   protected async read(idHash: string, now: number) {
@@ -131,15 +149,15 @@ class SqliteSessions extends SessionStore {
   }
 
   protected async remove(idHash: string) {
-    this.s.destroy.run(idHash);
+    this.writing(() => this.s.destroy.run(idHash));
   }
 
   protected async prune(now: number) {
-    this.s.prune.run(now);
+    this.writing(() => this.s.prune.run(now));
   }
 
   async destroyOfStaff(staffId: number) {
-    this.s.destroyOfStaff.run(staffId);
+    this.writing(() => this.s.destroyOfStaff.run(staffId));
   }
 
   async sessionsOf(staffId: number) {
@@ -213,6 +231,13 @@ class PostgresSessions extends SessionStore {
 }
 
 /** The console's sessions where the store keeps them: beside a SQLite file, or in PostgreSQL. */
-export function openSessionStore(store: Store, dataDir: string, now: () => number): SessionStore {
-  return store.dialect === 'postgres' ? new PostgresSessions(store, now) : new SqliteSessions(dataDir, now);
+export function openSessionStore(
+  store: Store,
+  dataDir: string,
+  now: () => number,
+  busyTimeoutMs = 5000,
+): SessionStore {
+  return store.dialect === 'postgres'
+    ? new PostgresSessions(store, now)
+    : new SqliteSessions(dataDir, now, busyTimeoutMs);
 }
