@@ -237,6 +237,12 @@ export const PG_MIGRATIONS: string[] = [
     WHERE admission_number <> trim(admission_number);
   CREATE UNIQUE INDEX students_by_admission ON students(lower(admission_number));
   `,
+  // With the GIN index's pending list every search also scanned the rows written since the last
+  // vacuum, one by one; written straight into the index, a search reads the index alone.
+  `
+  ALTER INDEX complaint_search_words SET (fastupdate = off);
+  SELECT gin_clean_pending_list('complaint_search_words');
+  `,
 ];
 
 /** The word search's condition on PostgreSQL; its parameter is pgSearchQuery's answer. */
