@@ -103,6 +103,43 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual(await links(clerk, `/office/${query}`, 'complaints'), expected, query);
   });
 
+  it('reads the word index once per search page, past the last page too; refuses one-letter words', async () => {
+    const db = a.app.store.db;
+    const seen: string[] = [];
+    const { all, get } = db;
+    db.all = (sql, params) => (seen.push(sql), all.call(db, sql, params)) as never;
+    db.get = (sql, params) => (seen.push(sql), get.call(db, sql, params)) as never;
+    try {
+      for (const query of ['?q=fan', '?status=all&q=broken+lab&page=9']) {
+        seen.length = 0;
+        assert.deepEqual(
+          await links(clerk, `/office/${query}`, 'complaints'),
+          ['Fan broken in lab 3'],
+          query,
+        );
+        assert.equal(seen.filter((sql) => sql.includes('complaint_search')).length, 1, query);
+      }
+      seen.length = 0;
+      const res = await clerk.get('/office/?q=fan+a');
+      assert.match(text(res.html), /“a” is too short/);
+      assert.deepEqual(
+        seen.filter((sql) => sql.includes('complaint_search')),
+        [],
+      );
+    } finally {
+      db.all = all;
+      db.get = get;
+    }
+    // A prefix is answered by the words' GIN index (on so few rows the planner would rather scan).
+    const plan = await db.tx(async (t) => {
+      await t.exec('SET LOCAL enable_seqscan = off');
+      return t.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('complaint_words', 'fa:*')`,
+      );
+    });
+    assert.match(plan.map((r) => r['QUERY PLAN']).join('\n'), /complaint_search_words/);
+  });
+
   it('replies on one instance, the student sees it, and the log refuses changes', async () => {
     const res = await clerk.reply(2, 'Fixed today.');
     assert.equal(res.location, '/office/complaints/2?done=reply');

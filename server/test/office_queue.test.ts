@@ -128,6 +128,47 @@ describe('the queue', () => {
     assert.equal((await server.app.store.allComplaints()).length, FIXTURE.length);
   });
 
+  it('refuses a search of too short or too many words with a message, here and in the export', async () => {
+    const cases: [string, RegExp][] = [
+      ['a', /at least 2 letters or digits: “a” is too short/],
+      ['fan lab 3', /“3” is too short/],
+      ['a b c d e f g h i j k l', /at most 6 words; this has 12/],
+    ];
+    for (const [q, message] of cases) {
+      const res = await clerk.get(`/office/?q=${encodeURIComponent(q)}`);
+      assert.equal(res.status, 200, q);
+      assert.match(res.html, /<p class="error" role="alert">/, q);
+      assert.match(text(res.html), message, q);
+      assert.doesNotMatch(text(res.html), /No complaints match|0 complaints/, q);
+      const csv = await clerk.get(`/office/export.csv?q=${encodeURIComponent(q)}`);
+      assert.equal(csv.status, 422, q);
+      assert.match(text(csv.html), message, q);
+    }
+    // Two letters are a word, as in "Wi-Fi"; six words are searched.
+    assert.deepEqual(await titles('?q=wi+fi'), ['Library Wi-Fi slow']);
+    assert.deepEqual(await titles('?q=ana+lee+fan+broken+in+lab'), ['Fan broken in lab 3']);
+  });
+
+  it('searches on a connection of its own, not the one every request waits for', async () => {
+    const db = server.app.store.db;
+    const seen: string[] = [];
+    const { all, get } = db;
+    db.all = (sql, params) => (seen.push(sql), all.call(db, sql, params)) as never;
+    db.get = (sql, params) => (seen.push(sql), get.call(db, sql, params)) as never;
+    try {
+      assert.deepEqual(await titles('?q=fan'), ['Fan broken in lab 3']);
+      assert.deepEqual(await titles('?status=all&q=prices&page=7'), ['Canteen prices']);
+    } finally {
+      db.all = all;
+      db.get = get;
+    }
+    assert.ok(seen.length > 0);
+    assert.deepEqual(
+      seen.filter((sql) => sql.includes('complaint_search')),
+      [],
+    );
+  });
+
   it('pages through a long queue with the filters kept', async () => {
     const store = server.app.store;
     const extra = PAGE_SIZE + 3;

@@ -40,6 +40,7 @@ import {
   overdueCount,
   parseFilter,
   queuePage,
+  type SearchReader,
   type ReplyOutcome,
 } from './queue';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
@@ -77,6 +78,8 @@ export interface OfficeRouteOptions {
   secure: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number };
   mail: { enabled: boolean; wake(): void };
+  /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
+  search?: SearchReader;
 }
 
 const HEADERS: Record<string, string> = {
@@ -416,7 +419,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = await queuePage(store, f, t);
+    const result = await queuePage(store, f, t, o.search);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -431,13 +434,15 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       exportLink: `/office/export.csv${filterQuery(f)}`,
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
+      error: result.refused ?? '',
     });
   });
 
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const total = await countOf(store, f, t);
+    const { total, refused } = await countOf(store, f, t);
+    if (refused) return page(req, reply, 'error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery(f).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
