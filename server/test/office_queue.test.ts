@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
+import type { SqliteDb } from '../src/db';
+import { ReadTooSlow, ReadWorker } from '../src/db/read_worker';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
 import { startTestServer, type TestServer } from './helpers';
@@ -167,6 +169,20 @@ describe('the queue', () => {
       seen.filter((sql) => sql.includes('complaint_search')),
       [],
     );
+  });
+
+  it('gives up a read over its budget, and the next read goes to a fresh worker', async () => {
+    const file = (server.app.store.db as SqliteDb).raw.name;
+    const reader = new ReadWorker(file, { budgetMs: 50 });
+    try {
+      // Some ten million steps: far over 50 ms on any machine.
+      const slow =
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1e7) SELECT COUNT(*) AS k FROM n';
+      await assert.rejects(reader.all(slow), ReadTooSlow);
+      assert.deepEqual(await reader.all('SELECT COUNT(*) AS n FROM complaints'), [{ n: FIXTURE.length }]);
+    } finally {
+      await reader.close();
+    }
   });
 
   it('pages through a long queue with the filters kept', async () => {
