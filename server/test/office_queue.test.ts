@@ -173,12 +173,12 @@ describe('the queue', () => {
 
   it('gives up a read over its budget, and the next read goes to a fresh worker', async () => {
     const file = (server.app.store.db as SqliteDb).raw.name;
-    const reader = new ReadWorker(file, { budgetMs: 50 });
+    const reader = new ReadWorker(file, { budgetMs: 60_000 });
     try {
-      // Some ten million steps: far over 50 ms on any machine.
+      // Ten million steps: far over 50 ms on any machine. The next read has a minute.
       const slow =
         'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1e7) SELECT COUNT(*) AS k FROM n';
-      await assert.rejects(reader.all(slow), ReadTooSlow);
+      await assert.rejects(reader.all(slow, [], 50), ReadTooSlow);
       assert.deepEqual(await reader.all('SELECT COUNT(*) AS n FROM complaints'), [{ n: FIXTURE.length }]);
     } finally {
       await reader.close();

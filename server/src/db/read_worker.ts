@@ -32,6 +32,7 @@ interface Waiting {
   reject(err: Error): void;
   timer: NodeJS.Timeout;
   started: number;
+  budgetMs: number;
 }
 
 /**
@@ -68,8 +69,7 @@ export class ReadWorker {
       this.waiting.delete(m.id);
       clearTimeout(wait.timer);
       if (m.error) wait.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else if (Date.now() - wait.started >= this.opts.budgetMs)
-        wait.reject(new ReadTooSlow(this.opts.budgetMs));
+      else if (Date.now() - wait.started >= wait.budgetMs) wait.reject(new ReadTooSlow(wait.budgetMs));
       else wait.resolve(m.rows!);
     });
     const fail = (err: Error) => {
@@ -86,30 +86,31 @@ export class ReadWorker {
     return w;
   }
 
-  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  all<T>(sql: string, params: readonly Param[] = [], budgetMs = this.opts.budgetMs): Promise<T[]> {
     if (this.closed) return Promise.reject(new Error('the read worker is closed'));
     const w = (this.worker ??= this.start());
     const id = ++this.seq;
     return new Promise<T[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
-        reject(new ReadTooSlow(this.opts.budgetMs));
+        reject(new ReadTooSlow(budgetMs));
         // Whatever it still runs finishes on its own; the next read gets a fresh worker.
         if (this.worker === w) {
           this.worker = null;
           for (const [other, wait] of this.waiting) {
             this.waiting.delete(other);
             clearTimeout(wait.timer);
-            wait.reject(new ReadTooSlow(this.opts.budgetMs));
+            wait.reject(new ReadTooSlow(wait.budgetMs));
           }
           void w.terminate();
         }
-      }, this.opts.budgetMs);
+      }, budgetMs);
       this.waiting.set(id, {
         resolve: resolve as (rows: unknown[]) => void,
         reject,
         timer,
         started: Date.now(),
+        budgetMs,
       });
       w.postMessage({ id, sql, params });
     });
