@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addStudent, DEMO } from '../src/accounts';
 import { EXPORT_BATCH } from '../src/office/queue';
-import { postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import {
+  postForm,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  type TestServer,
+  wordIndexReads,
+} from './helpers';
 import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
@@ -105,31 +112,20 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
 
   it('reads the word index once per search page, past the last page too; refuses one-letter words', async () => {
     const db = a.app.store.db;
-    const seen: string[] = [];
-    const { all, get } = db;
-    db.all = (sql, params) => (seen.push(sql), all.call(db, sql, params)) as never;
-    db.get = (sql, params) => (seen.push(sql), get.call(db, sql, params)) as never;
-    try {
-      for (const query of ['?q=fan', '?status=all&q=broken+lab&page=9']) {
-        seen.length = 0;
+    for (const query of ['?q=fan', '?status=all&q=broken+lab&page=9']) {
+      const reads = await wordIndexReads(db, async () => {
         assert.deepEqual(
           await links(clerk, `/office/${query}`, 'complaints'),
           ['Fan broken in lab 3'],
           query,
         );
-        assert.equal(seen.filter((sql) => sql.includes('complaint_search')).length, 1, query);
-      }
-      seen.length = 0;
-      const res = await clerk.get('/office/?q=fan+a');
-      assert.match(text(res.html), /“a” is too short/);
-      assert.deepEqual(
-        seen.filter((sql) => sql.includes('complaint_search')),
-        [],
-      );
-    } finally {
-      db.all = all;
-      db.get = get;
+      });
+      assert.equal(reads.length, 1, query);
     }
+    const reads = await wordIndexReads(db, async () => {
+      assert.match(text((await clerk.get('/office/?q=fan+a')).html), /“a” is too short/);
+    });
+    assert.deepEqual(reads, []);
     // A prefix is answered by the words' GIN index (on so few rows the planner would rather scan).
     const plan = await db.tx(async (t) => {
       await t.exec('SET LOCAL enable_seqscan = off');
@@ -169,8 +165,14 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       return ids;
     });
     try {
-      const res = await fetch(`${b.url}/office/export.csv?q=batch`, { headers: { cookie: clerk.cookie! } });
-      const ids = (await res.text())
+      let body = '';
+      // The matches are read once, not again for each batch.
+      const reads = await wordIndexReads(b.app.store.db, async () => {
+        const res = await fetch(`${b.url}/office/export.csv?q=batch`, { headers: { cookie: clerk.cookie! } });
+        body = await res.text();
+      });
+      assert.equal(reads.length, 1);
+      const ids = body
         .split('\r\n')
         .slice(1, -1)
         .map((l) => Number(/^"(\d+)"/.exec(l)![1]));

@@ -5,7 +5,7 @@ import type { SqliteDb } from '../src/db';
 import { ReadTooSlow, ReadWorker } from '../src/db/read_worker';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer, wordIndexReads } from './helpers';
 import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
 
 const DAY = 86_400_000;
@@ -152,23 +152,11 @@ describe('the queue', () => {
   });
 
   it('searches on a connection of its own, not the one every request waits for', async () => {
-    const db = server.app.store.db;
-    const seen: string[] = [];
-    const { all, get } = db;
-    db.all = (sql, params) => (seen.push(sql), all.call(db, sql, params)) as never;
-    db.get = (sql, params) => (seen.push(sql), get.call(db, sql, params)) as never;
-    try {
+    const reads = await wordIndexReads(server.app.store.db, async () => {
       assert.deepEqual(await titles('?q=fan'), ['Fan broken in lab 3']);
       assert.deepEqual(await titles('?status=all&q=prices&page=7'), ['Canteen prices']);
-    } finally {
-      db.all = all;
-      db.get = get;
-    }
-    assert.ok(seen.length > 0);
-    assert.deepEqual(
-      seen.filter((sql) => sql.includes('complaint_search')),
-      [],
-    );
+    });
+    assert.deepEqual(reads, []);
   });
 
   it('gives up a read over its budget, and the next read goes to a fresh worker', async () => {
@@ -272,10 +260,16 @@ describe('CSV export', () => {
         ['?q=batch', added],
         ['?q=batch&status=all', [...added].reverse()],
       ] as const) {
-        const res = await fetch(`${server.url}/office/export.csv${query}`, {
-          headers: { cookie: clerk.cookie! },
+        let body = '';
+        // The matches are read once, off the server's own connection, not again for each batch.
+        const reads = await wordIndexReads(store.db, async () => {
+          const res = await fetch(`${server.url}/office/export.csv${query}`, {
+            headers: { cookie: clerk.cookie! },
+          });
+          body = await res.text();
         });
-        const ids = (await res.text())
+        assert.deepEqual(reads, [], query);
+        const ids = body
           .split('\r\n')
           .slice(1, -1)
           .map((l) => Number(/^"(\d+)"/.exec(l)![1]));

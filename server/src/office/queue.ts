@@ -17,6 +17,7 @@ export const MIN_WORD = 2;
 export const MAX_WORDS = 6;
 /** How long a search may take on SQLite's read worker before it is given up. */
 export const SEARCH_BUDGET_MS = 2000;
+const TOO_SLOW = 'This search took too long. Add a word, or pick a course or batch, to narrow it.';
 
 export type StatusFilter = 'pending' | 'solved' | 'all';
 
@@ -233,7 +234,7 @@ export async function queuePage(
         total: 0,
         pages: 1,
         page: 1,
-        refused: 'This search took too long. Add a word, or pick a course or batch, to narrow it.',
+        refused: TOO_SLOW,
       };
     }
   }
@@ -287,32 +288,79 @@ async function searchPage(
 
 export const EXPORT_BATCH = 250;
 
-export async function countOf(
+/** What an export holds: how many rows, and for a word search its matches in order. */
+export interface ExportPlan {
+  total: number;
+  /** Why the search box's text was not searched. */
+  refused?: string;
+  /** A word search's matches, read from the index once rather than once for every batch. */
+  ids?: number[];
+}
+
+export async function exportPlan(
   store: Store,
   f: QueueFilter,
   now: number,
-): Promise<{ total: number; refused?: string }> {
+  reader?: SearchReader,
+): Promise<ExportPlan> {
   const w = await where(store, f, now);
   if (w.refused) return { total: 0, refused: w.refused };
+  if (w.words) {
+    try {
+      const rows = await (reader ?? store.db).all<{ id: number }>(
+        `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
+        w.params,
+      );
+      return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
+    } catch (err) {
+      if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
+      throw err;
+    }
+  }
   const row = await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params);
   return { total: row!.n };
 }
 
+function exportOrder(f: QueueFilter, byStudents: boolean): string {
+  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
+  const dir = f.status === 'pending' || f.overdue ? 'ASC' : 'DESC';
+  return `${key} ${dir}, c.id ${dir}`;
+}
+
+const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
+
 /**
  * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
- * after the last one's (created_at, id), so the caller can let other requests run in between
- * without rows being skipped or repeated.
+ * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
+ * requests run in between without rows being skipped or repeated.
  */
-export async function* exportBatches(store: Store, f: QueueFilter, now: number): AsyncGenerator<ExportRow[]> {
+export async function* exportBatches(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+  plan?: ExportPlan,
+): AsyncGenerator<ExportRow[]> {
   const w = await where(store, f, now);
+  const order = exportOrder(f, w.byStudents);
+  if (plan?.ids) {
+    for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
+      const ids = plan.ids.slice(i, i + EXPORT_BATCH);
+      // A complaint deleted meanwhile is left out.
+      const rows = await store.db.all<ExportRow>(
+        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+        ids,
+      );
+      if (rows.length > 0) yield rows;
+    }
+    return;
+  }
   const asc = f.status === 'pending' || f.overdue;
   const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
-  const dir = asc ? 'ASC' : 'DESC';
   const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
   const select = (more: boolean) =>
-    `SELECT ${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id
+    `SELECT ${EXPORT_COLUMNS}
      ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
-     ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ${EXPORT_BATCH}`;
+     ORDER BY ${order} LIMIT ${EXPORT_BATCH}`;
   let last: [number, number] | undefined;
   for (;;) {
     const rows = await store.db.all<ExportRow>(select(last !== undefined), [...w.params, ...(last ?? [])]);

@@ -28,8 +28,8 @@ import { CSV_BOM, csvLine } from './csv';
 import {
   complaintDetail,
   daysOpen,
-  countOf,
   exportBatches,
+  exportPlan,
   type ExportRow,
   filterQuery,
   giveReply,
@@ -441,7 +441,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const { total, refused } = await countOf(store, f, t);
+    const plan = await exportPlan(store, f, t, o.search);
+    const { total, refused } = plan;
     if (refused) return page(req, reply, 'error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery(f).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
@@ -482,7 +483,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'reply',
         ])
       );
-      for await (const rows of exportBatches(store, f, t)) {
+      for await (const rows of exportBatches(store, f, t, plan)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));
