@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import type { SqliteDb } from '../src/db';
 import { ReadTooSlow, ReadWorker } from '../src/db/read_worker';
+import { DB_FILE, MIGRATIONS } from '../src/store';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
 import { startTestServer, type TestServer, wordIndexReads } from './helpers';
@@ -213,6 +218,34 @@ describe('the queue', () => {
       }
     } finally {
       await store.db.run('DELETE FROM complaints WHERE id = ?', [id]);
+    }
+  });
+});
+
+describe('the search on an older database', () => {
+  it('finds after the upgrade what it found before, by two letters too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-search-'));
+    // As the version before the short prefixes were indexed left it.
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.exec(MIGRATIONS.slice(0, -1).join(';\n'));
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    db.prepare(
+      `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
+       VALUES ('zoe@student.test', 'x', 'Zoë Park', 'ADM-9', 'C', 'B', '1', 0)`,
+    ).run();
+    db.prepare(
+      `INSERT INTO complaints (student_id, title, description, created_at, updated_at) VALUES (1, 'Lift stuck', 'Since Monday.', 1, 1)`,
+    ).run();
+    db.close();
+    const old = await startTestServer({ dataDir });
+    try {
+      await addOfficeStaff(old);
+      const c = await signedIn(old);
+      for (const q of ['lift', 'li', 'zoe+park', 'mon'])
+        assert.match((await c.get(`/office/?q=${q}`)).html, />Lift stuck</, q);
+    } finally {
+      await old.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
