@@ -42,8 +42,9 @@ export async function timePage(url: string, cookie: string, path: string, runs: 
 }
 
 /**
- * The whole queue as CSV, while a student's request goes on every few milliseconds: the export's
- * time and size, and the slowest of those other answers (what the export holds them up).
+ * One costly page (the whole queue as CSV, a search over every complaint), while a student's
+ * request goes on every few milliseconds: its time and size, and the slowest of those other
+ * answers (what it holds them up).
  */
 export async function timeExport(
   url: string,

@@ -595,6 +595,13 @@ async function instancesRows() {
 const OFFICE_COMPLAINTS = Number(option('office-complaints') ?? 100_000);
 const OFFICE_RUNS = Number(option('office-runs') ?? 200);
 
+// The searches a clerk's box allows at most (or refuses), beside the queue's usual ones.
+const HEAVY_SEARCHES = [
+  { figure: 'a search, twelve one-letter words', path: '/office/?q=a+b+c+d+e+f+g+h+i+j+k+l' },
+  { figure: 'a search, two words of every complaint, all', path: '/office/?status=all&q=not+working' },
+  { figure: 'a search, six two-letter words', path: '/office/?status=all&q=co+st+no+wo+th+pl' },
+];
+
 async function officeRows(server: BenchServer) {
   log(`seeding the office set: ${OFFICE_COMPLAINTS} complaints of 5,000 students ...`);
   const set = await server.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
@@ -607,6 +614,7 @@ async function officeRows(server: BenchServer) {
     { figure: 'overdue only, one course', path: '/office/?overdue=1&course=BA+History' },
     { figure: 'all, page 2000', path: '/office/?status=all&page=2000' },
     { figure: 'a complaint', path: '/office/complaints/5000' },
+    ...HEAVY_SEARCHES,
   ];
   const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
   for (const p of pages) {
@@ -629,6 +637,48 @@ async function officeRows(server: BenchServer) {
   rows.push({
     figure: `office, ${label}: CSV export of all (median of 3); slowest /api/health meanwhile`,
     app: `${ms(e.ms)}, ${mb(e.bytes / 1024 / 1024)}; ${ms(e.slowestOtherMs)} (${e.others} requests)`,
+  });
+  await searchBeside(label, server.url, cookie);
+  // The searches again on PostgreSQL, seeded the same way.
+  const pg = postgres();
+  if (typeof pg === 'string') {
+    notes.push(`office searches on PostgreSQL skipped: ${pg}`);
+    return;
+  }
+  const pgServer = await startBenchServer({
+    port: 0,
+    staticDir: '',
+    env: { DATABASE_URL: await (await pg).createDatabase() },
+  });
+  try {
+    log(`seeding the office set on PostgreSQL ...`);
+    const pgSet = await pgServer.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
+    const pgCookie = await officeSignIn(pgServer.url, pgSet.email, pgSet.password);
+    for (const p of [
+      { figure: 'a search, one common word', path: '/office/?q=projector' },
+      ...HEAVY_SEARCHES,
+    ]) {
+      const r = await timePage(pgServer.url, pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
+      log(`office on PostgreSQL ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
+      rows.push({
+        figure: `office on PostgreSQL, ${label}: ${p.figure}`,
+        app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
+      });
+    }
+    await searchBeside(`on PostgreSQL, ${label}`, pgServer.url, pgCookie);
+  } finally {
+    await pgServer.stop();
+  }
+}
+
+/** The costliest search a clerk can run, while another request goes on: what it holds that up. */
+async function searchBeside(label: string, url: string, cookie: string): Promise<void> {
+  const runs = [];
+  for (let i = 0; i < 5; i++) runs.push(await timeExport(url, cookie, HEAVY_SEARCHES[1].path));
+  const r = runs.sort((a, b) => a.ms - b.ms)[2];
+  rows.push({
+    figure: `office ${label}: ${HEAVY_SEARCHES[1].figure} (median of 5); slowest /api/health meanwhile`,
+    app: `${ms(r.ms)}; ${ms(r.slowestOtherMs)} (${r.others} requests)`,
   });
 }
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
 import { hashPassword } from '../src/secrets';
+import type { Db } from '../src/db';
 import type { Store } from '../src/store';
 import { pngChunk } from './photos';
 
@@ -232,4 +233,19 @@ export function runAdmin(args: string[], env: NodeJS.ProcessEnv, input = ''): Pr
     );
     child.stdin!.end(input);
   });
+}
+
+/** The word index's reads among the statements the server's own connection runs during fn. */
+export async function wordIndexReads(db: Db, fn: () => Promise<void>): Promise<string[]> {
+  const seen: string[] = [];
+  const { all, get } = db;
+  db.all = (sql, params) => (seen.push(sql), all.call(db, sql, params)) as never;
+  db.get = (sql, params) => (seen.push(sql), get.call(db, sql, params)) as never;
+  try {
+    await fn();
+  } finally {
+    db.all = all;
+    db.get = get;
+  }
+  return seen.filter((sql) => sql.includes('complaint_search'));
 }

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addStudent, DEMO } from '../src/accounts';
 import { EXPORT_BATCH } from '../src/office/queue';
-import { postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
+import {
+  postForm,
+  seedDemoStudent,
+  startTestServer,
+  token,
+  type TestServer,
+  wordIndexReads,
+} from './helpers';
 import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
@@ -103,6 +110,32 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       assert.deepEqual(await links(clerk, `/office/${query}`, 'complaints'), expected, query);
   });
 
+  it('reads the word index once per search page, past the last page too; refuses one-letter words', async () => {
+    const db = a.app.store.db;
+    for (const query of ['?q=fan', '?status=all&q=broken+lab&page=9']) {
+      const reads = await wordIndexReads(db, async () => {
+        assert.deepEqual(
+          await links(clerk, `/office/${query}`, 'complaints'),
+          ['Fan broken in lab 3'],
+          query,
+        );
+      });
+      assert.equal(reads.length, 1, query);
+    }
+    const reads = await wordIndexReads(db, async () => {
+      assert.match(text((await clerk.get('/office/?q=fan+a')).html), /“a” is too short/);
+    });
+    assert.deepEqual(reads, []);
+    // A prefix is answered by the words' GIN index (on so few rows the planner would rather scan).
+    const plan = await db.tx(async (t) => {
+      await t.exec('SET LOCAL enable_seqscan = off');
+      return t.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('complaint_words', 'fa:*')`,
+      );
+    });
+    assert.match(plan.map((r) => r['QUERY PLAN']).join('\n'), /complaint_search_words/);
+  });
+
   it('replies on one instance, the student sees it, and the log refuses changes', async () => {
     const res = await clerk.reply(2, 'Fixed today.');
     assert.equal(res.location, '/office/complaints/2?done=reply');
@@ -132,8 +165,14 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
       return ids;
     });
     try {
-      const res = await fetch(`${b.url}/office/export.csv?q=batch`, { headers: { cookie: clerk.cookie! } });
-      const ids = (await res.text())
+      let body = '';
+      // The matches are read once, not again for each batch.
+      const reads = await wordIndexReads(b.app.store.db, async () => {
+        const res = await fetch(`${b.url}/office/export.csv?q=batch`, { headers: { cookie: clerk.cookie! } });
+        body = await res.text();
+      });
+      assert.equal(reads.length, 1);
+      const ids = body
         .split('\r\n')
         .slice(1, -1)
         .map((l) => Number(/^"(\d+)"/.exec(l)![1]));

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
+import type { SqliteDb } from '../src/db';
+import { ReadTooSlow, ReadWorker } from '../src/db/read_worker';
+import { DB_FILE, MIGRATIONS } from '../src/store';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer, wordIndexReads } from './helpers';
 import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
 
 const DAY = 86_400_000;
@@ -128,6 +135,49 @@ describe('the queue', () => {
     assert.equal((await server.app.store.allComplaints()).length, FIXTURE.length);
   });
 
+  it('refuses a search of too short or too many words with a message, here and in the export', async () => {
+    const cases: [string, RegExp][] = [
+      ['a', /at least 2 letters or digits: “a” is too short/],
+      ['fan lab 3', /“3” is too short/],
+      ['a b c d e f g h i j k l', /at most 6 words; this has 12/],
+    ];
+    for (const [q, message] of cases) {
+      const res = await clerk.get(`/office/?q=${encodeURIComponent(q)}`);
+      assert.equal(res.status, 200, q);
+      assert.match(res.html, /<p class="error" role="alert">/, q);
+      assert.match(text(res.html), message, q);
+      assert.doesNotMatch(text(res.html), /No complaints match|0 complaints/, q);
+      const csv = await clerk.get(`/office/export.csv?q=${encodeURIComponent(q)}`);
+      assert.equal(csv.status, 422, q);
+      assert.match(text(csv.html), message, q);
+    }
+    // Two letters are a word, as in "Wi-Fi"; six words are searched.
+    assert.deepEqual(await titles('?q=wi+fi'), ['Library Wi-Fi slow']);
+    assert.deepEqual(await titles('?q=ana+lee+fan+broken+in+lab'), ['Fan broken in lab 3']);
+  });
+
+  it('searches on a connection of its own, not the one every request waits for', async () => {
+    const reads = await wordIndexReads(server.app.store.db, async () => {
+      assert.deepEqual(await titles('?q=fan'), ['Fan broken in lab 3']);
+      assert.deepEqual(await titles('?status=all&q=prices&page=7'), ['Canteen prices']);
+    });
+    assert.deepEqual(reads, []);
+  });
+
+  it('gives up a read over its budget, and the next read goes to a fresh worker', async () => {
+    const file = (server.app.store.db as SqliteDb).raw.name;
+    const reader = new ReadWorker(file, { budgetMs: 60_000 });
+    try {
+      // Ten million steps: far over 50 ms on any machine. The next read has a minute.
+      const slow =
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1e7) SELECT COUNT(*) AS k FROM n';
+      await assert.rejects(reader.all(slow, [], 50), ReadTooSlow);
+      assert.deepEqual(await reader.all('SELECT COUNT(*) AS n FROM complaints'), [{ n: FIXTURE.length }]);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('pages through a long queue with the filters kept', async () => {
     const store = server.app.store;
     const extra = PAGE_SIZE + 3;
@@ -168,6 +218,34 @@ describe('the queue', () => {
       }
     } finally {
       await store.db.run('DELETE FROM complaints WHERE id = ?', [id]);
+    }
+  });
+});
+
+describe('the search on an older database', () => {
+  it('finds after the upgrade what it found before, by two letters too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-search-'));
+    // As the version before the short prefixes were indexed left it.
+    const db = new Database(path.join(dataDir, DB_FILE));
+    db.exec(MIGRATIONS.slice(0, -1).join(';\n'));
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    db.prepare(
+      `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
+       VALUES ('zoe@student.test', 'x', 'Zoë Park', 'ADM-9', 'C', 'B', '1', 0)`,
+    ).run();
+    db.prepare(
+      `INSERT INTO complaints (student_id, title, description, created_at, updated_at) VALUES (1, 'Lift stuck', 'Since Monday.', 1, 1)`,
+    ).run();
+    db.close();
+    const old = await startTestServer({ dataDir });
+    try {
+      await addOfficeStaff(old);
+      const c = await signedIn(old);
+      for (const q of ['lift', 'li', 'zoe+park', 'mon'])
+        assert.match((await c.get(`/office/?q=${q}`)).html, />Lift stuck</, q);
+    } finally {
+      await old.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -215,10 +293,16 @@ describe('CSV export', () => {
         ['?q=batch', added],
         ['?q=batch&status=all', [...added].reverse()],
       ] as const) {
-        const res = await fetch(`${server.url}/office/export.csv${query}`, {
-          headers: { cookie: clerk.cookie! },
+        let body = '';
+        // The matches are read once, off the server's own connection, not again for each batch.
+        const reads = await wordIndexReads(store.db, async () => {
+          const res = await fetch(`${server.url}/office/export.csv${query}`, {
+            headers: { cookie: clerk.cookie! },
+          });
+          body = await res.text();
         });
-        const ids = (await res.text())
+        assert.deepEqual(reads, [], query);
+        const ids = body
           .split('\r\n')
           .slice(1, -1)
           .map((l) => Number(/^"(\d+)"/.exec(l)![1]));

@@ -257,6 +257,12 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX import_jobs_unshown ON import_jobs(state, shown_at, dismissed_at);
   `,
+  // With the GIN index's pending list every search also scanned the rows written since the last
+  // vacuum, one by one; written straight into the index, a search reads the index alone.
+  `
+  ALTER INDEX complaint_search_words SET (fastupdate = off);
+  SELECT gin_clean_pending_list('complaint_search_words');
+  `,
 ];
 
 /** The word search's condition on PostgreSQL; its parameter is pgSearchQuery's answer. */

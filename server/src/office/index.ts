@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
+import { SqliteDb } from '../db';
+import { ReadWorker } from '../db/read_worker';
 import type { Store } from '../store';
 import { wipeOffice, seedOfficeDemo } from './demo';
+import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
@@ -93,7 +96,15 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   // trusts the proxy's X-Forwarded-Proto.
   if (secure && !o.trustProxy)
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
+  // On SQLite a search over every complaint would hold up every other request: it runs on a
+  // connection of its own in a worker thread. PostgreSQL's driver waits without blocking anyway.
+  const search =
+    o.store.db instanceof SqliteDb
+      ? new ReadWorker(o.store.db.raw.name, { budgetMs: SEARCH_BUDGET_MS })
+      : undefined;
+  if (search) app.addHook('onClose', async () => search.close());
   await app.register(officeRoutes, {
+    search,
     prefix: '/office',
     store: o.store,
     sessions,

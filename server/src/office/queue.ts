@@ -3,6 +3,7 @@ import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store'
 import { PG_WORD_SEARCH, pgSearchQuery } from '../db';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
+import { ReadTooSlow } from '../db/read_worker';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -10,6 +11,13 @@ export const OVERDUE_DAYS = 7;
 export const PAGE_SIZE = 25;
 export const MAX_REPLY = 5000;
 const MAX_QUERY = 200;
+// Each search word is a prefix: one letter would match nearly every word, and each word more is
+// another pass over the index. These bound what one search can cost.
+export const MIN_WORD = 2;
+export const MAX_WORDS = 6;
+/** How long a search may take on SQLite's read worker before it is given up. */
+export const SEARCH_BUDGET_MS = 2000;
+const TOO_SLOW = 'This search took too long. Add a word, or pick a course or batch, to narrow it.';
 
 export type StatusFilter = 'pending' | 'solved' | 'all';
 
@@ -73,13 +81,29 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   return s ? `?${s}` : '';
 }
 
+const wordsOf = (text: string) => text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** Why the search box's text is not searched, for the clerk; undefined when it is. */
+export function searchRefusal(text: string): string | undefined {
+  const words = wordsOf(text);
+  if (words.length > MAX_WORDS)
+    return `Search with at most ${MAX_WORDS} words; this has ${words.length}. Keep the ones that matter most.`;
+  const short = words.filter((w) => [...w].length < MIN_WORD);
+  if (short.length > 0)
+    return (
+      `Each search word needs at least ${MIN_WORD} letters or digits: ` +
+      `${short.map((w) => `“${w}”`).join(', ')} ${short.length === 1 ? 'is' : 'are'} too short.`
+    );
+  return undefined;
+}
+
 /**
  * A search box's words as an FTS5 query: each word a quoted prefix, all of them required. The
  * user's text never reaches FTS5's own syntax, so quotes, NEAR or a stray * mean nothing there.
  */
 export function searchExpression(text: string): string | null {
-  const words = text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
+  const words = wordsOf(text);
+  if (!words.length) return null;
   return words
     .slice(0, 12)
     .map((w) => `"${w}"*`)
@@ -110,7 +134,17 @@ async function where(
   store: Store,
   f: QueueFilter,
   now: number,
-): Promise<{ sql: string; params: (string | number)[]; byStudents: boolean }> {
+): Promise<{
+  sql: string;
+  params: (string | number)[];
+  byStudents: boolean;
+  /** The word index is read. */
+  words: boolean;
+  /** Why nothing was searched, for the clerk. */
+  refused?: string;
+}> {
+  let words = false;
+  let refused: string | undefined;
   const parts: string[] = [];
   const params: (string | number)[] = [];
   if (f.overdue) {
@@ -142,15 +176,18 @@ async function where(
         `c.student_id IN (SELECT id FROM students WHERE ${admissionPrefix(store, 'admission_number')})`,
       );
       params.push(`${likePattern(f.q)}%`);
+    } else if ((refused = searchRefusal(f.q))) {
+      parts.push('FALSE');
     } else {
       parts.push(
         pg ? PG_WORD_SEARCH : 'c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)',
       );
       params.push(expr);
+      words = true;
     }
   }
   const byStudents = parts.some((p) => p.startsWith('c.student_id IN'));
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params, byStudents };
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params, byStudents, words, refused };
 }
 
 // Waiting complaints oldest first (the queue); solved or mixed lists newest first. When a filter
@@ -164,12 +201,43 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
   s.name, s.admission_number, s.course_id, s.batch_id`;
 
+/** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
+export interface SearchReader {
+  all<T>(sql: string, params?: readonly (string | number)[]): Promise<T[]>;
+}
+
+export interface QueuePage {
+  rows: QueueRow[];
+  total: number;
+  pages: number;
+  page: number;
+  /** Why the search box's text was not searched (too short words, too many, too slow). */
+  refused?: string;
+}
+
 export async function queuePage(
   store: Store,
   f: QueueFilter,
   now: number,
-): Promise<{ rows: QueueRow[]; total: number; pages: number; page: number }> {
+  reader?: SearchReader,
+): Promise<QueuePage> {
   const w = await where(store, f, now);
+  const order = orderOf(f, w.byStudents);
+  if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
+  if (w.words) {
+    try {
+      return await searchPage(reader ?? store.db, f, w, order);
+    } catch (err) {
+      if (!(err instanceof ReadTooSlow)) throw err;
+      return {
+        rows: [],
+        total: 0,
+        pages: 1,
+        page: 1,
+        refused: TOO_SLOW,
+      };
+    }
+  }
   const { n: total } = (await store.db.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM complaints c ${w.sql}`,
     w.params,
@@ -178,7 +246,6 @@ export async function queuePage(
   const page = Math.min(f.page, pages);
   // The page's ids first, from the index alone; rows and students only for those 25, so a page
   // far down costs no more lookups than the first.
-  const order = orderOf(f, w.byStudents);
   const rows = await store.db.all<QueueRow>(
     `SELECT ${QUEUE_COLUMNS}
      FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
@@ -189,28 +256,111 @@ export async function queuePage(
   return { rows, total, pages, page };
 }
 
+/**
+ * A word search in one statement: the matches are read from the index once, then counted and
+ * paged (past the end, the last page), where a count and a page apart would read them twice.
+ */
+async function searchPage(
+  db: SearchReader,
+  f: QueueFilter,
+  w: { sql: string; params: (string | number)[] },
+  order: string,
+): Promise<QueuePage> {
+  const last = `(n.total - 1) / ${PAGE_SIZE}`;
+  const offset = `(SELECT CASE WHEN ? < ${last} THEN ? ELSE ${last} END * ${PAGE_SIZE} FROM n)`;
+  const mOrder = order.replace(/c\.created_at \+ 0/g, 'c.created_at');
+  const got = await db.all<QueueRow & { total: number }>(
+    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at FROM complaints c ${w.sql}),
+       n AS (SELECT COUNT(*) AS total FROM m)
+     SELECT n.total, x.* FROM n LEFT JOIN (
+       SELECT ${QUEUE_COLUMNS}
+       FROM (SELECT c.id FROM m AS c ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
+       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+     ) AS x ON TRUE
+     ORDER BY ${mOrder.replace(/c\./g, 'x.')}`,
+    [...w.params, f.page - 1, f.page - 1],
+  );
+  const total = Number(got[0].total);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const rows = got.filter((r) => r.id !== null).map(({ total: _, ...r }) => r as QueueRow);
+  return { rows, total, pages, page: Math.min(f.page, pages) };
+}
+
 export const EXPORT_BATCH = 250;
 
-export async function countOf(store: Store, f: QueueFilter, now: number): Promise<number> {
-  const w = await where(store, f, now);
-  return (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
+/** What an export holds: how many rows, and for a word search its matches in order. */
+export interface ExportPlan {
+  total: number;
+  /** Why the search box's text was not searched. */
+  refused?: string;
+  /** A word search's matches, read from the index once rather than once for every batch. */
+  ids?: number[];
 }
+
+export async function exportPlan(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+  reader?: SearchReader,
+): Promise<ExportPlan> {
+  const w = await where(store, f, now);
+  if (w.refused) return { total: 0, refused: w.refused };
+  if (w.words) {
+    try {
+      const rows = await (reader ?? store.db).all<{ id: number }>(
+        `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
+        w.params,
+      );
+      return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
+    } catch (err) {
+      if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
+      throw err;
+    }
+  }
+  const row = await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params);
+  return { total: row!.n };
+}
+
+function exportOrder(f: QueueFilter, byStudents: boolean): string {
+  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
+  const dir = f.status === 'pending' || f.overdue ? 'ASC' : 'DESC';
+  return `${key} ${dir}, c.id ${dir}`;
+}
+
+const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
 
 /**
  * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
- * after the last one's (created_at, id), so the caller can let other requests run in between
- * without rows being skipped or repeated.
+ * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
+ * requests run in between without rows being skipped or repeated.
  */
-export async function* exportBatches(store: Store, f: QueueFilter, now: number): AsyncGenerator<ExportRow[]> {
+export async function* exportBatches(
+  store: Store,
+  f: QueueFilter,
+  now: number,
+  plan?: ExportPlan,
+): AsyncGenerator<ExportRow[]> {
   const w = await where(store, f, now);
+  const order = exportOrder(f, w.byStudents);
+  if (plan?.ids) {
+    for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
+      const ids = plan.ids.slice(i, i + EXPORT_BATCH);
+      // A complaint deleted meanwhile is left out.
+      const rows = await store.db.all<ExportRow>(
+        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+        ids,
+      );
+      if (rows.length > 0) yield rows;
+    }
+    return;
+  }
   const asc = f.status === 'pending' || f.overdue;
   const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
-  const dir = asc ? 'ASC' : 'DESC';
   const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
   const select = (more: boolean) =>
-    `SELECT ${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id
+    `SELECT ${EXPORT_COLUMNS}
      ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
-     ORDER BY ${key} ${dir}, c.id ${dir} LIMIT ${EXPORT_BATCH}`;
+     ORDER BY ${order} LIMIT ${EXPORT_BATCH}`;
   let last: [number, number] | undefined;
   for (;;) {
     const rows = await store.db.all<ExportRow>(select(last !== undefined), [...w.params, ...(last ?? [])]);

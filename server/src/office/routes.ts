@@ -30,8 +30,8 @@ import { CSV_BOM, csvLine } from './csv';
 import {
   complaintDetail,
   daysOpen,
-  countOf,
   exportBatches,
+  exportPlan,
   type ExportRow,
   filterQuery,
   giveReply,
@@ -42,6 +42,7 @@ import {
   overdueCount,
   parseFilter,
   queuePage,
+  type SearchReader,
   type ReplyOutcome,
 } from './queue';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
@@ -84,6 +85,8 @@ export interface OfficeRouteOptions {
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number; throttleMs?: number };
   checks: PasswordChecks;
   mail: { enabled: boolean; wake(): void };
+  /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
+  search?: SearchReader;
 }
 
 const HEADERS: Record<string, string> = {
@@ -509,7 +512,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = await queuePage(store, f, t);
+    const result = await queuePage(store, f, t, o.search);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -524,13 +527,16 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       exportLink: `/office/export.csv${filterQuery(f)}`,
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
+      error: result.refused ?? '',
     });
   });
 
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const total = await countOf(store, f, t);
+    const plan = await exportPlan(store, f, t, o.search);
+    const { total, refused } = plan;
+    if (refused) return page(req, reply, 'error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery(f).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
@@ -570,7 +576,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'reply',
         ])
       );
-      for await (const rows of exportBatches(store, f, t)) {
+      for await (const rows of exportBatches(store, f, t, plan)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));

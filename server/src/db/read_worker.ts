@@ -1,0 +1,125 @@
+import { Worker } from 'node:worker_threads';
+import type { Param } from './types';
+
+// Plain CommonJS, evaluated as is: the worker needs no TypeScript loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('query_only = ON');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+const statements = new Map();
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = db.prepare(sql)));
+    parentPort.postMessage({ id, rows: st.all(...params) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  }
+});
+`;
+
+/** A read the worker did not answer within its budget. */
+export class ReadTooSlow extends Error {
+  constructor(readonly budgetMs: number) {
+    super(`the read took over ${budgetMs} ms`);
+  }
+}
+
+interface Waiting {
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+  started: number;
+  budgetMs: number;
+}
+
+/**
+ * Reads of an SQLite file on a connection of their own in a worker thread, so that a costly one
+ * (a search over every complaint) holds up no other request. WAL lets it read beside the server's
+ * own connection; it sees what was committed. A read over its budget is refused, and the worker
+ * is replaced so the reads after it need not wait for it.
+ */
+export class ReadWorker {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly opts: { budgetMs: number; busyTimeoutMs?: number },
+  ) {}
+
+  private start(): Worker {
+    const w = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        driver: require.resolve('better-sqlite3'),
+        busyTimeoutMs: Math.max(0, Math.round(this.opts.busyTimeoutMs ?? 1000)),
+      },
+    });
+    // Idle, it does not keep the process alive.
+    w.unref();
+    w.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const wait = this.waiting.get(m.id);
+      if (!wait) return;
+      this.waiting.delete(m.id);
+      clearTimeout(wait.timer);
+      if (m.error) wait.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else if (Date.now() - wait.started >= wait.budgetMs) wait.reject(new ReadTooSlow(wait.budgetMs));
+      else wait.resolve(m.rows!);
+    });
+    const fail = (err: Error) => {
+      if (this.worker !== w) return;
+      this.worker = null;
+      for (const [id, wait] of this.waiting) {
+        this.waiting.delete(id);
+        clearTimeout(wait.timer);
+        wait.reject(err);
+      }
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`the read worker stopped (${code})`)));
+    return w;
+  }
+
+  all<T>(sql: string, params: readonly Param[] = [], budgetMs = this.opts.budgetMs): Promise<T[]> {
+    if (this.closed) return Promise.reject(new Error('the read worker is closed'));
+    const w = (this.worker ??= this.start());
+    const id = ++this.seq;
+    return new Promise<T[]>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new ReadTooSlow(budgetMs));
+        // Whatever it still runs finishes on its own; the next read gets a fresh worker.
+        if (this.worker === w) {
+          this.worker = null;
+          for (const [other, wait] of this.waiting) {
+            this.waiting.delete(other);
+            clearTimeout(wait.timer);
+            wait.reject(new ReadTooSlow(wait.budgetMs));
+          }
+          void w.terminate();
+        }
+      }, budgetMs);
+      this.waiting.set(id, {
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+        timer,
+        started: Date.now(),
+        budgetMs,
+      });
+      w.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const w = this.worker;
+    this.worker = null;
+    if (w) await w.terminate();
+  }
+}
