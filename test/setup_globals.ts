@@ -1,16 +1,5 @@
-// Real HTTP in tests: Expo's native fetch stub never answers, so undici's takes its place.
-
-// undici reads this hook when it loads; the test environment's performance object lacks it.
-const perf = globalThis.performance as unknown as { markResourceTiming?: () => void };
-if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
-
-// undici reads bodies through the global ReadableStream, and the test environment's is a
-// polyfill that stops pulling after the first chunk: a body that arrives in pieces, or a
-// connection that closes mid-body, would never end. Node's own streams take its place.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { ReadableStream, WritableStream, TransformStream } = require('node:stream/web');
-Object.assign(globalThis, { ReadableStream, WritableStream, TransformStream });
-
+// Real HTTP in tests: Expo's native fetch stub never answers, so undici's takes its place. It is
+// the environment's copy, which runs outside the test's sandbox, on Node's own streams and timers.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fetch, FormData, Headers, Request, Response, File } = require('undici');
 
