@@ -20,4 +20,7 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|mobx|mobx-react-lite|firebase|@firebase/.*))',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // A worker that grew large (Babel filling a cold cache) is replaced between files: the last ones
+  // would otherwise take longer to free their memory at the end than jest waits for them.
+  workerIdleMemoryLimit: '512MB',
 };
