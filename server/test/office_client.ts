@@ -1,4 +1,4 @@
-import { HTMLElement, Node, NodeType, parse } from 'node-html-parser';
+import { type HTMLElement, type Node, NodeType, parse } from 'node-html-parser';
 import type { TestServer } from './helpers';
 import { addStaff } from '../src/office/staff';
 
@@ -148,14 +148,16 @@ export async function signedIn(server: TestServer, who = CLERK): Promise<OfficeC
 }
 
 /** Visible text of a page or a part of it: a blank at every tag, entities decoded, blanks squeezed. */
-export function text(page: string | Node): string {
+export function text(page: string | HTMLElement): string {
   const words = (n: Node): string =>
     n.nodeType === NodeType.TEXT_NODE
       ? n.text
       : n.nodeType === NodeType.ELEMENT_NODE
         ? ` ${n.childNodes.map(words).join('')} `
         : ' ';
-  return words(typeof page === 'string' ? parse(page) : page).replace(/\s+/g, ' ');
+  const root = typeof page === 'string' ? parse(page) : page;
+  // The parser keeps the doctype as text; the page is its html element.
+  return words(root.querySelector('html') ?? root).replace(/\s+/g, ' ');
 }
 
 /** The texts of the page's links to `/office/<kind>/<number>`, in order. */
