@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import {
   androidBundle,
   appWeb,
@@ -37,22 +38,36 @@ import { postgresBin, startPostgres, type PgCluster } from '../server/test/pg_cl
 const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office', 'instances'] as const;
 type Section = (typeof SECTIONS)[number];
 
-function option(name: string): string | undefined {
-  const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-  return hit?.slice(name.length + 3);
-}
+// A misspelt option stops the run at once rather than after ten minutes of defaults.
+const { values: opts } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '7' },
+    'start-runs': { type: 'string', default: '25' },
+    'list-runs': { type: 'string', default: '3' },
+    'load-runs': { type: 'string', default: '3' },
+    'upload-runs': { type: 'string', default: '20' },
+    'office-complaints': { type: 'string', default: '100000' },
+    'office-runs': { type: 'string', default: '200' },
+    sizes: { type: 'string', default: '100,1000,10000' },
+    only: { type: 'string', default: SECTIONS.join(',') },
+    // Android's maximum fling velocity, 8000 dp/s: the fastest a finger scrolls a list.
+    fling: { type: 'string', default: '8000' },
+    'app-dir': { type: 'string' },
+    'floor-dir': { type: 'string' },
+    'no-android': { type: 'boolean', default: false },
+  },
+});
 
-const RUNS = Number(option('runs') ?? 7);
+const RUNS = Number(opts.runs);
 // The first frame swings most with the host's load: seven pairs gave ratios from 1.17 to 1.76
 // within ten minutes, twenty-five stayed within 1.74 to 1.81. A round takes a second or two.
-const START_RUNS = Number(option('start-runs') ?? 25);
-const LIST_RUNS = Number(option('list-runs') ?? 3);
-const LOAD_RUNS = Number(option('load-runs') ?? 3);
-const SIZES = (option('sizes') ?? '100,1000,10000').split(',').map(Number);
-const ONLY = new Set((option('only') ?? SECTIONS.join(',')).split(',') as Section[]);
+const START_RUNS = Number(opts['start-runs']);
+const LIST_RUNS = Number(opts['list-runs']);
+const LOAD_RUNS = Number(opts['load-runs']);
+const SIZES = opts.sizes.split(',').map(Number);
+const ONLY = new Set(opts.only.split(',') as Section[]);
 const PORT = Number(process.env.BENCH_PORT || 4400);
-// Android's maximum fling velocity, 8000 dp/s: the fastest a finger scrolls a list.
-const FLING = Number(option('fling') ?? 8000);
+const FLING = Number(opts.fling);
 
 const log = (line: string) => process.stderr.write(`[bench] ${line}\n`);
 
@@ -493,7 +508,7 @@ async function serverScenarios(targets: Target[]) {
   }
 }
 
-const UPLOAD_RUNS = Number(option('upload-runs') ?? 20);
+const UPLOAD_RUNS = Number(opts['upload-runs']);
 
 async function uploadRows(server: BenchServer) {
   await server.demoWith(0);
@@ -592,8 +607,8 @@ async function instancesRows() {
   }
 }
 
-const OFFICE_COMPLAINTS = Number(option('office-complaints') ?? 100_000);
-const OFFICE_RUNS = Number(option('office-runs') ?? 200);
+const OFFICE_COMPLAINTS = Number(opts['office-complaints']);
+const OFFICE_RUNS = Number(opts['office-runs']);
 
 // The searches a clerk's box allows at most (or refuses), beside the queue's usual ones.
 const HEAVY_SEARCHES = [
@@ -723,12 +738,12 @@ async function main(): Promise<void> {
     if (ONLY.has('instances')) await instancesRows();
     return finish(started);
   }
-  const appDir = option('app-dir');
+  const appDir = opts['app-dir'];
   const app = appDir ? measureWeb(path.resolve(appDir)) : await appWeb(PORT, log);
-  const floorDir = option('floor-dir');
+  const floorDir = opts['floor-dir'];
   const floor = floorDir ? measureWeb(path.resolve(floorDir)) : await floorWeb(log);
   if (ONLY.has('bundle')) {
-    const android = process.argv.includes('--no-android')
+    const android = opts['no-android']
       ? undefined
       : { app: await androidBundle('app', log), floor: await androidBundle('floor', log) };
     bundleRows(app, floor, android);

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import pLimit from 'p-limit';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
 import { audit, type Actor } from './office/audit';
 import { liftSignInLock } from './sign_in_locks';
@@ -118,18 +119,16 @@ export function generatePassword(): string {
 const HASHING_AT_ONCE = 2;
 
 /** Hashes of the passwords, in order, a few at a time; stops between two when signalled. */
-export async function hashPasswords(passwords: string[], signal?: AbortSignal): Promise<string[]> {
-  const hashes: string[] = new Array<string>(passwords.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < passwords.length) {
-      signal?.throwIfAborted();
-      const i = next++;
-      hashes[i] = await hashPassword(passwords[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASHING_AT_ONCE, passwords.length) }, worker));
-  return hashes;
+export function hashPasswords(passwords: string[], signal?: AbortSignal): Promise<string[]> {
+  const hashing = pLimit(HASHING_AT_ONCE);
+  return Promise.all(
+    passwords.map((p) =>
+      hashing(() => {
+        signal?.throwIfAborted();
+        return hashPassword(p);
+      }),
+    ),
+  );
 }
 
 /** New passwords for n accounts with their hashes, made before the transaction that stores them. */

@@ -111,7 +111,10 @@ describe('backup and restore', () => {
       for (const pic of check.pictures) {
         const file = path.join(into, 'uploads', pic);
         assert.ok(fs.existsSync(file), `backup ${i}: picture ${pic} missing`);
-        assert.ok(inspectImage(fs.readFileSync(file)), `backup ${i}: picture ${pic} torn`);
+        assert.ok(
+          !('refused' in (await inspectImage(fs.readFileSync(file)))),
+          `backup ${i}: picture ${pic} torn`,
+        );
         assert.equal(mode(file), 0o600);
       }
       assert.deepEqual(fs.readdirSync(path.join(into, 'uploads')).sort(), [...check.pictures].sort());

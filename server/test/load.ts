@@ -109,9 +109,9 @@ export interface PictureTrail {
  * Which picture this is: its size. The server stores a copy encoded anew, never the bytes sent,
  * but one no larger than 1024 px keeps its size; a torn file reads as none.
  */
-const pictureKey = (b: Buffer | ArrayBuffer): string | undefined => {
-  const info = inspectImage(Buffer.from(b as ArrayBuffer));
-  return info && `${info.width}x${info.height}`;
+const pictureKey = async (b: Buffer | ArrayBuffer): Promise<string | undefined> => {
+  const info = await inspectImage(Buffer.from(b as ArrayBuffer));
+  return 'refused' in info ? undefined : `${info.width}x${info.height}`;
 };
 
 // Every picture sent has a size of its own, so the one stored says which upload it was.
@@ -205,7 +205,7 @@ async function uploadPicture(
   result: BurstResult,
 ): Promise<void> {
   const bytes = nextPicture();
-  const key = pictureKey(bytes)!;
+  const key = (await pictureKey(bytes))!;
   const trail = result.pictures.get(s.id) ?? { since: new Set<string>() };
   result.pictures.set(s.id, trail);
   trail.since.add(key);
@@ -262,7 +262,7 @@ export async function audit(
     });
     const pic = ((await res.json()) as { data: { profile_pic: string | null } }).data.profile_pic;
     const served = pic ? await fetch(pic) : undefined;
-    const key = served?.status === 200 ? pictureKey(await served.arrayBuffer()) : undefined;
+    const key = served?.status === 200 ? await pictureKey(await served.arrayBuffer()) : undefined;
     if (!key || (key !== trail.acked && !trail.since.has(key))) {
       a.picturesLost++;
       a.problems.push(`student ${id}: picture ${pic} is not the acknowledged one (${served?.status})`);

@@ -20,7 +20,7 @@ import {
   type TestServer,
 } from './helpers';
 import { SESSIONS_FILE } from '../src/office/sessions';
-import { addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
+import { addOfficeStaff, CLERK, fieldValue, OfficeClient, signedIn, text } from './office_client';
 
 /** The SQLite connection under the server's store, to break it on purpose. */
 const lite = (store: Store) => (store.db as SqliteDb).raw;
@@ -101,7 +101,7 @@ describe('a lock on a console’s file held by another process', () => {
     it(`gets a quick 503 with Retry-After on ${what}, changes nothing, and students go on`, async () => {
       const clerk = await signedIn(server);
       const form = await clerk.get(`/office/complaints/${pending}`);
-      const version = /name="version" value="([^"]+)"/.exec(form.html)![1];
+      const version = fieldValue(form.doc, 'version')!;
       const reply = { reply: 'Sent while locked', mode: 'reply', version };
       const locker = new Database(path.join(server.dataDir, file));
       locker.exec('BEGIN IMMEDIATE');

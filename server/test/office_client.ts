@@ -1,3 +1,4 @@
+import { type HTMLElement, type Node, NodeType, parse } from 'node-html-parser';
 import type { TestServer } from './helpers';
 import { addStaff } from '../src/office/staff';
 
@@ -5,8 +6,15 @@ export interface Page {
   status: number;
   location: string | null;
   headers: Headers;
+  /** The answer as sent, for checks on the markup itself (escaping, no scripts). */
   html: string;
+  /** The answer parsed, for reading it as a browser would. */
+  doc: HTMLElement;
 }
+
+/** A field's value as the page's form holds it. */
+export const fieldValue = (doc: HTMLElement, name: string): string | undefined =>
+  doc.querySelector(`[name="${name}"]`)?.getAttribute('value');
 
 /** A browser-like visitor of the console: one cookie jar, forms posted with the page's CSRF token. */
 export class OfficeClient {
@@ -47,9 +55,10 @@ export class OfficeClient {
   private async read(res: Response): Promise<Page> {
     this.remember(res);
     const html = await res.text();
-    const token = /name="_csrf" value="([^"]+)"/.exec(html);
-    if (token) this.csrf = token[1];
-    return { status: res.status, location: res.headers.get('location'), headers: res.headers, html };
+    const doc = parse(html);
+    const token = fieldValue(doc, '_csrf');
+    if (token) this.csrf = token;
+    return { status: res.status, location: res.headers.get('location'), headers: res.headers, html, doc };
   }
 
   async get(path: string, headers: Record<string, string> = {}): Promise<Page> {
@@ -103,7 +112,7 @@ export class OfficeClient {
   /** Opens a complaint's page and sends its reply form with this text, as the page gave it. */
   async reply(id: number, text: string, edit = false): Promise<Page> {
     const page = await this.get(`/office/complaints/${id}${edit ? '?edit=1' : ''}`);
-    const version = /name="version" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    const version = fieldValue(page.doc, 'version') ?? '';
     return this.post(`/office/complaints/${id}/reply`, {
       reply: text,
       mode: edit ? 'edit' : 'reply',
@@ -138,14 +147,24 @@ export async function signedIn(server: TestServer, who = CLERK): Promise<OfficeC
   return c;
 }
 
-/** Visible text of a page: tags dropped, entities of the escaper decoded, blanks squeezed. */
-export function text(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ');
+/** Visible text of a page or a part of it: a blank at every tag, entities decoded, blanks squeezed. */
+export function text(page: string | HTMLElement): string {
+  const words = (n: Node): string =>
+    n.nodeType === NodeType.TEXT_NODE
+      ? n.text
+      : n.nodeType === NodeType.ELEMENT_NODE
+        ? ` ${n.childNodes.map(words).join('')} `
+        : ' ';
+  const root = typeof page === 'string' ? parse(page) : page;
+  // The parser keeps the doctype as text; the page is its html element.
+  return words(root.querySelector('html') ?? root).replace(/\s+/g, ' ');
+}
+
+/** The texts of the page's links to `/office/<kind>/<number>`, in order. */
+export function linksTo(doc: HTMLElement, kind: string): string[] {
+  const target = new RegExp(`^/office/${kind}/\\d+$`);
+  return doc
+    .querySelectorAll('a')
+    .filter((a) => target.test(a.getAttribute('href') ?? ''))
+    .map((a) => text(a).trim());
 }

@@ -10,7 +10,16 @@ import {
   type TestServer,
   wordIndexReads,
 } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
+import {
+  ADMIN,
+  addOfficeStaff,
+  CLERK,
+  fieldValue,
+  linksTo,
+  OfficeClient,
+  signedIn,
+  text,
+} from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The console on PostgreSQL: two instances on one database, as behind a load balancer. CI
@@ -60,9 +69,7 @@ after(async () => {
 async function links(c: OfficeClient, url: string, kind: 'complaints' | 'students'): Promise<string[]> {
   const res = await c.get(url);
   assert.equal(res.status, 200, url);
-  return [...res.html.matchAll(new RegExp(`<a href="/office/${kind}/\\d+">([^<]*)</a>`, 'g'))].map((m) =>
-    text(m[1]).trim(),
-  );
+  return linksTo(res.doc, kind);
 }
 
 describe('the console on PostgreSQL', { skip: pgSkip }, () => {
@@ -188,7 +195,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     const preview = await clerk.postMultipart('/office/students/import', { text: csv });
     assert.equal(preview.status, 200, text(preview.html));
     const started = await clerk.postMultipart('/office/students/import/confirm', {
-      csv: /name="csv" value="([^"]*)"/.exec(preview.html)![1],
+      csv: fieldValue(preview.doc, 'csv')!,
     });
     assert.equal(started.status, 303, text(started.html));
     // The job's page from the other instance: its state and sealed passwords are in the database.
@@ -196,7 +203,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     onB.cookie = clerk.cookie;
     for (const [k, v] of clerk.scoped) onB.scoped.set(k, v);
     let done = await onB.get(started.location!);
-    while (done.html.includes('http-equiv="refresh"')) {
+    while (done.doc.querySelector('meta[http-equiv="refresh"]')) {
       await new Promise((r) => setTimeout(r, 50));
       done = await onB.get(started.location!);
     }

@@ -11,7 +11,7 @@ import { DB_FILE, MIGRATIONS } from '../src/store';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
 import { startTestServer, type TestServer, wordIndexReads } from './helpers';
-import { addOfficeStaff, signedIn, text, type OfficeClient } from './office_client';
+import { addOfficeStaff, linksTo, signedIn, text, type OfficeClient } from './office_client';
 
 const DAY = 86_400_000;
 let server: TestServer;
@@ -78,9 +78,7 @@ after(() => server.close());
 async function titles(query: string): Promise<string[]> {
   const res = await clerk.get(`/office/${query}`);
   assert.equal(res.status, 200, query);
-  return [...res.html.matchAll(/<a href="\/office\/complaints\/\d+">([^<]*)<\/a>/g)].map((m) =>
-    text(m[1]).trim(),
-  );
+  return linksTo(res.doc, 'complaints');
 }
 
 describe('the queue', () => {
@@ -93,7 +91,7 @@ describe('the queue', () => {
       '=HYPERLINK("http://evil.example","click")',
       'Écran cassé',
     ]);
-    const rows = res.html.split('<tr').slice(2).map(text);
+    const rows = res.doc.querySelectorAll('tr').slice(1).map(text);
     assert.match(rows[0], /Fan broken in lab 3 Ana Lee ADM-2024-0007 BSc Physics 2024 .* 12 days overdue/);
     assert.match(rows[1], /Bus pass not issued Ben Okafor ADM-2023-0101 BA History 2023 .* 9 days overdue/);
     assert.match(rows[2], /Library Wi-Fi slow .* 3 days $/);
@@ -144,7 +142,7 @@ describe('the queue', () => {
     for (const [q, message] of cases) {
       const res = await clerk.get(`/office/?q=${encodeURIComponent(q)}`);
       assert.equal(res.status, 200, q);
-      assert.match(res.html, /<p class="error" role="alert">/, q);
+      assert.ok(res.doc.querySelector('p.error[role="alert"]'), q);
       assert.match(text(res.html), message, q);
       assert.doesNotMatch(text(res.html), /No complaints match|0 complaints/, q);
       const csv = await clerk.get(`/office/export.csv?q=${encodeURIComponent(q)}`);
@@ -191,7 +189,10 @@ describe('the queue', () => {
       const first = await clerk.get('/office/?q=paging');
       assert.match(text(first.html), new RegExp(`${extra} complaints, oldest first`));
       assert.match(first.html, /Page 1 of 2/);
-      assert.match(first.html, /href="\/office\/\?q=paging&amp;page=2" rel="next"/);
+      assert.equal(
+        first.doc.querySelector('a[rel="next"]')?.getAttribute('href'),
+        '/office/?q=paging&page=2',
+      );
       const second = await titles('?q=paging&page=2');
       assert.deepEqual(second, ['Paging item 25', 'Paging item 26', 'Paging item 27']);
       // Past the end: the last page.
@@ -242,7 +243,7 @@ describe('the search on an older database', () => {
       await addOfficeStaff(old);
       const c = await signedIn(old);
       for (const q of ['lift', 'li', 'zoe+park', 'mon'])
-        assert.match((await c.get(`/office/?q=${q}`)).html, />Lift stuck</, q);
+        assert.ok(linksTo((await c.get(`/office/?q=${q}`)).doc, 'complaints').includes('Lift stuck'), q);
     } finally {
       await old.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -10,7 +10,16 @@ import {
   type TestServer,
   type WireComplaint,
 } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, signedIn, text, type OfficeClient } from './office_client';
+import {
+  ADMIN,
+  addOfficeStaff,
+  CLERK,
+  fieldValue,
+  signedIn,
+  text,
+  type OfficeClient,
+  type Page,
+} from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -35,7 +44,8 @@ async function studentList(): Promise<WireComplaint[]> {
 }
 const find = async (id: number) => (await studentList()).find((c) => c.complaint_id === id);
 
-const versionOf = (html: string) => /name="version" value="([^"]+)"/.exec(html)?.[1] ?? '';
+const versionOf = (page: Page) => fieldValue(page.doc, 'version') ?? '';
+const textareas = (page: Page) => page.doc.querySelectorAll('textarea').map((t) => t.text);
 const auditActions = () =>
   server.app.store.db.all<{
     action: string;
@@ -80,18 +90,22 @@ describe('replying', () => {
   it('refuses a second reply; "Edit reply" replaces it and keeps the earlier text', async () => {
     await clerk.reply(PROJECTOR, 'First answer.');
     const page = await clerk.get(`/office/complaints/${PROJECTOR}`);
-    assert.doesNotMatch(page.html, /name="reply"/, 'a solved complaint shows its reply, not a form');
+    assert.equal(
+      page.doc.querySelector('[name="reply"]'),
+      null,
+      'a solved complaint shows its reply, not a form',
+    );
     const again = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
       reply: 'Second answer.',
       mode: 'reply',
-      version: versionOf((await clerk.get(`/office/complaints/${PROJECTOR}?edit=1`)).html),
+      version: versionOf(await clerk.get(`/office/complaints/${PROJECTOR}?edit=1`)),
     });
     assert.equal(again.status, 409);
     assert.match(text(again.html), /already solved/);
     assert.equal((await find(PROJECTOR))!.replay, 'First answer.');
 
     const form = await clerk.get(`/office/complaints/${PROJECTOR}?edit=1`);
-    assert.match(form.html, /<textarea[^>]*>First answer\.<\/textarea>/);
+    assert.ok(textareas(form).includes('First answer.'));
     const edited = await clerk.reply(PROJECTOR, 'Corrected answer.', true);
     assert.equal(edited.location, `/office/complaints/${PROJECTOR}?done=reply%20edited`);
     assert.equal((await find(PROJECTOR))!.replay, 'Corrected answer.');
@@ -102,7 +116,7 @@ describe('replying', () => {
     const pending = await clerk.post(`/office/complaints/3/reply`, {
       reply: 'Edit of nothing',
       mode: 'edit',
-      version: versionOf((await clerk.get('/office/complaints/3')).html),
+      version: versionOf(await clerk.get('/office/complaints/3')),
     });
     assert.equal(pending.status, 409);
     assert.equal((await find(3))!.status, '0');
@@ -119,24 +133,20 @@ describe('replying', () => {
     const res = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
       reply: 'We will replace the bulb.',
       mode: 'reply',
-      version: versionOf(page.html),
+      version: versionOf(page),
     });
     assert.equal(res.status, 409);
     const shown = text(res.html);
     assert.match(shown, /changed while you were reading/);
     assert.match(shown, /The complaint as it is now Now the sound is gone too\./);
-    assert.match(
-      res.html,
-      /<textarea[^>]*>We will replace the bulb\.<\/textarea>/,
-      'the typed reply is kept',
-    );
+    assert.ok(textareas(res).includes('We will replace the bulb.'), 'the typed reply is kept');
     assert.equal((await find(PROJECTOR))!.status, '0');
     assert.match(shown, /Last edited by the student/);
     // Sent again from the page as it now is, it goes through.
     const again = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
       reply: 'We will replace the bulb and the speakers.',
       mode: 'reply',
-      version: versionOf(res.html),
+      version: versionOf(res),
     });
     assert.equal(again.status, 303);
   });
@@ -148,12 +158,12 @@ describe('replying', () => {
     const late = await clerk.post(`/office/complaints/${PROJECTOR}/reply`, {
       reply: 'Answered by the clerk.',
       mode: 'reply',
-      version: versionOf(mine.html),
+      version: versionOf(mine),
     });
     assert.equal(late.status, 409);
     assert.match(text(late.html), /Someone else answered/);
     assert.match(text(late.html), /Answered by the admin\./);
-    assert.match(late.html, /name="mode" value="edit"/);
+    assert.equal(fieldValue(late.doc, 'mode'), 'edit');
     assert.equal((await find(PROJECTOR))!.replay, 'Answered by the admin.');
   });
 
@@ -243,6 +253,6 @@ describe('the record', () => {
   it('lists a solved complaint with its reply under solved, searchable by student', async () => {
     const res = await clerk.get(`/office/?status=solved&q=${encodeURIComponent(DEMO.name)}`);
     assert.match(text(res.html), /1 complaint, newest first/);
-    assert.match(res.html, new RegExp(`/office/complaints/${LIBRARY}`));
+    assert.ok(res.doc.querySelector(`a[href="/office/complaints/${LIBRARY}"]`));
   });
 });

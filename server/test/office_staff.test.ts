@@ -142,7 +142,8 @@ describe('the last active admin', () => {
     const own = await chief.post(`/office/staff/${adminId}/disable`, {});
     assert.equal(own.status, 409);
     assert.match(text(own.html), /cannot disable your own account/);
-    assert.doesNotMatch((await chief.get('/office/staff')).html, new RegExp(`staff/${adminId}/disable`));
+    const staffPage = await chief.get('/office/staff');
+    assert.equal(staffPage.doc.querySelector(`form[action="/office/staff/${adminId}/disable"]`), null);
     const down = await chief.post(`/office/staff/${adminId}/role`, { role: 'staff' });
     assert.equal(down.location, '/office/', 'off the staff page it may no longer open');
     assert.equal((await chief.get('/office/staff')).status, 403);
@@ -159,11 +160,11 @@ describe('changes to an account', () => {
     assert.equal((await chief.post(`/office/staff/${clerkId}/role`, { role: 'admin' })).status, 303);
     const promoted = await clerk.get('/office/staff');
     assert.equal(promoted.status, 200);
-    assert.match(promoted.html, /href="\/office\/audit"/);
+    assert.ok(promoted.doc.querySelector('a[href="/office/audit"]'));
     await chief.get('/office/staff');
     assert.equal((await chief.post(`/office/staff/${clerkId}/role`, { role: 'staff' })).status, 303);
     assert.equal((await clerk.get('/office/audit')).status, 403);
-    assert.doesNotMatch((await clerk.get('/office/')).html, /href="\/office\/staff"/);
+    assert.equal((await clerk.get('/office/')).doc.querySelector('a[href="/office/staff"]'), null);
     assert.equal(clerk.cookie, before, 'the same session throughout');
 
     const refused: [string, Record<string, string>, number][] = [
@@ -207,7 +208,7 @@ describe('changes to an account', () => {
       password: '',
     });
     assert.equal(added.status, 200);
-    const password = /<code>([^<]+)<\/code>/.exec(added.html)?.[1] ?? '';
+    const password = added.doc.querySelector('code')?.text ?? '';
     assert.ok(password.length >= 16, password);
     assert.doesNotMatch((await chief.get('/office/staff')).html, new RegExp(password), 'only on that answer');
     const stored =
@@ -239,7 +240,7 @@ describe('changes to an account', () => {
       const res = await chief.post('/office/staff', fields);
       assert.equal(res.status, 422, fields.email);
       assert.match(text(res.html), message);
-      assert.doesNotMatch(res.html, /<code>/, 'no password made up for a refused account');
+      assert.equal(res.doc.querySelector('code'), null, 'no password made up for a refused account');
     }
     assert.equal((await db().get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n, 4);
   });

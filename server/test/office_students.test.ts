@@ -12,7 +12,17 @@ import {
   token,
   type TestServer,
 } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text, type Page } from './office_client';
+import {
+  ADMIN,
+  addOfficeStaff,
+  CLERK,
+  fieldValue,
+  linksTo,
+  OfficeClient,
+  signedIn,
+  text,
+  type Page,
+} from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -31,16 +41,16 @@ const studentCount = () => db().get<{ n: number }>('SELECT COUNT(*) AS n FROM st
 
 /** The problems table of an import preview: line → text. */
 function problems(page: Page): Map<string, string> {
-  const table = /<table class="problems">([\s\S]*?)<\/table>/.exec(page.html)?.[1] ?? '';
-  const rows = [...table.matchAll(/<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)];
-  return new Map(rows.map((m) => [m[1], text(m[2])]));
+  const rows = page.doc.querySelectorAll('table.problems tr').map((tr) => tr.querySelectorAll('td'));
+  return new Map(rows.filter((cells) => cells.length === 2).map(([l, p]) => [l.text, text(p).trim()]));
 }
 
 /** The rows of the passwords CSV behind the page's download link. */
 function passwords(page: Page): string[][] {
-  const href = /href="(data:text\/csv[^"]+)" download="passwords-[0-9-]+\.csv"/.exec(page.html)?.[1];
-  assert.ok(href, 'a download link');
-  const csv = decodeURIComponent(href.slice(href.indexOf(',') + 1).replace(/&#39;/g, "'"));
+  const link = page.doc.querySelector('a[href^="data:text/csv"][download]');
+  assert.match(link?.getAttribute('download') ?? '', /^passwords-[0-9-]+\.csv$/, 'a download link');
+  const href = link!.getAttribute('href')!;
+  const csv = decodeURIComponent(href.slice(href.indexOf(',') + 1));
   assert.ok(csv.startsWith('\uFEFF"admission number","name","e-mail","password"\r\n'));
   return csv
     .slice(1)
@@ -57,14 +67,9 @@ const preview = (csv: string | Buffer) =>
       clerk.postMultipart('/office/students/import', {}, { field: 'file', name: 'class.csv', bytes: csv }),
     );
 const confirm = (page: Page) => {
-  const csv = /name="csv" value="([^"]*)"/.exec(page.html)?.[1];
+  const csv = fieldValue(page.doc, 'csv');
   assert.ok(csv !== undefined, 'a confirm form');
-  const raw = csv
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>');
-  return clerk.postMultipart('/office/students/import/confirm', { csv: raw.replace(/&amp;/g, '&') });
+  return clerk.postMultipart('/office/students/import/confirm', { csv });
 };
 
 const line = (...cells: string[]) => cells.join(',');
@@ -77,7 +82,7 @@ async function finished(started: Page, who = clerk): Promise<Page> {
   assert.match(at, /^\/office\/students\/imports\/[\w-]{22}$/);
   for (;;) {
     const page = await who.get(at);
-    if (!page.html.includes('http-equiv="refresh"')) return page;
+    if (!page.doc.querySelector('meta[http-equiv="refresh"]')) return page;
     await sleep(50);
   }
 }
@@ -323,7 +328,9 @@ describe('the passwords of an import', () => {
     assert.equal((await again.get(started.location!)).status, 404, 'not in another session');
     const page = await again.get('/office/students/import');
     assert.match(text(page.html), /Passwords never shown .* 3 students, imported .* by Desk Clerk/);
-    const action = /action="(\/office\/students\/imports\/[\w-]+\/reset)"/.exec(page.html)![1];
+    const action = page.doc
+      .querySelector('form[action^="/office/students/imports/"][action$="/reset"]')!
+      .getAttribute('action')!;
     const reset = await finished(await again.post(action, {}), again);
     assert.match(text(reset.html), /New passwords for 3 students/);
     const rows = passwords(reset);
@@ -363,7 +370,7 @@ describe('one student', () => {
       const res = await clerk.post('/office/students', { ...fields, ...change });
       assert.equal(res.status, 422, JSON.stringify(change));
       assert.match(text(res.html), message);
-      assert.match(res.html, new RegExp(`value="${fields.name}"`), 'the form keeps what was typed');
+      assert.equal(fieldValue(res.doc, 'name'), fields.name, 'the form keeps what was typed');
     }
     assert.deepEqual(await studentCount(), { n: 2 });
 
@@ -485,8 +492,7 @@ describe('the list', () => {
     await db().run('UPDATE students SET deactivated_at = 1 WHERE id = ?', [zoe]);
 
     const names = async (query: string) => {
-      const html = (await clerk.get(`/office/students${query}`)).html;
-      return [...html.matchAll(/<a href="\/office\/students\/\d+">([^<]*)<\/a>/g)].map((m) => text(m[1]));
+      return linksTo((await clerk.get(`/office/students${query}`)).doc, 'students');
     };
     const cases: [string, string[]][] = [
       ['?q=okaf', ['Chidi Okafor']],

@@ -100,15 +100,21 @@ export function pngBomb(width: number, height: number): Buffer {
   ]);
 }
 
-/** A WebP whose extended header declares `width` × `height` (at most 16384 each). */
+/** A WebP whose headers, the extended one and the bitstream's, declare `width` × `height` (at most 16384 each). */
 export function webpBomb(width: number, height: number): Buffer {
-  const vp8x = Buffer.alloc(10);
-  vp8x.writeUIntLE(width - 1, 4, 3);
-  vp8x.writeUIntLE(height - 1, 7, 3);
-  const head = Buffer.alloc(20);
+  const vp8x = Buffer.alloc(18);
+  vp8x.write('VP8X', 0, 'latin1');
+  vp8x.writeUInt32LE(10, 4);
+  vp8x.writeUIntLE(width - 1, 12, 3);
+  vp8x.writeUIntLE(height - 1, 15, 3);
+  const vp8l = Buffer.alloc(18);
+  vp8l.write('VP8L', 0, 'latin1');
+  vp8l.writeUInt32LE(10, 4);
+  vp8l[8] = 0x2f;
+  vp8l.writeUInt32LE((((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14)) >>> 0, 9);
+  const head = Buffer.alloc(12);
   head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(12 + vp8x.length, 4);
-  head.write('WEBPVP8X', 8, 'latin1');
-  head.writeUInt32LE(vp8x.length, 16);
-  return Buffer.concat([head, vp8x]);
+  head.writeUInt32LE(4 + vp8x.length + vp8l.length, 4);
+  head.write('WEBP', 8, 'latin1');
+  return Buffer.concat([head, vp8x, vp8l]);
 }

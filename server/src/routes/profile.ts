@@ -4,7 +4,7 @@ import { NO_BODY, readForm, WRITING_FORM } from '../forms';
 import { auth, requireStudent } from '../http/bearer';
 import { HttpError } from '../http/errors';
 import { uploadSlots, type UploadLimits } from '../http/limits';
-import { inspectImage, MAX_IMAGE_PIXELS, normalise, withinLimits } from '../images';
+import { inspectImage, MAX_IMAGE_PIXELS, normalise } from '../images';
 import type { Pictures } from '../pictures';
 import { randomName } from '../secrets';
 import type { Store, StudentRow } from '../store';
@@ -55,10 +55,14 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
     const a = auth(req);
     const form = await readForm(req, 'profile_pic');
     if (!form.file) throw new HttpError(422, 'profile_pic is required');
-    const info = inspectImage(form.file);
-    if (!info) throw new HttpError(422, NOT_AN_IMAGE);
-    if (!withinLimits(info))
-      throw new HttpError(422, `the image must have at most ${MAX_IMAGE_PIXELS / 1e6} megapixels`);
+    const info = await inspectImage(form.file);
+    if ('refused' in info)
+      throw new HttpError(
+        422,
+        info.refused === 'too many pixels'
+          ? `the image must have at most ${MAX_IMAGE_PIXELS / 1e6} megapixels`
+          : NOT_AN_IMAGE,
+      );
     // Only the normalised copy is kept; the upload itself never reaches the disk.
     const stored = await normalise(form.file, info);
     if ('failed' in stored) {
