@@ -394,7 +394,18 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     totalChanges: raw.prepare('SELECT total_changes()').pluck(),
     dataVersion: raw.prepare('PRAGMA data_version').pluck(),
   };
-  return new Store(new SqliteDb(raw), { hidden: 0, lite });
+  return new Store(new SqliteDb(raw, openReader(raw, opts)), { hidden: 0, lite });
+}
+
+/**
+ * A second connection to the same file for reads outside transactions: in WAL mode it reads the
+ * last commit while a transaction is open on the first, instead of waiting for it to end.
+ */
+function openReader(raw: Database.Database, opts: StoreOptions): Database.Database {
+  const reader = new Database(raw.name, { fileMustExist: true });
+  reader.pragma('query_only = ON');
+  reader.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
+  return reader;
 }
 
 /** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
