@@ -372,7 +372,10 @@ export interface OpenStoreOptions extends StoreOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
   databaseUrl?: string;
-  postgres?: Omit<PostgresOptions, 'url'>;
+  postgres?: Omit<PostgresOptions, 'url'> & {
+    /** Connections of the office console's own pool (4): it never takes the students' ones. */
+    officePoolSize?: number;
+  };
 }
 
 /** Opens and migrates the store the configuration names: PostgreSQL with a URL, else SQLite. */
@@ -385,7 +388,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
       await db.close();
       throw err;
     }
-    return new Store(db, { hidden: 0 });
+    return new Store(db, { hidden: 0, officeDb: db.lane(opts.postgres?.officePoolSize ?? 4) });
   }
   const raw = openSqlite(opts.dataDir, opts);
   // Prepared once: the answer cache reads both on every list and counts request.
@@ -446,6 +449,9 @@ interface StoreState {
    * connection: a sign-in or a health check must not drop every student's cached answers.
    */
   hidden: number;
+  /** The office console's connections, when they are apart from the students' (PostgreSQL). */
+  officeDb?: Db;
+  office?: Store;
 }
 
 /** `@name` parameters as positional ones, so one statement can name a value several times. */
@@ -497,6 +503,17 @@ export class Store {
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
   tx<T>(fn: (s: Store) => Promise<T>, opts?: TxOptions): Promise<T> {
     return this.db.tx((t) => fn(new Store(t, this.state)), opts);
+  }
+
+  /**
+   * The store the office console uses. On PostgreSQL its statements take connections of a pool of
+   * their own, so a rush of console pages leaves every student's request a connection; on SQLite
+   * it is this one (reads never wait there, see SqliteDb).
+   */
+  forOffice(): Store {
+    const s = this.state;
+    if (!s.officeDb) return this;
+    return (s.office ??= new Store(s.officeDb, s));
   }
 
   /** Counts rows written to a table no answer shows, so they keep the cached answers. */
