@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store';
+import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { officeRoutes } from './routes';
 import { openSessionStore } from './sessions';
@@ -24,6 +25,8 @@ export interface OfficeOptions {
   trustProxy?: boolean;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
   mail?: { enabled: boolean; wake(): void };
+  /** Console requests worked on at once (4); the rest wait their turn (see Budget). */
+  concurrency?: number;
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -89,14 +92,17 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   // trusts the proxy's X-Forwarded-Proto.
   if (secure && !o.trustProxy)
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
-  await app.register(officeRoutes, {
-    prefix: '/office',
-    store: o.store,
-    sessions,
-    now: o.now,
-    secret,
-    secure,
-    signInLimits: o.signInLimits,
-    mail: o.mail ?? { enabled: false, wake() {} },
+  await app.register(async (scope) => {
+    consoleBudget(scope, new Budget(o.concurrency ?? 4));
+    await scope.register(officeRoutes, {
+      prefix: '/office',
+      store: o.store,
+      sessions,
+      now: o.now,
+      secret,
+      secure,
+      signInLimits: o.signInLimits,
+      mail: o.mail ?? { enabled: false, wake() {} },
+    });
   });
 }

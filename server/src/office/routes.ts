@@ -42,6 +42,7 @@ import {
   queuePage,
   type ReplyOutcome,
 } from './queue';
+import { SharedFigures } from './figures';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { studentRoutes } from './student_routes';
 import {
@@ -90,7 +91,10 @@ const HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-const fmt = (ms: number) => new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+// One formatter for every date shown: toLocaleString builds a new one on each call, which a page
+// of 25 rows pays for dozens of times.
+const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const fmt = (ms: number) => DATE_TIME.format(ms);
 const iso = (ms: number) => new Date(ms).toISOString();
 const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
 
@@ -127,6 +131,7 @@ function readableDetail(r: AuditRow): string {
 
 export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
   const { store, sessions, now } = o;
+  const figures = new SharedFigures(store);
   const limits = { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000, ...o.signInLimits };
 
   // Failed sign-ins are counted in the database (sign_in_failures), so that the limits hold across
@@ -197,6 +202,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   await office.register(formbody, { bodyLimit: FORM_LIMIT });
   await office.register(fastifyView, {
     engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
+    // Templates compiled once, whatever NODE_ENV says: they change only with the server.
+    production: true,
     templates: VIEWS,
     defaultContext: { fmt, iso, STATUS_TEXT },
   });
@@ -424,8 +431,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       f,
       ...result,
       rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
-      groups: await groups(store),
-      overdueTotal: await overdueCount(store, t),
+      groups: await figures.get('groups', () => groups(store)),
+      // Keyed by the second: complaints become overdue as time passes, without a write.
+      overdueTotal: await figures.get(`overdue:${Math.floor(t / 1000)}`, () => overdueCount(store, t)),
       OVERDUE_DAYS,
       link: (p: number) => `/office/${filterQuery(f, p)}`,
       exportLink: `/office/export.csv${filterQuery(f)}`,

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+/** At most `size` holders at once; the others wait their turn, first come first served. */
+export class Budget {
+  private used = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly size: number) {}
+
+  take(): Promise<void> | undefined {
+    if (this.used < this.size) {
+      this.used++;
+      return undefined;
+    }
+    return new Promise((r) => this.waiting.push(r));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.used--;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+}
+
+/**
+ * Lets at most `size` console requests be worked on at once in this process: a rush of clerks
+ * waits in line among themselves instead of filling the event loop (and, on PostgreSQL, their own
+ * pool) ahead of the students' requests.
+ */
+export function consoleBudget(scope: FastifyInstance, budget: Budget): void {
+  scope.addHook('onRequest', async (req, reply) => {
+    const wait = budget.take();
+    // Given back when the answer is sent or the client goes, whichever comes first.
+    reply.raw.once('close', () => budget.give());
+    if (wait) await wait;
+  });
+}
