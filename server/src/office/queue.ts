@@ -3,6 +3,7 @@ import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store'
 import { PG_WORD_SEARCH, pgSearchQuery } from '../db';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
+import type { SharedFigures } from './figures';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -168,12 +169,14 @@ export async function queuePage(
   store: Store,
   f: QueueFilter,
   now: number,
+  figures?: SharedFigures,
 ): Promise<{ rows: QueueRow[]; total: number; pages: number; page: number }> {
   const w = await where(store, f, now);
-  const { n: total } = (await store.db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM complaints c ${w.sql}`,
-    w.params,
-  ))!;
+  const count = async () =>
+    (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
+  // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
+  const key = `count:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  const total = figures ? await figures.get(key, count) : await count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
   // The page's ids first, from the index alone; rows and students only for those 25, so a page
