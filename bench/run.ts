@@ -645,13 +645,15 @@ async function officeRows(server: BenchServer) {
 
 const RUSH_COMPLAINTS = Number(option('rush-complaints') ?? 100_000);
 const RUSH_SECONDS = Number(option('rush-seconds') ?? 20);
+const RUSH_CLERKS = Number(option('rush-clerks') ?? 200);
 
 // 200 clerks, each a page a second, beside 500 student requests a second: on SQLite, then on
 // PostgreSQL, each server in a process of its own on the office set plus 1,000 students.
 async function rushRows() {
   const env = { MAX_COMPLAINTS_PER_10_MIN: '1000000', MAX_COMPLAINTS_STORED: '1000000' };
   const stores: { label: string; env?: Record<string, string> }[] = [{ label: 'SQLite' }];
-  const pg = postgres();
+  // --rush-sqlite-only: SQLite alone, to try a change quickly.
+  const pg = process.argv.includes('--rush-sqlite-only') ? 'left out (--rush-sqlite-only)' : postgres();
   if (typeof pg === 'string') {
     log(`the rush row on PostgreSQL is skipped: ${pg}`);
     notes.push(`rush row on PostgreSQL skipped: ${pg}`);
@@ -683,7 +685,14 @@ async function rushRows() {
         '/office/?batch=2022-2025',
         ...Array.from({ length: 8 }, (_, i) => `/office/complaints/${1 + ((i * 7_919) % RUSH_COMPLAINTS)}`),
       ];
-      const o = { cookies, paths, students: students.students, clerks: 200, thinkMs: 1000, rate: 500 };
+      const o = {
+        cookies,
+        paths,
+        students: students.students,
+        clerks: RUSH_CLERKS,
+        thinkMs: 1000,
+        rate: 500,
+      };
       // Warm the JIT and the database's caches first.
       await rush(server.url, { ...o, seconds: 3 });
       const r = await rush(server.url, { ...o, seconds: RUSH_SECONDS });

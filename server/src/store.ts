@@ -407,6 +407,9 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
 function openReader(raw: Database.Database, opts: StoreOptions): Database.Database {
   const reader = new Database(raw.name, { fileMustExist: true });
   reader.pragma('query_only = ON');
+  // Every commit on the other connection empties this one's page cache; read through a memory
+  // map, the pages come from the system's cache instead of being copied in again.
+  reader.pragma(`mmap_size = ${256 * 1024 * 1024}`);
   reader.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
   return reader;
 }
