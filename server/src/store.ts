@@ -373,7 +373,7 @@ export interface OpenStoreOptions extends StoreOptions {
   /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
   databaseUrl?: string;
   postgres?: Omit<PostgresOptions, 'url'> & {
-    /** Connections of the office console's own pool (4): it never takes the students' ones. */
+    /** Connections of the office console's own pool (8): it never takes the students' ones. */
     officePoolSize?: number;
   };
 }
@@ -388,7 +388,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
       await db.close();
       throw err;
     }
-    return new Store(db, { hidden: 0, officeDb: db.lane(opts.postgres?.officePoolSize ?? 4) });
+    return new Store(db, { hidden: 0, officeDb: db.lane(opts.postgres?.officePoolSize ?? 8) });
   }
   const raw = openSqlite(opts.dataDir, opts);
   // Prepared once: the answer cache reads both on every list and counts request.

@@ -77,7 +77,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
           "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
         )
       ).rows[0].n;
-    while ((await waiting()) < 4) await new Promise((r) => setTimeout(r, 10));
+    while ((await waiting()) < 8) await new Promise((r) => setTimeout(r, 10));
     // The lock goes when the student is answered; the timer only keeps a request that waits for
     // a connection from hanging the test.
     let blocked = 0;
@@ -92,7 +92,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     await locker.end();
     await watcher.end();
     assert.equal(list.status, 200);
-    assert.ok(blocked <= 4, `${blocked} console statements held connections`);
+    assert.ok(blocked <= 8, `${blocked} console statements held connections`);
     for (const page of await Promise.all(pages)) assert.equal(page.status, 200);
   });
 

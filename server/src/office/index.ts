@@ -25,7 +25,7 @@ export interface OfficeOptions {
   trustProxy?: boolean;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
   mail?: { enabled: boolean; wake(): void };
-  /** Console requests worked on at once (4); the rest wait their turn (see Budget). */
+  /** Console requests worked on at once (8); the rest wait their turn (see Budget). */
   concurrency?: number;
 }
 
@@ -93,7 +93,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   if (secure && !o.trustProxy)
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
   await app.register(async (scope) => {
-    consoleBudget(scope, new Budget(o.concurrency ?? 4));
+    consoleBudget(scope, new Budget(o.concurrency ?? 8));
     await scope.register(officeRoutes, {
       prefix: '/office',
       store: o.store,
