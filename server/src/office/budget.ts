@@ -20,10 +20,6 @@ export class Budget {
     if (next) next();
     else this.used--;
   }
-
-  get queued(): number {
-    return this.waiting.length;
-  }
 }
 
 /**
@@ -32,10 +28,18 @@ export class Budget {
  * pool) ahead of the students' requests.
  */
 export function consoleBudget(scope: FastifyInstance, budget: Budget): void {
-  scope.addHook('onRequest', async (req, reply) => {
+  scope.addHook('onRequest', async (_req, reply) => {
+    let held = false;
+    let gone = false;
+    // Given back when the answer is sent or the client goes; a client gone while it waited gives
+    // back the turn as soon as it gets it.
+    reply.raw.once('close', () => {
+      gone = true;
+      if (held) budget.give();
+    });
     const wait = budget.take();
-    // Given back when the answer is sent or the client goes, whichever comes first.
-    reply.raw.once('close', () => budget.give());
     if (wait) await wait;
+    held = true;
+    if (gone) budget.give();
   });
 }
