@@ -29,13 +29,24 @@ import {
 import { complaintText } from './data';
 import { load, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
+import { rush } from './rush';
 import { startBenchServer, type BenchServer } from './server';
 import type { LoadSet } from './server_child';
 import { uploadTimes } from './upload';
 import { startServerProcess, type ServerProcess } from '../scripts/server_process.cjs';
 import { postgresBin, startPostgres, type PgCluster } from '../server/test/pg_cluster';
 
-const SECTIONS = ['bundle', 'start', 'home', 'lists', 'server', 'upload', 'office', 'instances'] as const;
+const SECTIONS = [
+  'bundle',
+  'start',
+  'home',
+  'lists',
+  'server',
+  'upload',
+  'office',
+  'instances',
+  'rush',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 // A misspelt option stops the run at once rather than after ten minutes of defaults.
@@ -55,6 +66,11 @@ const { values: opts } = parseArgs({
     'app-dir': { type: 'string' },
     'floor-dir': { type: 'string' },
     'no-android': { type: 'boolean', default: false },
+    'rush-complaints': { type: 'string', default: '100000' },
+    'rush-seconds': { type: 'string', default: '20' },
+    'rush-clerks': { type: 'string', default: '200' },
+    // SQLite alone, to try a change quickly.
+    'rush-sqlite-only': { type: 'boolean', default: false },
   },
 });
 
@@ -697,6 +713,82 @@ async function searchBeside(label: string, url: string, cookie: string): Promise
   });
 }
 
+const RUSH_COMPLAINTS = Number(opts['rush-complaints']);
+const RUSH_SECONDS = Number(opts['rush-seconds']);
+const RUSH_CLERKS = Number(opts['rush-clerks']);
+
+// 200 clerks, each a page a second, beside 500 student requests a second: on SQLite, then on
+// PostgreSQL, each server in a process of its own on the office set plus 1,000 students.
+async function rushRows() {
+  const env = { MAX_COMPLAINTS_PER_10_MIN: '1000000', MAX_COMPLAINTS_STORED: '1000000' };
+  const stores: { label: string; env?: Record<string, string> }[] = [{ label: 'SQLite' }];
+  const pg = opts['rush-sqlite-only'] ? 'left out (--rush-sqlite-only)' : postgres();
+  if (typeof pg === 'string') {
+    log(`the rush row on PostgreSQL is skipped: ${pg}`);
+    notes.push(`rush row on PostgreSQL skipped: ${pg}`);
+  } else stores.push({ label: 'PostgreSQL', env: { DATABASE_URL: await (await pg).createDatabase() } });
+  for (const st of stores) {
+    const server = await startBenchServer({ port: 0, staticDir: '', env: { ...env, ...st.env } });
+    try {
+      log(
+        `${st.label}: seeding ${RUSH_COMPLAINTS} complaints of 5,000 students, then 1,000 students with 10 ...`,
+      );
+      const set = await server.officeSet({ complaints: RUSH_COMPLAINTS, students: 5000 });
+      const students = await server.loadSet({
+        students: 1000,
+        perStudent: 10,
+        bigOne: 10,
+        midOne: 10,
+        keep: true,
+      });
+      // Clerks share 20 sessions: each sign-in costs a password hash, and sessions do not queue.
+      const cookies: string[] = [];
+      for (let i = 0; i < 20; i++) cookies.push(await officeSignIn(server.url, set.email, set.password));
+      const paths = [
+        '/office/',
+        '/office/?page=2',
+        '/office/?page=40',
+        '/office/?status=all&page=300',
+        '/office/?status=solved',
+        '/office/?overdue=1&course=BA+History',
+        '/office/?batch=2022-2025',
+        ...Array.from({ length: 8 }, (_, i) => `/office/complaints/${1 + ((i * 7_919) % RUSH_COMPLAINTS)}`),
+      ];
+      const o = {
+        cookies,
+        paths,
+        students: students.students,
+        clerks: RUSH_CLERKS,
+        thinkMs: 1000,
+        rate: 500,
+      };
+      // Warm the JIT and the database's caches first.
+      await rush(server.url, { ...o, seconds: 3 });
+      const r = await rush(server.url, { ...o, seconds: RUSH_SECONDS });
+      log(
+        `${st.label} rush: students ${r.students.rps.toFixed(0)} req/s p50 ${r.students.p50} p99 ${r.students.p99} ms, ` +
+          `${r.students.errors} errors; console ${r.console.pages} pages p50 ${r.console.p50.toFixed(0)} ` +
+          `p99 ${r.console.p99.toFixed(0)} max ${r.console.max.toFixed(0)} ms, ${r.console.errors} errors`,
+      );
+      const label = `${(RUSH_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
+      rows.push({
+        figure: `200 clerks + 500 student req/s on ${st.label}, ${label}: students`,
+        app: `${r.students.rps.toFixed(0)} req/s, p50 ${ms(r.students.p50)}, p99 ${ms(r.students.p99)}, ${r.students.errors} errors`,
+        budget: 'p99 < 200 ms, 0 errors',
+        ok: r.students.p99 < 200 && r.students.errors === 0,
+      });
+      rows.push({
+        figure: `200 clerks + 500 student req/s on ${st.label}, ${label}: console pages`,
+        app: `${r.console.pages} pages, p50 ${ms(r.console.p50)}, p99 ${ms(r.console.p99)}, ${r.console.errors} errors`,
+        budget: 'p99 < 1 s, 0 errors',
+        ok: r.console.p99 < 1000 && r.console.errors === 0,
+      });
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
 function printTable(): void {
   const head: Row = { figure: 'figure', app: 'app', floor: 'floor', ratio: 'ratio', budget: 'budget' };
   const cells = (r: Row) => [
@@ -736,6 +828,7 @@ async function main(): Promise<void> {
       }
     }
     if (ONLY.has('instances')) await instancesRows();
+    if (ONLY.has('rush')) await rushRows();
     return finish(started);
   }
   const appDir = opts['app-dir'];
@@ -777,6 +870,7 @@ async function main(): Promise<void> {
   }
   // After the others, on ports of its own: the first instance takes BENCH_PORT once it is free.
   if (ONLY.has('instances')) await instancesRows();
+  if (ONLY.has('rush')) await rushRows();
   finish(started);
 }
 

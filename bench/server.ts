@@ -7,7 +7,13 @@ export interface BenchServer {
   url: string;
   floorUrl?: string;
   demoWith(pending: number): Promise<void>;
-  loadSet(opts: { students: number; perStudent: number; bigOne: number; midOne: number }): Promise<LoadSet>;
+  loadSet(opts: {
+    students: number;
+    perStudent: number;
+    bigOne: number;
+    midOne: number;
+    keep?: boolean;
+  }): Promise<LoadSet>;
   officeSet(opts: { complaints: number; students: number }): Promise<OfficeSet>;
   stop(): Promise<void>;
 }

@@ -15,7 +15,15 @@ import { complaintText } from './data';
 
 export type Command =
   | { kind: 'demoWith'; pending: number }
-  | { kind: 'load'; students: number; perStudent: number; bigOne: number; midOne: number }
+  | {
+      kind: 'load';
+      students: number;
+      perStudent: number;
+      bigOne: number;
+      midOne: number;
+      /** Beside what is there (the office set) instead of on an empty store. */
+      keep?: boolean;
+    }
   | { kind: 'office'; complaints: number; students: number }
   | { kind: 'stop' };
 
@@ -63,7 +71,7 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       return { id };
     }
     case 'load': {
-      await store.wipe();
+      if (!cmd.keep) await store.wipe();
       // One password hash for every student: the load touches no sign-in, and scrypt is slow on purpose.
       const passwordHash = await hashPassword(crypto.randomBytes(12).toString('hex'));
       const add = async (n: number, label: string) => {
@@ -138,6 +146,7 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         }
       });
       await seedOfficeDemo(store, now);
+      if (store.dialect === 'postgres') await store.db.exec('ANALYZE');
       const i = 1234 % cmd.students;
       return {
         email: DEMO_OFFICE.email,

@@ -196,7 +196,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The office's staff console at /office/: its own sign-in, sessions and forms.
   await registerOffice(app, {
-    store,
+    store: store.forOffice(),
     dataDir,
     now,
     publicUrl: opts.publicUrl,

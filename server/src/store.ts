@@ -405,7 +405,10 @@ export interface OpenStoreOptions extends StoreOptions {
   dataDir: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite in dataDir. */
   databaseUrl?: string;
-  postgres?: Omit<PostgresOptions, 'url'>;
+  postgres?: Omit<PostgresOptions, 'url'> & {
+    /** Connections of the office console's own pool (8): it never takes the students' ones. */
+    officePoolSize?: number;
+  };
 }
 
 /** Opens and migrates the store the configuration names: PostgreSQL with a URL, else SQLite. */
@@ -418,7 +421,7 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
       await db.close();
       throw err;
     }
-    return new Store(db, { hidden: 0 });
+    return new Store(db, { hidden: 0, officeDb: db.lane(opts.postgres?.officePoolSize ?? 8) });
   }
   const raw = openSqlite(opts.dataDir, opts);
   // Prepared once: the answer cache reads both on every list and counts request.
@@ -427,7 +430,21 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
     totalChanges: raw.prepare('SELECT total_changes()').pluck(),
     dataVersion: raw.prepare('PRAGMA data_version').pluck(),
   };
-  return new Store(new SqliteDb(raw), { hidden: 0, lite });
+  return new Store(new SqliteDb(raw, openReader(raw, opts)), { hidden: 0, lite });
+}
+
+/**
+ * A second connection to the same file for reads outside transactions: in WAL mode it reads the
+ * last commit while a transaction is open on the first, instead of waiting for it to end.
+ */
+function openReader(raw: Database.Database, opts: StoreOptions): Database.Database {
+  const reader = new Database(raw.name, { fileMustExist: true });
+  reader.pragma('query_only = ON');
+  // Every commit on the other connection empties this one's page cache; read through a memory
+  // map, the pages come from the system's cache instead of being copied in again.
+  reader.pragma(`mmap_size = ${256 * 1024 * 1024}`);
+  reader.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
+  return reader;
 }
 
 /** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
@@ -468,6 +485,9 @@ interface StoreState {
    * connection: a sign-in or a health check must not drop every student's cached answers.
    */
   hidden: number;
+  /** The office console's connections, when they are apart from the students' (PostgreSQL). */
+  officeDb?: Db;
+  office?: Store;
 }
 
 /** `@name` parameters as positional ones, so one statement can name a value several times. */
@@ -519,6 +539,17 @@ export class Store {
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
   tx<T>(fn: (s: Store) => Promise<T>, opts?: TxOptions): Promise<T> {
     return this.db.tx((t) => fn(new Store(t, this.state)), opts);
+  }
+
+  /**
+   * The store the office console uses. On PostgreSQL its statements take connections of a pool of
+   * their own, so a rush of console pages leaves every student's request a connection; on SQLite
+   * it is this one (reads never wait there, see SqliteDb).
+   */
+  forOffice(): Store {
+    const s = this.state;
+    if (!s.officeDb) return this;
+    return (s.office ??= new Store(s.officeDb, s));
   }
 
   /** Counts rows written to a table no answer shows, so they keep the cached answers. */

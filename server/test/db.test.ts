@@ -242,6 +242,40 @@ for (const backend of backends) {
       assert.deepEqual(after, [{ title: 'outside' }]);
     });
 
+    it('answers a read while a transaction is open, from what was committed, without waiting', async () => {
+      const sid = await addStudent(db);
+      await addComplaint(db, sid, 'committed');
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let inside!: () => void;
+      const entered = new Promise<void>((r) => (inside = r));
+      const ended: string[] = [];
+      const writing = db
+        .tx(async (t) => {
+          await addComplaint(t, sid, 'uncommitted');
+          inside();
+          await held;
+        })
+        .then(() => ended.push('transaction'));
+      await entered;
+      const titles = (rows: { title: string }[]) => rows.map((r) => r.title).sort();
+      const reading = db
+        .all<{ title: string }>('SELECT title FROM complaints WHERE student_id = ?', [sid])
+        .then((rows) => (ended.push('read'), rows));
+      // The transaction ends when the read is answered; the timer only keeps a read that waits
+      // for it from hanging the test.
+      const fallback = setTimeout(release, 5000);
+      const seen = await reading.finally(release);
+      clearTimeout(fallback);
+      await writing;
+      assert.deepEqual(ended, ['read', 'transaction'], 'the read waited for the transaction');
+      assert.deepEqual(titles(seen), ['committed']);
+      const after = await db.all<{ title: string }>('SELECT title FROM complaints WHERE student_id = ?', [
+        sid,
+      ]);
+      assert.deepEqual(titles(after), ['committed', 'uncommitted']);
+    });
+
     it('counts every one of concurrent read-modify-write transactions', async () => {
       await db.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
       await db.run('INSERT INTO counter (id, n) VALUES (1, 0)');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { addStudent, DEMO } from '../src/accounts';
 import { EXPORT_BATCH } from '../src/office/queue';
 import {
@@ -73,6 +74,42 @@ async function links(c: OfficeClient, url: string, kind: 'complaints' | 'student
 }
 
 describe('the console on PostgreSQL', { skip: pgSkip }, () => {
+  it("leaves the students' requests their connections while console pages wait on the database", async () => {
+    const student = await token(a.url);
+    const clerks = [];
+    for (let i = 0; i < 12; i++) clerks.push(await signedIn(a));
+    // Every console request reads its session; students' requests never do.
+    const [locker, watcher] = [new pg.Client(cluster!.url), new pg.Client(cluster!.url)];
+    await locker.connect();
+    await watcher.connect();
+    await locker.query('BEGIN');
+    await locker.query('LOCK TABLE office_sessions IN ACCESS EXCLUSIVE MODE');
+    const pages = clerks.map((c) => c.get('/office/'));
+    const waiting = async () =>
+      (
+        await watcher.query<{ n: number }>(
+          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        )
+      ).rows[0].n;
+    while ((await waiting()) < 8) await new Promise((r) => setTimeout(r, 10));
+    // The lock goes when the student is answered; the timer only keeps a request that waits for
+    // a connection from hanging the test.
+    let blocked = 0;
+    const unlock = async () => {
+      blocked ||= await waiting();
+      await locker.query('ROLLBACK');
+    };
+    const fallback = setTimeout(() => void unlock(), 8000);
+    const list = await postForm(a.url, '/api/auth/complaints', student, { student_id: '1' });
+    clearTimeout(fallback);
+    await unlock();
+    await locker.end();
+    await watcher.end();
+    assert.equal(list.status, 200);
+    assert.ok(blocked <= 8, `${blocked} console statements held connections`);
+    for (const page of await Promise.all(pages)) assert.equal(page.status, 200);
+  });
+
   it('keeps a session, and counts failed sign-ins, across instances', async () => {
     const onB = new OfficeClient(b.url);
     onB.cookie = clerk.cookie;

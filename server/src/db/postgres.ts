@@ -50,8 +50,15 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres';
   readonly pool: pg.Pool;
   private readonly listener: Listener;
+  /** Whose transactions the outer-handle guard knows: shared with the lanes. */
+  private readonly owner: object;
+  private readonly lanes: PostgresDb[] = [];
+  private readonly isLane: boolean;
 
-  constructor(readonly opts: PostgresOptions) {
+  constructor(
+    readonly opts: PostgresOptions,
+    shared?: { listener: Listener; owner: object },
+  ) {
     const config: pg.PoolConfig = {
       connectionString: opts.url,
       max: opts.poolSize ?? 10,
@@ -65,7 +72,19 @@ export class PostgresDb implements Db {
     const onError = opts.onError ?? (() => {});
     // Without a handler an idle connection's error (the server restarting) ends the process.
     this.pool.on('error', onError);
-    this.listener = new Listener({ connectionString: opts.url, types }, onError);
+    this.listener = shared?.listener ?? new Listener({ connectionString: opts.url, types }, onError);
+    this.owner = shared?.owner ?? this;
+    this.isLane = shared !== undefined;
+  }
+
+  /**
+   * The same database through a pool of its own of `poolSize` connections: what runs there (the
+   * office console) waits for its own connections and never holds one that the others need.
+   */
+  lane(poolSize: number): PostgresDb {
+    const lane = new PostgresDb({ ...this.opts, poolSize }, { listener: this.listener, owner: this.owner });
+    this.lanes.push(lane);
+    return lane;
   }
 
   /**
@@ -73,7 +92,7 @@ export class PostgresDb implements Db {
    * rolled all of it back, so it runs again, as a tx() body does.
    */
   private async retried<T>(f: () => Promise<T>): Promise<T> {
-    assertNotInOwnTx(this);
+    assertNotInOwnTx(this.owner);
     for (let attempt = 1; ; attempt++) {
       try {
         return await f();
@@ -103,7 +122,7 @@ export class PostgresDb implements Db {
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
-    assertNotInOwnTx(this);
+    assertNotInOwnTx(this.owner);
     const attempts = Math.max(1, opts.attempts ?? ATTEMPTS);
     const begin = opts.isolation === 'read committed' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
@@ -112,7 +131,7 @@ export class PostgresDb implements Db {
       let broken: Error | undefined;
       try {
         await client.query(begin);
-        const result = await withOpenTx(this, () => fn(handle));
+        const result = await withOpenTx(this.owner, () => fn(handle));
         handle.closed = true;
         await client.query('COMMIT');
         return result;
@@ -140,6 +159,9 @@ export class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    // A lane's listener is its parent's, closed with it.
+    if (this.isLane) return this.pool.ended ? undefined : this.pool.end();
+    for (const lane of this.lanes.splice(0)) await lane.close();
     await this.listener.close();
     await this.pool.end();
   }

@@ -2,19 +2,48 @@ import type Database from 'better-sqlite3';
 import { Channels } from './channels';
 import { assertNotInOwnTx, withOpenTx, type Db, type Param } from './types';
 
+/** Turns on the one write connection, first come first served: a caller waiting is never overtaken. */
+class Turns {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Undefined when the turn was free and is now the caller's, on this tick; else when it comes. */
+  take(): Promise<void> | undefined {
+    if (!this.held) {
+      this.held = true;
+      return undefined;
+    }
+    return new Promise((r) => this.waiting.push(r));
+  }
+
+  /** Handed straight to the next in line, so no newcomer slips in between. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
 /**
- * better-sqlite3 behind the async interface. Statements run at once, on the calling tick; while
- * a transaction is open (its body awaits between statements) every other caller's statement
- * and transaction waits for it to end, so nothing slips into it.
+ * better-sqlite3 behind the async interface. Statements run at once, on the calling tick. While a
+ * transaction is open (its body awaits between statements) every other caller's write and
+ * transaction waits its turn, in the order they came, so nothing slips into it. Reads outside a
+ * transaction go to `reader`, a second connection to the same file: in WAL mode it sees every
+ * committed write and none of the open transaction's, and waits for nobody. Without one (an
+ * in-memory database) reads take their turn like writes.
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
-  /** Settles when the open transaction ends; null while none is open. */
-  private openTx: Promise<void> | null = null;
+  /** The reader's statements; null for one that writes (INSERT … RETURNING), which takes a turn. */
+  private readonly reads = new Map<string, Database.Statement | null>();
+  private readonly turns = new Turns();
   private readonly channels = new Channels();
 
-  constructor(readonly raw: Database.Database) {}
+  constructor(
+    readonly raw: Database.Database,
+    private readonly reader?: Database.Database,
+  ) {}
 
   /** Prepared once per connection: the statements come from a few fixed shapes. */
   prepared(sql: string): Database.Statement {
@@ -23,34 +52,55 @@ export class SqliteDb implements Db {
     return st;
   }
 
-  // The check and the statement share one tick, so no transaction can begin in between.
-  private async outside<T>(f: () => T): Promise<T> {
+  private readerFor(sql: string): Database.Statement | null {
+    if (!this.reader) return null;
+    let st = this.reads.get(sql);
+    if (st === undefined) {
+      const p = this.reader.prepare(sql);
+      this.reads.set(sql, (st = p.readonly ? p : null));
+    }
+    return st;
+  }
+
+  // A free turn is taken on the calling tick, so no transaction can begin before the statement.
+  private async inTurn<T>(f: () => T): Promise<T> {
     assertNotInOwnTx(this);
-    while (this.openTx) await this.openTx;
-    return f();
+    const wait = this.turns.take();
+    if (wait) await wait;
+    try {
+      return f();
+    } finally {
+      this.turns.give();
+    }
+  }
+
+  private async read<T>(sql: string, f: (st: Database.Statement) => T): Promise<T> {
+    assertNotInOwnTx(this);
+    const st = this.readerFor(sql);
+    if (st) return f(st);
+    return this.inTurn(() => f(this.prepared(sql)));
   }
 
   all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.outside(() => this.prepared(sql).all(...params) as T[]);
+    return this.read(sql, (st) => st.all(...params) as T[]);
   }
 
   get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.outside(() => this.prepared(sql).get(...params) as T | undefined);
+    return this.read(sql, (st) => st.get(...params) as T | undefined);
   }
 
   run(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    return this.outside(() => ({ changes: this.prepared(sql).run(...params).changes }));
+    return this.inTurn(() => ({ changes: this.prepared(sql).run(...params).changes }));
   }
 
   exec(sql: string): Promise<void> {
-    return this.outside(() => void this.raw.exec(sql));
+    return this.inTurn(() => void this.raw.exec(sql));
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     assertNotInOwnTx(this);
-    while (this.openTx) await this.openTx;
-    let release!: () => void;
-    this.openTx = new Promise<void>((r) => (release = r));
+    const wait = this.turns.take();
+    if (wait) await wait;
     const handle = new SqliteTx(this);
     try {
       // IMMEDIATE takes the write lock first, so what the body reads stays true until it commits,
@@ -68,8 +118,7 @@ export class SqliteDb implements Db {
         throw err;
       }
     } finally {
-      this.openTx = null;
-      release();
+      this.turns.give();
     }
   }
 
@@ -82,13 +131,19 @@ export class SqliteDb implements Db {
   }
 
   notify(channel: string, payload = ''): Promise<void> {
-    return this.outside(() => this.channels.deliver(channel, payload));
+    return this.inTurn(() => this.channels.deliver(channel, payload));
   }
 
   async close(): Promise<void> {
-    while (this.openTx) await this.openTx;
-    this.channels.clear();
-    if (this.raw.open) this.raw.close();
+    const wait = this.turns.take();
+    if (wait) await wait;
+    try {
+      this.channels.clear();
+      if (this.reader?.open) this.reader.close();
+      if (this.raw.open) this.raw.close();
+    } finally {
+      this.turns.give();
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import type { PasswordChecks } from '../password_checks';
 import { SqliteDb } from '../db';
 import { ReadWorker } from '../db/read_worker';
 import type { Store } from '../store';
+import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
@@ -31,6 +32,8 @@ export interface OfficeOptions {
   busyTimeoutMs?: number;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
   mail?: { enabled: boolean; wake(): void };
+  /** Console requests worked on at once (8); the rest wait their turn (see Budget). */
+  concurrency?: number;
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -103,16 +106,19 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       ? new ReadWorker(o.store.db.raw.name, { budgetMs: SEARCH_BUDGET_MS })
       : undefined;
   if (search) app.addHook('onClose', async () => search.close());
-  await app.register(officeRoutes, {
-    search,
-    prefix: '/office',
-    store: o.store,
-    sessions,
-    now: o.now,
-    secret,
-    secure,
-    signInLimits: o.signInLimits,
-    checks: o.checks,
-    mail: o.mail ?? { enabled: false, wake() {} },
+  await app.register(async (scope) => {
+    consoleBudget(scope, new Budget(o.concurrency ?? 8));
+    await scope.register(officeRoutes, {
+      search,
+      prefix: '/office',
+      store: o.store,
+      sessions,
+      now: o.now,
+      secret,
+      secure,
+      signInLimits: o.signInLimits,
+      checks: o.checks,
+      mail: o.mail ?? { enabled: false, wake() {} },
+    });
   });
 }

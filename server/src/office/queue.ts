@@ -4,6 +4,7 @@ import { PG_WORD_SEARCH, pgSearchQuery } from '../db';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../db/read_worker';
+import type { SharedFigures } from './figures';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -220,6 +221,7 @@ export async function queuePage(
   f: QueueFilter,
   now: number,
   reader?: SearchReader,
+  figures?: SharedFigures,
 ): Promise<QueuePage> {
   const w = await where(store, f, now);
   const order = orderOf(f, w.byStudents);
@@ -238,10 +240,11 @@ export async function queuePage(
       };
     }
   }
-  const { n: total } = (await store.db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM complaints c ${w.sql}`,
-    w.params,
-  ))!;
+  const count = async () =>
+    (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
+  // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
+  const key = `count:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  const total = figures ? await figures.get(key, count) : await count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
   // The page's ids first, from the index alone; rows and students only for those 25, so a page

@@ -45,6 +45,7 @@ import {
   type SearchReader,
   type ReplyOutcome,
 } from './queue';
+import { SharedFigures } from './figures';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
@@ -100,7 +101,10 @@ const HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-const fmt = (ms: number) => new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+// One formatter for every date shown: toLocaleString builds a new one on each call, which a page
+// of 25 rows pays for dozens of times.
+const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const fmt = (ms: number) => DATE_TIME.format(ms);
 const iso = (ms: number) => new Date(ms).toISOString();
 const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
 
@@ -145,6 +149,7 @@ function readableDetail(r: AuditRow): string {
 
 export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOptions): Promise<void> {
   const { store, sessions, now } = o;
+  const figures = new SharedFigures(store);
   const limits = {
     perAccount: 5,
     perAddress: 50,
@@ -239,6 +244,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   await office.register(formbody, { bodyLimit: FORM_LIMIT });
   await office.register(fastifyView, {
     engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
+    // Templates compiled once, whatever NODE_ENV says: they change only with the server.
+    production: true,
     templates: VIEWS,
     defaultContext: { fmt, iso, STATUS_TEXT },
   });
@@ -512,7 +519,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = await queuePage(store, f, t, o.search);
+    const result = await queuePage(store, f, t, o.search, figures);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -520,8 +527,9 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       f,
       ...result,
       rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
-      groups: await groups(store),
-      overdueTotal: await overdueCount(store, t),
+      groups: await figures.get('groups', () => groups(store)),
+      // Keyed by the second: complaints become overdue as time passes, without a write.
+      overdueTotal: await figures.get(`overdue:${Math.floor(t / 1000)}`, () => overdueCount(store, t)),
       OVERDUE_DAYS,
       link: (p: number) => `/office/${filterQuery(f, p)}`,
       exportLink: `/office/export.csv${filterQuery(f)}`,
