@@ -155,7 +155,8 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
   });
 
   it('reads the word index once per search page, past the last page too; refuses one-letter words', async () => {
-    const db = a.app.store.db;
+    // The console's statements go through a pool of its own.
+    const db = a.app.store.forOffice().db;
     for (const query of ['?q=fan', '?status=all&q=broken+lab&page=9']) {
       const reads = await wordIndexReads(db, async () => {
         assert.deepEqual(
@@ -211,7 +212,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     try {
       let body = '';
       // The matches are read once, not again for each batch.
-      const reads = await wordIndexReads(b.app.store.db, async () => {
+      const reads = await wordIndexReads(b.app.store.forOffice().db, async () => {
         const res = await fetch(`${b.url}/office/export.csv?q=batch`, { headers: { cookie: clerk.cookie! } });
         body = await res.text();
       });
