@@ -11,6 +11,7 @@ import {
   setStudentActive,
 } from './accounts';
 import { backup, describe, restore } from './backup';
+import { loadConfig, type Config } from './config';
 import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
@@ -90,9 +91,9 @@ function studentKey(o: { email?: string; admission?: string }): { email?: string
   return o.email !== undefined ? { email: o.email } : { admission: o.admission };
 }
 
-async function run(store: Store, command: string, args: string[]): Promise<void> {
-  const dataDir = process.env.DATA_DIR || './data';
-  if (await runOfficeCommand(store, dataDir, command, args, (m) => new UsageError(m))) return;
+async function run(store: Store, config: Config, command: string, args: string[]): Promise<void> {
+  const mailOn = config.mail !== undefined;
+  if (await runOfficeCommand(store, config.dataDir, mailOn, command, args, (m) => new UsageError(m))) return;
   switch (command) {
     case 'add-student': {
       const names = ['email', 'password', 'name', 'admission', 'course', 'batch', 'phone'] as const;
@@ -252,10 +253,10 @@ function refusedByServer(err: unknown): boolean {
 }
 
 // Before any store is opened: a restore needs an empty folder, a backup no migration.
-async function backupCommand(command: 'backup' | 'restore', args: string[]): Promise<number> {
-  const dataDir = process.env.DATA_DIR || './data';
+async function backupCommand(config: Config, command: 'backup' | 'restore', args: string[]): Promise<number> {
+  const { dataDir } = config;
   try {
-    if (isPostgresUrl(process.env.DATABASE_URL)) {
+    if (config.databaseUrl) {
       // The archive holds a SQLite file; a PostgreSQL database is saved by its own tools.
       console.error(
         `error: ${command} works on the SQLite database in DATA_DIR only; with DATABASE_URL set, ` +
@@ -279,12 +280,12 @@ async function backupCommand(command: 'backup' | 'restore', args: string[]): Pro
 }
 
 /** Copies a SQLite installation into an empty PostgreSQL database. */
-async function migrateCommand(args: string[]): Promise<number> {
+async function migrateCommand(config: Config, args: string[]): Promise<number> {
   let target: PostgresDb | undefined;
   let lite: ReturnType<typeof openSqlite> | undefined;
   try {
     const o = options(args, ['from', 'to'] as const, ['from']);
-    const url = o.to ?? process.env.DATABASE_URL;
+    const url = o.to ?? config.databaseUrl;
     keepSecret(url);
     if (!isPostgresUrl(url))
       throw new UsageError('give the target database as --to postgres://… or in DATABASE_URL');
@@ -323,20 +324,27 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  keepSecret(process.env.DATABASE_URL);
-  if (command === 'backup' || command === 'restore') return backupCommand(command, args);
-  if (command === 'migrate-to-postgres') return migrateCommand(args);
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error(`error: ${printable((err as Error).message)}`);
+    return 1;
+  }
+  const { dataDir, databaseUrl } = config;
+  keepSecret(databaseUrl);
+  if (command === 'backup' || command === 'restore') return backupCommand(config, command, args);
+  if (command === 'migrate-to-postgres') return migrateCommand(config, args);
   // A mistyped DATA_DIR must not quietly become a new, empty database.
   const create = args.includes('--create-data-dir');
   const rest = args.filter((a) => a !== '--create-data-dir');
-  const dataDir = process.env.DATA_DIR || './data';
   let store: Store;
   try {
     // The office can wait a moment for a server's write, not for a long VACUUM. set-admission
     // is the fix for what may block a migration, so it runs on the schema as far as it goes.
     store = await openStore({
       dataDir,
-      databaseUrl: process.env.DATABASE_URL,
+      databaseUrl,
       busyTimeoutMs: 2000,
       create,
       repair: command === 'set-admission',
@@ -357,7 +365,7 @@ async function main(): Promise<number> {
     return failure(err);
   }
   try {
-    await run(store, command ?? '', rest);
+    await run(store, config, command ?? '', rest);
     return 0;
   } catch (err) {
     return failure(err);
