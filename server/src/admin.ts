@@ -27,7 +27,7 @@ import {
 } from './store';
 import { printable } from './terminal';
 
-const USAGE = `Usage: npm run admin -- <command> [options]
+const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]
 
 Commands:
   add-student --email E --password P --name N --admission A --course C --batch B --phone T
@@ -59,7 +59,9 @@ ${OFFICE_USAGE}
 
 The database is PostgreSQL when DATABASE_URL is set (postgres://…), otherwise the one in
 DATA_DIR (default ./data), which must exist (the server creates it on its first start) unless
---create-data-dir is given.`;
+--create-data-dir is given. --env-file PATH reads the service's environment file first (as
+systemd's EnvironmentFile does; variables already set win), so the command acts on the same
+database, with the same settings, as the server.`;
 
 /** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
@@ -318,17 +320,41 @@ async function migrateCommand(config: Config, args: string[]): Promise<number> {
   }
 }
 
+/** `--env-file PATH` (or `=PATH`), anywhere among the arguments, and the arguments without it. */
+function envFileOption(argv: string[]): { envFile?: string; args: string[] } {
+  let envFile: string | undefined;
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--env-file' || a.startsWith('--env-file=')) {
+      const value = a === '--env-file' ? argv[++i] : a.slice('--env-file='.length);
+      if (!value) throw new UsageError('--env-file needs the path of an environment file');
+      envFile = value;
+    } else args.push(a);
+  }
+  return { envFile, args };
+}
+
 async function main(): Promise<number> {
-  const [command, ...args] = process.argv.slice(2);
+  let given: ReturnType<typeof envFileOption>;
+  try {
+    given = envFileOption(process.argv.slice(2));
+  } catch (err) {
+    return failure(err);
+  }
+  const { envFile } = given;
+  const [command, ...args] = given.args;
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
   let config: Config;
   try {
-    config = loadConfig();
+    config = loadConfig({ envFile });
   } catch (err) {
-    console.error(`error: ${printable((err as Error).message)}`);
+    const code = (err as NodeJS.ErrnoException).code;
+    const text = code ? `cannot read ${envFile}: ${code}` : (err as Error).message;
+    console.error(`error: ${printable(text)}`);
     return 1;
   }
   const { dataDir, databaseUrl } = config;
