@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO } from '../server/src/accounts';
 import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
-import { configFromEnv } from '../server/src/config';
+import { loadConfig } from '../server/src/config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/store';
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
   const dataDir = process.env.DATA_DIR || fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-'));
   if (!process.env.DATA_DIR) process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   // DATABASE_URL: PostgreSQL instead of SQLite in the data folder (the bench's PostgreSQL rows).
-  const { trustProxy, complaintLimits, databaseUrl } = configFromEnv();
+  const { trustProxy, complaintLimits, databaseUrl } = loadConfig();
   // Logs as in production (info, one JSON line per request), sent to the parent's /dev/null.
   const { app, url } = await startServer({
     dataDir,

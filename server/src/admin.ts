@@ -11,6 +11,7 @@ import {
   setStudentActive,
 } from './accounts';
 import { backup, describe, restore } from './backup';
+import { loadConfig, type Config } from './config';
 import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
@@ -26,7 +27,7 @@ import {
 } from './store';
 import { printable } from './terminal';
 
-const USAGE = `Usage: npm run admin -- <command> [options]
+const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]
 
 Commands:
   add-student --email E --password P --name N --admission A --course C --batch B --phone T
@@ -58,7 +59,9 @@ ${OFFICE_USAGE}
 
 The database is PostgreSQL when DATABASE_URL is set (postgres://…), otherwise the one in
 DATA_DIR (default ./data), which must exist (the server creates it on its first start) unless
---create-data-dir is given.`;
+--create-data-dir is given. --env-file PATH reads the service's environment file first (as
+systemd's EnvironmentFile does; variables already set win), so the command acts on the same
+database, with the same settings, as the server.`;
 
 /** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
 class UsageError extends Error {}
@@ -90,9 +93,9 @@ function studentKey(o: { email?: string; admission?: string }): { email?: string
   return o.email !== undefined ? { email: o.email } : { admission: o.admission };
 }
 
-async function run(store: Store, command: string, args: string[]): Promise<void> {
-  const dataDir = process.env.DATA_DIR || './data';
-  if (await runOfficeCommand(store, dataDir, command, args, (m) => new UsageError(m))) return;
+async function run(store: Store, config: Config, command: string, args: string[]): Promise<void> {
+  const mailOn = config.mail !== undefined;
+  if (await runOfficeCommand(store, config.dataDir, mailOn, command, args, (m) => new UsageError(m))) return;
   switch (command) {
     case 'add-student': {
       const names = ['email', 'password', 'name', 'admission', 'course', 'batch', 'phone'] as const;
@@ -252,10 +255,10 @@ function refusedByServer(err: unknown): boolean {
 }
 
 // Before any store is opened: a restore needs an empty folder, a backup no migration.
-async function backupCommand(command: 'backup' | 'restore', args: string[]): Promise<number> {
-  const dataDir = process.env.DATA_DIR || './data';
+async function backupCommand(config: Config, command: 'backup' | 'restore', args: string[]): Promise<number> {
+  const { dataDir } = config;
   try {
-    if (isPostgresUrl(process.env.DATABASE_URL)) {
+    if (config.databaseUrl) {
       // The archive holds a SQLite file; a PostgreSQL database is saved by its own tools.
       console.error(
         `error: ${command} works on the SQLite database in DATA_DIR only; with DATABASE_URL set, ` +
@@ -279,12 +282,12 @@ async function backupCommand(command: 'backup' | 'restore', args: string[]): Pro
 }
 
 /** Copies a SQLite installation into an empty PostgreSQL database. */
-async function migrateCommand(args: string[]): Promise<number> {
+async function migrateCommand(config: Config, args: string[]): Promise<number> {
   let target: PostgresDb | undefined;
   let lite: ReturnType<typeof openSqlite> | undefined;
   try {
     const o = options(args, ['from', 'to'] as const, ['from']);
-    const url = o.to ?? process.env.DATABASE_URL;
+    const url = o.to ?? config.databaseUrl;
     keepSecret(url);
     if (!isPostgresUrl(url))
       throw new UsageError('give the target database as --to postgres://… or in DATABASE_URL');
@@ -317,26 +320,57 @@ async function migrateCommand(args: string[]): Promise<number> {
   }
 }
 
+/** `--env-file PATH` (or `=PATH`), anywhere among the arguments, and the arguments without it. */
+function envFileOption(argv: string[]): { envFile?: string; args: string[] } {
+  let envFile: string | undefined;
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--env-file' || a.startsWith('--env-file=')) {
+      const value = a === '--env-file' ? argv[++i] : a.slice('--env-file='.length);
+      if (!value) throw new UsageError('--env-file needs the path of an environment file');
+      envFile = value;
+    } else args.push(a);
+  }
+  return { envFile, args };
+}
+
 async function main(): Promise<number> {
-  const [command, ...args] = process.argv.slice(2);
+  let given: ReturnType<typeof envFileOption>;
+  try {
+    given = envFileOption(process.argv.slice(2));
+  } catch (err) {
+    return failure(err);
+  }
+  const { envFile } = given;
+  const [command, ...args] = given.args;
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;
   }
-  keepSecret(process.env.DATABASE_URL);
-  if (command === 'backup' || command === 'restore') return backupCommand(command, args);
-  if (command === 'migrate-to-postgres') return migrateCommand(args);
+  let config: Config;
+  try {
+    config = loadConfig({ envFile });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const text = code ? `cannot read ${envFile}: ${code}` : (err as Error).message;
+    console.error(`error: ${printable(text)}`);
+    return 1;
+  }
+  const { dataDir, databaseUrl } = config;
+  keepSecret(databaseUrl);
+  if (command === 'backup' || command === 'restore') return backupCommand(config, command, args);
+  if (command === 'migrate-to-postgres') return migrateCommand(config, args);
   // A mistyped DATA_DIR must not quietly become a new, empty database.
   const create = args.includes('--create-data-dir');
   const rest = args.filter((a) => a !== '--create-data-dir');
-  const dataDir = process.env.DATA_DIR || './data';
   let store: Store;
   try {
     // The office can wait a moment for a server's write, not for a long VACUUM. set-admission
     // is the fix for what may block a migration, so it runs on the schema as far as it goes.
     store = await openStore({
       dataDir,
-      databaseUrl: process.env.DATABASE_URL,
+      databaseUrl,
       busyTimeoutMs: 2000,
       create,
       repair: command === 'set-admission',
@@ -357,7 +391,7 @@ async function main(): Promise<number> {
     return failure(err);
   }
   try {
-    await run(store, command ?? '', rest);
+    await run(store, config, command ?? '', rest);
     return 0;
   } catch (err) {
     return failure(err);

@@ -83,6 +83,8 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** E-mail to students when the office replies (SMTP_URL, MAIL_FROM); off without. */
   mail?: MailOptions;
+  /** Signs the console's session cookies (OFFICE_SESSION_SECRET); without, a generated one. */
+  sessionSecret?: string;
 }
 
 declare module 'fastify' {
@@ -200,6 +202,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dataDir,
     now,
     publicUrl: opts.publicUrl,
+    sessionSecret: opts.sessionSecret,
     e2eReset: opts.e2eReset,
     seedDemoIfEmpty: opts.seedDemoIfEmpty,
     signInLimits: opts.loginLimits,

@@ -1,8 +1,8 @@
 import { startServer } from './app';
-import { configFromEnv } from './config';
+import { loadConfig } from './config';
 
 async function main(): Promise<void> {
-  const config = configFromEnv();
+  const config = loadConfig();
   const { app, url } = await startServer(config);
   // Never the database address: it may hold a password.
   const data = config.databaseUrl ? 'PostgreSQL' : config.dataDir;

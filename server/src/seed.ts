@@ -1,11 +1,12 @@
 import { DEMO, seedDemo } from './accounts';
+import { loadConfig } from './config';
 import { DEMO_OFFICE, seedOfficeDemo } from './office/demo';
 import { openStore } from './store';
 
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
 async function main(): Promise<void> {
-  const dataDir = process.env.DATA_DIR || './data';
-  const store = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
+  const { dataDir, databaseUrl } = loadConfig();
+  const store = await openStore({ dataDir, databaseUrl });
   try {
     const { id, created } = await seedDemo(store, Date.now());
     console.log(

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
@@ -123,6 +124,45 @@ for (const backend of backends)
         const r = await admin('reset-password', '--email', 'ana@student.test', '--password', password);
         assert.equal(r.code, 1, JSON.stringify(password));
         assert.match(r.stderr, /blank/);
+      }
+    });
+
+    it("reads the service's environment file given with --env-file", async () => {
+      // Run from an empty folder with neither variable set: only the file can point at the store.
+      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-admin-cwd-'));
+      const file = path.join(elsewhere, 'complaints.env');
+      fs.writeFileSync(file, `# as in /etc/complaints\nDATA_DIR=${dataDir}\nDATABASE_URL='${databaseUrl}'\n`);
+      const badPort = path.join(elsewhere, 'bad-port.env');
+      fs.writeFileSync(badPort, 'PORT=eighty\n');
+      const run = (args: string[]) =>
+        new Promise<AdminRun>((resolve) =>
+          execFile(
+            process.execPath,
+            // tsx by its path: the folder it runs in has no node_modules.
+            ['--import', pathToFileURL(require.resolve('tsx')).href, ADMIN, ...args],
+            { cwd: elsewhere, env: { ...process.env, DATA_DIR: undefined, DATABASE_URL: undefined } },
+            (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+          ),
+        );
+      const cases: [string[], number, RegExp][] = [
+        [['--env-file', file, 'list-students'], 0, /Ana Lee/],
+        [['list-students', `--env-file=${file}`], 0, /Ana Lee/],
+        [['list-students'], 1, /no data folder at \.\/data/],
+        [['--env-file', badPort, 'list-students'], 1, /PORT must be a port number, got eighty/],
+        [['list-students', '--env-file'], 2, /--env-file needs the path/],
+      ];
+      try {
+        for (const [args, code, out] of cases) {
+          const r = await run(args);
+          assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
+          assert.match(code === 0 ? r.stdout : r.stderr, out, args.join(' '));
+        }
+        // Node itself may refuse a missing file first (exit code 9), as it scans for --env-file.
+        const missing = await run(['--env-file', path.join(elsewhere, 'missing.env'), 'list-students']);
+        assert.notEqual(missing.code, 0);
+        assert.match(missing.stderr, /missing\.env/);
+      } finally {
+        fs.rmSync(elsewhere, { recursive: true, force: true });
       }
     });
 

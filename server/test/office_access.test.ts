@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
+import { configFromEnv } from '../src/config';
 import { SECRET_FILE } from '../src/office';
 import { CSRF_COOKIE } from '../src/office/routes';
 import { IDLE_MS, MAX_SESSION_MS, SESSIONS_FILE } from '../src/office/sessions';
@@ -225,15 +226,8 @@ describe('sessions', () => {
   it('outlives a restart, signed with a secret kept in DATA_DIR or given by the setting', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-office-secret-'));
     const start = async (secret?: string) => {
-      const prior = process.env.OFFICE_SESSION_SECRET;
-      if (secret) process.env.OFFICE_SESSION_SECRET = secret;
-      else delete process.env.OFFICE_SESSION_SECRET;
-      try {
-        return await startServer({ dataDir, port: 0, logger: false, seedDemoIfEmpty: true });
-      } finally {
-        if (prior === undefined) delete process.env.OFFICE_SESSION_SECRET;
-        else process.env.OFFICE_SESSION_SECRET = prior;
-      }
+      const { sessionSecret } = configFromEnv(secret ? { OFFICE_SESSION_SECRET: secret } : {});
+      return startServer({ dataDir, port: 0, logger: false, seedDemoIfEmpty: true, sessionSecret });
     };
     try {
       let s = await start();

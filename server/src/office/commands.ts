@@ -1,7 +1,6 @@
 import os from 'node:os';
 import { readOptions, requireOptions } from '../cli_args';
 import { InputError } from '../accounts';
-import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
@@ -99,11 +98,12 @@ export function commandActor(): Actor {
 
 /**
  * The office's admin commands; false when `command` is not one of them. `usage` makes the error
- * for bad arguments (exit code 2).
+ * for bad arguments (exit code 2). `mailOn`: replies queue the student's mail, as the server's do.
  */
 export async function runOfficeCommand(
   store: Store,
   dataDir: string,
+  mailOn: boolean,
   command: string,
   args: string[],
   usage: (message: string) => Error,
@@ -126,13 +126,6 @@ export async function runOfficeCommand(
       if (!/^[0-9]{1,15}$/.test(idText)) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
       const id = Number(idText);
       if (!text.trim()) throw usage('the reply text must not be empty');
-      let notify: boolean;
-      try {
-        // As the server does: with mail on, the reply's mail is queued here and a server sends it.
-        notify = mailFromEnv() !== undefined;
-      } catch (err) {
-        throw new InputError((err as Error).message);
-      }
       const solved = (await store.complaintById(id))?.status === '2';
       const outcome = await giveReply(store, {
         complaintId: id,
@@ -140,7 +133,7 @@ export async function runOfficeCommand(
         mode: solved && values.replace === true ? 'edit' : 'reply',
         by: commandActor(),
         now,
-        notify,
+        notify: mailOn,
       });
       if (outcome.ok) {
         console.log(

@@ -19,7 +19,7 @@ export interface OfficeOptions {
   now: () => number;
   /** Session cookies get Secure when this is https. */
   publicUrl?: string;
-  /** Signs the session cookie; OFFICE_SESSION_SECRET, else one kept in DATA_DIR. */
+  /** Signs the session cookie (OFFICE_SESSION_SECRET); without, one kept in DATA_DIR. */
   sessionSecret?: string;
   /** The browser tests' reset also resets the office: staff, sessions and log. */
   e2eReset?: boolean;
@@ -42,7 +42,7 @@ export const SECRET_FILE = 'office_session_secret';
  * The cookie signing secret: from the setting when given, else generated once and kept beside the
  * data, so sessions outlive a restart and no two installs share one.
  */
-export function sessionSecret(dataDir: string, given = process.env.OFFICE_SESSION_SECRET): string {
+export function sessionSecret(dataDir: string, given: string | undefined): string {
   if (given) {
     if (given.length < 32) throw new Error('OFFICE_SESSION_SECRET must have at least 32 characters');
     return given;
@@ -77,7 +77,7 @@ async function sharedSecret(store: Store, dataDir: string, given: string | undef
 /** The staff console under /office/, with its own sessions; the student API is untouched by it. */
 export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Promise<void> {
   // First, so that a bad setting stops the start before anything is opened.
-  const secret = await sharedSecret(o.store, o.dataDir, o.sessionSecret ?? process.env.OFFICE_SESSION_SECRET);
+  const secret = await sharedSecret(o.store, o.dataDir, o.sessionSecret);
   const sessions = openSessionStore(o.store, o.dataDir, o.now, o.busyTimeoutMs);
   app.addHook('onClose', async () => sessions.close());
 
