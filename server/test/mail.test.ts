@@ -224,7 +224,8 @@ describe('mail on reply', () => {
     const second = await serve(t, { dataDir: first.dataDir, mail: fast(smtp.url()) });
     await until('the mail', () => smtp.received.length === 1);
     assert.ok(smtp.received[0].mail.text?.includes('Queued before the restart.'));
-    assert.notEqual((await outbox(second))[0].sent_at, null);
+    // The server marks it sent once the SMTP server has acknowledged it, a moment after it arrived.
+    await until('marked sent', async () => (await outbox(second))[0].sent_at !== null);
   });
 
   // Three server processes on one SQLite file, or instances of the server on one PostgreSQL
