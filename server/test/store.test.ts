@@ -286,7 +286,7 @@ for (const backend of backends) {
     });
 
     it('moves its data version with visible writes only (none on PostgreSQL)', async () => {
-      if (store.dialect === 'postgres') {
+      if (store.dialect.name === 'postgres') {
         assert.equal(store.dataVersion(), null);
         return;
       }
