@@ -96,7 +96,8 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       for (let i = 0; i < cmd.students; i++) students.push(await add(cmd.perStudent, `s${i}`));
       // The planner's statistics, as a database in service has them: PostgreSQL gathers them in
       // the background a while after a bulk load, and until then may pick a poor plan.
-      if (store.dialect === 'postgres') await store.db.exec('ANALYZE');
+      const refresh = store.dialect.refreshStatistics;
+      if (refresh) await store.db.exec(refresh);
       return { big, mid, students } satisfies LoadSet;
     }
     case 'office': {
@@ -146,7 +147,8 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         }
       });
       await seedOfficeDemo(store, now);
-      if (store.dialect === 'postgres') await store.db.exec('ANALYZE');
+      const refresh = store.dialect.refreshStatistics;
+      if (refresh) await store.db.exec(refresh);
       const i = 1234 % cmd.students;
       return {
         email: DEMO_OFFICE.email,

@@ -346,9 +346,7 @@ export async function setAdmission(
     if (!row) throw new InputError(`no student with id ${studentId}`);
     const holders = (
       await t.db.all<{ id: number }>(
-        t.dialect === 'postgres'
-          ? 'SELECT id FROM students WHERE lower(trim(admission_number)) = lower(?) AND id <> ? ORDER BY id'
-          : 'SELECT id FROM students WHERE trim(admission_number) = ? COLLATE NOCASE AND id <> ?',
+        `SELECT id FROM students WHERE ${t.dialect.equalsIgnoringCase('trim(admission_number)')} AND id <> ? ORDER BY id`,
         [value, studentId],
       )
     ).map((r) => r.id);

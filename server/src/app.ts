@@ -168,7 +168,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(rateLimit, {
     global: false,
     // The plugin passes the window to incr(); its types do not say so yet.
-    ...(store.dialect === 'postgres'
+    ...(store.dialect.shared
       ? { store: databaseRateStore(store, now) as unknown as RateLimitPluginOptions['store'] }
       : {}),
   });

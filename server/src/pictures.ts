@@ -155,5 +155,5 @@ export function pictureType(name: string): string {
 }
 
 export function picturesOf(store: Store, uploadsDir: string): Pictures {
-  return store.dialect === 'postgres' ? new PictureRows(store) : new PictureFiles(uploadsDir);
+  return store.dialect.shared ? new PictureRows(store) : new PictureFiles(uploadsDir);
 }

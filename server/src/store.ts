@@ -588,9 +588,7 @@ export class Store {
   /** Compared trimmed and without regard to ASCII case, as the unique index does. */
   studentByAdmission(admission: string): Promise<StudentRow | undefined> {
     return this.db.get<StudentRow>(
-      this.dialect === 'postgres'
-        ? 'SELECT * FROM students WHERE lower(admission_number) = lower(?)'
-        : 'SELECT * FROM students WHERE admission_number = ? COLLATE NOCASE',
+      `SELECT * FROM students WHERE ${this.dialect.equalsIgnoringCase('admission_number')}`,
       [admission.trim()],
     );
   }
@@ -845,12 +843,7 @@ export class Store {
     await this.tx(async (t) => {
       for (const table of ['tokens', 'complaints', 'students', 'sign_in_failures'])
         await t.db.run(`DELETE FROM ${table}`);
-      if (t.dialect === 'sqlite')
-        await t.db.run("DELETE FROM sqlite_sequence WHERE name IN ('students', 'complaints')");
-      else
-        await t.db.exec(
-          'ALTER TABLE students ALTER COLUMN id RESTART; ALTER TABLE complaints ALTER COLUMN id RESTART;',
-        );
+      await t.db.exec(t.dialect.restartIds(['students', 'complaints']));
     });
   }
 }

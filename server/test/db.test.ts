@@ -4,17 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import {
-  errorKind,
-  OutsideTransaction,
-  PG_MIGRATIONS,
-  PG_WORD_SEARCH,
-  pgSearchQuery,
-  PostgresDb,
-  type Db,
-} from '../src/db';
+import { errorKind, OutsideTransaction, PG_MIGRATIONS, PostgresDb, type Db } from '../src/db';
 import { dollarPlaceholders } from '../src/db/placeholders';
-import { searchExpression } from '../src/office/queue';
 import { MIGRATIONS, openStore } from '../src/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
@@ -43,15 +34,10 @@ async function openPostgres(url?: string): Promise<Db> {
 
 /** The complaints the office's word search finds, through each dialect's own index. */
 async function search(db: Db, text: string): Promise<number[]> {
-  const rows =
-    db.dialect === 'sqlite'
-      ? await db.all<{ id: number }>(
-          'SELECT rowid AS id FROM complaint_search WHERE complaint_search MATCH ? ORDER BY rowid',
-          [searchExpression(text)],
-        )
-      : await db.all<{ id: number }>(`SELECT c.id FROM complaints c WHERE ${PG_WORD_SEARCH} ORDER BY c.id`, [
-          pgSearchQuery(text),
-        ]);
+  const rows = await db.all<{ id: number }>(
+    `SELECT c.id FROM complaints c WHERE ${db.dialect.complaintWordMatch('c')} ORDER BY c.id`,
+    [db.dialect.wordQuery(text)],
+  );
   return rows.map((r) => r.id);
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../src/accounts';
 import { errorKind, OutsideTransaction } from '../src/db';
+import { seedOfficeDemo, wipeOffice } from '../src/office/demo';
 import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
@@ -286,7 +287,7 @@ for (const backend of backends) {
     });
 
     it('moves its data version with visible writes only (none on PostgreSQL)', async () => {
-      if (store.dialect === 'postgres') {
+      if (store.dialect.name === 'postgres') {
         assert.equal(store.dataVersion(), null);
         return;
       }
@@ -354,6 +355,18 @@ for (const backend of backends) {
       const first = await store.addStudent(student(), T0);
       assert.equal(first, 1);
       assert.equal(await store.addComplaint(first, 'First again', 'Text', T0), 1);
+    });
+
+    it('empties the office past the log’s triggers, puts them back, and starts the ids again', async () => {
+      await seedOfficeDemo(store, T0);
+      await wipeOffice(store);
+      const counts = await store.db.get<{ staff: number; log: number }>(
+        'SELECT (SELECT COUNT(*) FROM staff) AS staff, (SELECT COUNT(*) FROM audit_log) AS log',
+      );
+      assert.deepEqual({ ...counts }, { staff: 0, log: 0 });
+      assert.equal(await seedOfficeDemo(store, T0), 1);
+      assert.deepEqual(await store.db.all('SELECT id FROM audit_log'), [{ id: 1 }]);
+      await assert.rejects(store.db.run('DELETE FROM audit_log'));
     });
 
     it('seeds the demo student once when several instances start together', async () => {

@@ -128,12 +128,8 @@ export async function copyToPostgres(
           }
           await flush();
           // Ids written by hand leave the identity counter behind; new rows must start past them.
-          if (cols.some((c) => c.name === 'id') && copied > 0) {
-            await t.get(
-              `SELECT setval(pg_get_serial_sequence(?, 'id'), (SELECT MAX(id) FROM ${quote(table)}))`,
-              [table],
-            );
-          }
+          const pastRows = t.dialect.idsPastRows(table);
+          if (pastRows && cols.some((c) => c.name === 'id') && copied > 0) await t.get(pastRows);
           const expected = (lite.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number })
             .n;
           const got = await count(t, table);

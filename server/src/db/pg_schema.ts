@@ -265,23 +265,6 @@ export const PG_MIGRATIONS: string[] = [
   `,
 ];
 
-/** The word search's condition on PostgreSQL; its parameter is pgSearchQuery's answer. */
-export const PG_WORD_SEARCH =
-  "c.id IN (SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('complaint_words', ?))";
-
-/**
- * A search box's words as a tsquery: each word a prefix, all of them required. Only letters and
- * digits reach it, so the user's text never becomes tsquery syntax.
- */
-export function pgSearchQuery(text: string): string | null {
-  const words = text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words
-    .slice(0, 12)
-    .map((w) => `'${w}':*`)
-    .join(' & ');
-}
-
 // Any fixed number will do; every instance of this server takes the same one.
 const MIGRATION_LOCK = 0x636f6d70;
 

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { postgresDialect } from '../data/dialect';
 import { Channels } from './channels';
 import { dollarPlaceholders } from './placeholders';
 import { assertNotInOwnTx, errorKind, withOpenTx, type Db, type Param, type TxOptions } from './types';
@@ -47,7 +48,7 @@ async function query<T>(
 }
 
 export class PostgresDb implements Db {
-  readonly dialect = 'postgres';
+  readonly dialect = postgresDialect;
   readonly pool: pg.Pool;
   private readonly listener: Listener;
   /** Whose transactions the outer-handle guard knows: shared with the lanes. */
@@ -168,7 +169,7 @@ export class PostgresDb implements Db {
 }
 
 class PostgresTx implements Db {
-  readonly dialect = 'postgres';
+  readonly dialect = postgresDialect;
   closed = false;
   private depth = 0;
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { sqliteDialect } from '../data/dialect';
 import { Channels } from './channels';
 import { assertNotInOwnTx, withOpenTx, type Db, type Param } from './types';
 
@@ -33,7 +34,7 @@ class Turns {
  * in-memory database) reads take their turn like writes.
  */
 export class SqliteDb implements Db {
-  readonly dialect = 'sqlite';
+  readonly dialect = sqliteDialect;
   private readonly statements = new Map<string, Database.Statement>();
   /** The reader's statements; null for one that writes (INSERT … RETURNING), which takes a turn. */
   private readonly reads = new Map<string, Database.Statement | null>();
@@ -148,7 +149,7 @@ export class SqliteDb implements Db {
 }
 
 class SqliteTx implements Db {
-  readonly dialect = 'sqlite';
+  readonly dialect = sqliteDialect;
   closed = false;
   /** Notifications sent inside the transaction, delivered once it commits. */
   notes: [string, string][] = [];

@@ -1,6 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-
-export type Dialect = 'sqlite' | 'postgres';
+import type { SqlDialect } from '../data/dialect';
 
 /** What a statement takes: the types both drivers bind the same way. */
 export type Param = string | number | bigint | null | Buffer;
@@ -20,7 +19,8 @@ export interface TxOptions {
  * come back as JS numbers on both (ids and millisecond times fit).
  */
 export interface Db {
-  readonly dialect: Dialect;
+  /** What this store does differently: SQL fragments and the choices that follow (data/dialect). */
+  readonly dialect: SqlDialect;
   all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** A write; `changes` is the number of rows it touched. Use get/all with RETURNING for new ids. */

@@ -33,26 +33,11 @@ export async function seedOfficeDemo(store: Store, now: number): Promise<number>
 export async function wipeOffice(store: Store): Promise<void> {
   await store.tx(async (t) => {
     const db = t.db;
-    if (t.dialect === 'postgres') {
-      // The table's owner may switch its own triggers off; only this transaction sees the gap.
-      await db.exec(
-        `ALTER TABLE audit_log DISABLE TRIGGER USER;
-         DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;
-         ALTER TABLE audit_log ENABLE TRIGGER USER;
-         ALTER TABLE audit_log ALTER COLUMN id RESTART;
-         ALTER TABLE complaint_replies ALTER COLUMN id RESTART;
-         ALTER TABLE staff ALTER COLUMN id RESTART;`,
-      );
-      return;
-    }
-    const triggers = await db.all<{ name: string; sql: string }>(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_log'",
+    await t.dialect.withoutTriggers(db, 'audit_log', () =>
+      db.exec(
+        'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;',
+      ),
     );
-    for (const tr of triggers) await db.exec(`DROP TRIGGER "${tr.name}"`);
-    await db.exec(
-      `DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;
-       DELETE FROM sqlite_sequence WHERE name IN ('audit_log', 'complaint_replies', 'staff');`,
-    );
-    for (const tr of triggers) await db.exec(tr.sql);
+    await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
   });
 }

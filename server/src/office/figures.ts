@@ -15,12 +15,12 @@ export class SharedFigures {
   ) {}
 
   get<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const sqlite = this.store.dialect === 'sqlite';
+    const shared = this.store.dialect.shared;
     // Taken before the reads: a write while they run moves it, so their result is not kept for long.
-    const version = sqlite ? this.store.dataVersion() : '';
+    const version = shared ? '' : this.store.dataVersion();
     const at = performance.now();
     const hit = this.kept.get(key);
-    if (hit && version !== null && hit.version === version && (sqlite || at - hit.at < this.ttlMs))
+    if (hit && version !== null && hit.version === version && (!shared || at - hit.at < this.ttlMs))
       return hit.value as Promise<T>;
     const value = make();
     if (version === null) return value;

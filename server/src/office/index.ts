@@ -63,7 +63,7 @@ export function sessionSecret(dataDir: string, given: string | undefined): strin
  * signs and checks the same cookies: a clerk's next request may reach any of them.
  */
 async function sharedSecret(store: Store, dataDir: string, given: string | undefined): Promise<string> {
-  if (given || store.dialect !== 'postgres') return sessionSecret(dataDir, given);
+  if (given || !store.dialect.shared) return sessionSecret(dataDir, given);
   await store.runHidden('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
     SECRET_FILE,
     crypto.randomBytes(48).toString('base64url'),

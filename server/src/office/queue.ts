@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
-import { PG_WORD_SEARCH, pgSearchQuery } from '../db';
+import { likePattern, searchWords } from '../data/dialect';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../db/read_worker';
@@ -82,11 +82,9 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   return s ? `?${s}` : '';
 }
 
-const wordsOf = (text: string) => text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
-
 /** Why the search box's text is not searched, for the clerk; undefined when it is. */
 export function searchRefusal(text: string): string | undefined {
-  const words = wordsOf(text);
+  const words = searchWords(text);
   if (words.length > MAX_WORDS)
     return `Search with at most ${MAX_WORDS} words; this has ${words.length}. Keep the ones that matter most.`;
   const short = words.filter((w) => [...w].length < MIN_WORD);
@@ -98,34 +96,11 @@ export function searchRefusal(text: string): string | undefined {
   return undefined;
 }
 
-/**
- * A search box's words as an FTS5 query: each word a quoted prefix, all of them required. The
- * user's text never reaches FTS5's own syntax, so quotes, NEAR or a stray * mean nothing there.
- */
-export function searchExpression(text: string): string | null {
-  const words = wordsOf(text);
-  if (!words.length) return null;
-  return words
-    .slice(0, 12)
-    .map((w) => `"${w}"*`)
-    .join(' ');
-}
-
-export const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-/**
- * An admission number prefix as a condition on `column`, without regard to (ASCII) case as the
- * unique index compares them: SQLite's LIKE ignores it, PostgreSQL's does not.
- */
-export function admissionPrefix(store: Store, column: string): string {
-  return store.dialect === 'postgres' ? `${column} ILIKE ? ESCAPE '\\'` : `${column} LIKE ? ESCAPE '\\'`;
-}
-
 /** One word with a digit in it that starts some student's admission number. */
 export async function admissionLike(store: Store, q: string): Promise<boolean> {
   if (!/^\S*\d\S*$/.test(q)) return false;
   const row = await store.db.get(
-    `SELECT 1 AS hit FROM students WHERE ${admissionPrefix(store, 'admission_number')} LIMIT 1`,
+    `SELECT 1 AS hit FROM students WHERE ${store.dialect.startsWithIgnoringCase('admission_number')} LIMIT 1`,
     [`${likePattern(q)}%`],
   );
   return row !== undefined;
@@ -165,8 +140,7 @@ async function where(
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
   if (f.q) {
-    const pg = store.dialect === 'postgres';
-    const expr = pg ? pgSearchQuery(f.q) : searchExpression(f.q);
+    const expr = store.dialect.wordQuery(f.q);
     if (!expr) {
       // Nothing searchable in the text (only punctuation): nothing matches.
       parts.push('FALSE');
@@ -174,15 +148,13 @@ async function where(
       // An admission number: that student's complaints. As words it would be a prefix ("ADM")
       // that every complaint has, which the word index answers slowly.
       parts.push(
-        `c.student_id IN (SELECT id FROM students WHERE ${admissionPrefix(store, 'admission_number')})`,
+        `c.student_id IN (SELECT id FROM students WHERE ${store.dialect.startsWithIgnoringCase('admission_number')})`,
       );
       params.push(`${likePattern(f.q)}%`);
     } else if ((refused = searchRefusal(f.q))) {
       parts.push('FALSE');
     } else {
-      parts.push(
-        pg ? PG_WORD_SEARCH : 'c.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)',
-      );
+      parts.push(store.dialect.complaintWordMatch('c'));
       params.push(expr);
       words = true;
     }

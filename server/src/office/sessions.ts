@@ -237,7 +237,7 @@ export function openSessionStore(
   now: () => number,
   busyTimeoutMs = 5000,
 ): SessionStore {
-  return store.dialect === 'postgres'
+  return store.dialect.shared
     ? new PostgresSessions(store, now)
     : new SqliteSessions(dataDir, now, busyTimeoutMs);
 }

@@ -1,8 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
 import type { StudentRow, Store } from '../store';
-import { pgSearchQuery } from '../db';
-import { admissionLike, admissionPrefix, likePattern, searchExpression } from './queue';
+import { likePattern } from '../data/dialect';
+import { admissionLike } from './queue';
 
 export const STUDENT_PAGE_SIZE = 50;
 export const MAX_IMPORT_ROWS = 2000;
@@ -74,20 +74,14 @@ async function where(store: Store, f: StudentFilter): Promise<{ sql: string; par
     params.push(f.batch);
   }
   if (f.q) {
-    const pg = store.dialect === 'postgres';
-    const expr = pg ? pgSearchQuery(f.q) : searchExpression(f.q);
+    const expr = store.dialect.wordQuery(f.q);
     // One word with a digit that starts an admission number: by the unique index, since as words
     // its prefix ("ADM") would match every student.
     if (await admissionLike(store, f.q)) {
-      parts.push(admissionPrefix(store, 's.admission_number'));
+      parts.push(store.dialect.startsWithIgnoringCase('s.admission_number'));
       params.push(`${likePattern(f.q)}%`);
     } else if (expr) {
-      parts.push(
-        pg
-          ? // The expression of the students_words index, so that the index answers it.
-            "student_document(s.name, s.email::text, s.admission_number) @@ to_tsquery('complaint_words', ?)"
-          : 's.id IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)',
-      );
+      parts.push(store.dialect.studentWordMatch('s'));
       params.push(expr);
     } else {
       parts.push('FALSE');

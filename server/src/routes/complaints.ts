@@ -11,12 +11,10 @@ import type { ComplaintRow, Store } from '../store';
 
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;
-// A list goes out this many complaints at a time, each page made in its own turn of the event
-// loop: a student with thousands of complaints never holds up the others, nor needs the whole
-// answer as one string. Lists up to KEEP_LIST_BYTES are also kept whole for the next request.
-const LIST_PAGE_ROWS = 50;
-// On PostgreSQL each page is a round trip to the database, which costs more than the page's JSON.
-const LIST_PAGE_ROWS_POSTGRES = 1000;
+// A list goes out a page of complaints at a time (the dialect's listPageRows), each page made in
+// its own turn of the event loop: a student with thousands of complaints never holds up the
+// others, nor needs the whole answer as one string. Lists up to KEEP_LIST_BYTES are also kept
+// whole for the next request.
 const KEEP_LIST_BYTES = 4 * 1024 * 1024;
 
 export interface ComplaintLimits {
@@ -101,7 +99,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     return c;
   }
 
-  const pageRows = store.dialect === 'postgres' ? LIST_PAGE_ROWS_POSTGRES : LIST_PAGE_ROWS;
+  const pageRows = store.dialect.listPageRows;
 
   /** A student's list as JSON, a page at a time from `first` on; kept whole when it is short enough. */
   async function* listPages(

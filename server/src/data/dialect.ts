@@ -1,0 +1,121 @@
+import type { Db } from '../db/types';
+
+/**
+ * Everything the two stores do differently, in one place: SQL fragments written with `?` like the
+ * rest, and the few choices that follow from PostgreSQL being shared by several instances. Code
+ * outside the data layer asks its `db.dialect` and never tests which store it is by name.
+ */
+export interface SqlDialect {
+  readonly name: 'sqlite' | 'postgres';
+  /**
+   * Several instances of the server may work on this database, and write to it unseen by this
+   * one: what they must agree on (console sessions and their secret, pictures, rate counts) is kept
+   * in it, and nothing read from it can be trusted to hold without asking again.
+   */
+  readonly shared: boolean;
+  /** Complaints per page of a student's list; on PostgreSQL each page is a round trip. */
+  readonly listPageRows: number;
+  /** Run after a bulk load so the planner knows the tables' sizes; SQLite's keeps its defaults. */
+  readonly refreshStatistics: string | null;
+  /** `expr = ?` without regard to (ASCII) case, as the unique admission index compares. */
+  equalsIgnoringCase(expr: string): string;
+  /** `column` starts with `?` (a LIKE pattern, see likePattern) without regard to case. */
+  startsWithIgnoringCase(column: string): string;
+  /** A search box's words as this store's word query (the `?` of the conditions below), or null. */
+  wordQuery(text: string): string | null;
+  /** The complaints of alias `c` whose words match the word query. */
+  complaintWordMatch(c: string): string;
+  /** The students of alias `s` whose name, e-mail or admission number match the word query. */
+  studentWordMatch(s: string): string;
+  /** After every row of `tables` was deleted: their next ids start at 1 again. */
+  restartIds(tables: readonly string[]): string;
+  /** After rows were written with their own ids: new ones start past them; null when automatic. */
+  idsPastRows(table: string): string | null;
+  /** Runs fn (on db, inside a transaction) with table's own triggers set aside, then puts them back. */
+  withoutTriggers(db: Db, table: string, fn: () => Promise<void>): Promise<void>;
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** The letters and digits of a search box, NFKC-normalised: the only text a word query holds. */
+export const searchWords = (text: string): string[] => text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
+
+/** Any more words are dropped from a word query (the console refuses such searches anyway). */
+const MAX_QUERY_WORDS = 12;
+
+/** Text as a LIKE pattern that matches it literally (with ESCAPE '\'). */
+export const likePattern = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+export const sqliteDialect: SqlDialect = {
+  name: 'sqlite',
+  shared: false,
+  listPageRows: 50,
+  refreshStatistics: null,
+  equalsIgnoringCase: (expr) => `${expr} = ? COLLATE NOCASE`,
+  // SQLite's LIKE ignores ASCII case already.
+  startsWithIgnoringCase: (column) => `${column} LIKE ? ESCAPE '\\'`,
+  /**
+   * Each word a quoted prefix, all of them required. The user's text never reaches FTS5's own
+   * syntax, so quotes, NEAR or a stray * mean nothing there.
+   */
+  wordQuery(text) {
+    const words = searchWords(text);
+    if (!words.length) return null;
+    return words
+      .slice(0, MAX_QUERY_WORDS)
+      .map((w) => `"${w}"*`)
+      .join(' ');
+  },
+  complaintWordMatch: (c) => `${c}.id IN (SELECT rowid FROM complaint_search WHERE complaint_search MATCH ?)`,
+  studentWordMatch: (s) => `${s}.id IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)`,
+  restartIds: (tables) =>
+    `DELETE FROM sqlite_sequence WHERE name IN (${tables.map((t) => `'${t.replace(/'/g, "''")}'`).join(', ')})`,
+  // AUTOINCREMENT keeps its counter at the highest id ever written.
+  idsPastRows: () => null,
+  async withoutTriggers(db, table, fn) {
+    const triggers = await db.all<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?",
+      [table],
+    );
+    for (const tr of triggers) await db.exec(`DROP TRIGGER ${quote(tr.name)}`);
+    await fn();
+    for (const tr of triggers) await db.exec(tr.sql);
+  },
+};
+
+export const postgresDialect: SqlDialect = {
+  name: 'postgres',
+  shared: true,
+  listPageRows: 1000,
+  // A database in service gathers them in the background a while after a bulk load; until then
+  // the planner may pick a poor plan.
+  refreshStatistics: 'ANALYZE',
+  equalsIgnoringCase: (expr) => `lower(${expr}) = lower(?)`,
+  startsWithIgnoringCase: (column) => `${column} ILIKE ? ESCAPE '\\'`,
+  /**
+   * A tsquery: each word a prefix, all of them required. Only letters and digits reach it, so the
+   * user's text never becomes tsquery syntax.
+   */
+  wordQuery(text) {
+    const words = searchWords(text);
+    if (!words.length) return null;
+    return words
+      .slice(0, MAX_QUERY_WORDS)
+      .map((w) => `'${w}':*`)
+      .join(' & ');
+  },
+  complaintWordMatch: (c) =>
+    `${c}.id IN (SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('complaint_words', ?))`,
+  // The expression of the students_words index, so that the index answers it.
+  studentWordMatch: (s) =>
+    `student_document(${s}.name, ${s}.email::text, ${s}.admission_number) @@ to_tsquery('complaint_words', ?)`,
+  restartIds: (tables) => tables.map((t) => `ALTER TABLE ${quote(t)} ALTER COLUMN id RESTART;`).join(' '),
+  idsPastRows: (table) =>
+    `SELECT setval(pg_get_serial_sequence('${quote(table).replace(/'/g, "''")}', 'id'), (SELECT MAX(id) FROM ${quote(table)}))`,
+  async withoutTriggers(db, table, fn) {
+    // The table's owner may switch its own triggers off; only this transaction sees the gap.
+    await db.exec(`ALTER TABLE ${quote(table)} DISABLE TRIGGER USER`);
+    await fn();
+    await db.exec(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
+  },
+};
