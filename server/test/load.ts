@@ -1,6 +1,6 @@
 // The real server in a child process on a temporary data folder, many students writing to it at
 // once, and SIGKILL in the middle of a write burst. Shared by the tests (a few seconds) and by
-// `npm run stress:server` (longer, with the figures for the README).
+// `npm run stress:server` (longer, with the figures for server/docs/security.md).
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

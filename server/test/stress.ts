@@ -1,4 +1,4 @@
-// Prints the reliability figures of the README: `npm run stress:server [-- --students 50
+// Prints the reliability figures of server/docs/security.md: `npm run stress:server [-- --students 50
 // --seconds 30 --rounds 10 --burst-ms 500]`. Exits with 1 when anything departs from what must hold.
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../src/app';

@@ -99,7 +99,7 @@ export const securityHeaders = fp<{ corsOrigins?: string[]; publicUrl?: string }
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
-    // HTTPS ends at the proxy, which sends Strict-Transport-Security (see the README).
+    // HTTPS ends at the proxy, which sends Strict-Transport-Security (server/docs/operations.md).
     hsts: false,
   });
 
