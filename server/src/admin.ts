@@ -12,7 +12,8 @@ import {
 } from './accounts';
 import { backup, describe, restore } from './backup';
 import { loadConfig, type Config } from './config';
-import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
+import { migratePostgres, MigrationMismatch } from './data/migrate';
+import { errorKind, isPostgresUrl, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
 import { listStudents, type StudentState } from './office/students';
@@ -309,7 +310,7 @@ async function migrateCommand(config: Config, args: string[]): Promise<number> {
     );
     return 0;
   } catch (err) {
-    if (err instanceof MigrationBlocked) {
+    if (err instanceof MigrationBlocked || err instanceof MigrationMismatch) {
       console.error(`error: ${err.message}`);
       return 1;
     }
@@ -377,7 +378,7 @@ async function main(): Promise<number> {
       postgres: { poolSize: 2 },
     });
   } catch (err) {
-    if (err instanceof MigrationBlocked) {
+    if (err instanceof MigrationBlocked || err instanceof MigrationMismatch) {
       console.error(`error: ${err.message}`);
       return 1;
     }

@@ -5,21 +5,26 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { InputError } from './accounts';
-import { DB_FILE, MIGRATIONS } from './store';
+import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from './data/migrate';
+import { DB_FILE } from './store';
 
 // One archive holds the database, the pictures its rows point to and this manifest. The office
 // sessions are left out on purpose: they last 12 hours at most, and bringing back a session that
 // was signed out or ended since would be worse than asking the clerks to sign in again.
 export const MANIFEST = 'manifest.json';
 const UPLOADS = 'uploads';
-const FORMAT = 1;
+// 2 records the migrations by name; 1, of the releases before, their number (schemaVersion).
+const FORMAT = 2;
 // tar's own default: no database or picture compresses anywhere near this much.
 const MAX_EXPANSION = 1000;
 
 export interface Manifest {
   format: number;
   createdAt: string;
-  schemaVersion: number;
+  /** The migrations the database ran, by name. */
+  migrations?: string[];
+  /** Format 1: how many migrations it ran (SQLite's user_version). */
+  schemaVersion?: number;
   /** Rows of every table (FTS5 tables excepted: their shadow tables are counted). */
   tables: Record<string, number>;
   pictures: number;
@@ -66,11 +71,18 @@ function schemaObjects(db: Database.Database): Map<string, string> {
   return new Map(rows.map((r) => [`${r.type} ${r.name}`, (r.sql ?? '').replace(/\s+/g, ' ').trim()]));
 }
 
-/** What a database of this schema version holds: a fresh one, migrated that far. */
-function expectedSchema(version: number): { objects: Map<string, string>; tables: string[] } {
+/**
+ * What a database that ran these migrations holds: a fresh one, migrated that far, with the
+ * record of names unless it is a store of an earlier release, which counted them.
+ */
+function expectedSchema(
+  names: readonly string[],
+  numbered: boolean,
+): { objects: Map<string, string>; tables: string[] } {
   const db = new Database(':memory:');
   try {
-    for (const m of MIGRATIONS.slice(0, version)) db.exec(m);
+    for (const m of migrations('sqlite').slice(0, names.length)) db.exec(m.sql);
+    if (!numbered) createSqliteRecord(db, [], null);
     return { objects: schemaObjects(db), tables: Object.keys(tableCounts(db)) };
   } finally {
     db.close();
@@ -78,11 +90,15 @@ function expectedSchema(version: number): { objects: Map<string, string>; tables
 }
 
 /**
- * The restored schema object by object against that of its version, so that an archive cannot
+ * The restored schema object by object against that of its migrations, so that an archive cannot
  * bring triggers of its own, or go without the ones that guard the audit log.
  */
-function checkSchema(db: Database.Database, version: number, manifest: Manifest): void {
-  const expected = expectedSchema(version);
+function checkSchema(
+  db: Database.Database,
+  applied: { names: string[]; numbered: boolean },
+  manifest: Manifest,
+): void {
+  const expected = expectedSchema(applied.names, applied.numbered);
   const found = schemaObjects(db);
   const wrong: string[] = [];
   for (const [key, sql] of expected.objects) {
@@ -92,7 +108,7 @@ function checkSchema(db: Database.Database, version: number, manifest: Manifest)
   for (const key of found.keys()) if (!expected.objects.has(key)) wrong.push(`${key} not expected`);
   if (wrong.length > 0)
     throw new InputError(
-      `the database's schema is not that of version ${version}: ${wrong.slice(0, 5).join(', ')}` +
+      `the database's schema is not that of migration ${applied.names.at(-1) ?? 'none'}: ${wrong.slice(0, 5).join(', ')}` +
         (wrong.length > 5 ? ` and ${wrong.length - 5} more` : ''),
     );
   const uncounted = expected.tables.filter((t) => !Object.hasOwn(manifest.tables, t));
@@ -194,11 +210,12 @@ export async function backup(dataDir: string, to: string): Promise<Manifest> {
       const snap = new Database(copy, { readonly: true });
       let wanted: Set<string>;
       let counts: Record<string, number>;
-      let schemaVersion: number;
+      let names: string[];
       try {
         wanted = referencedPictures(snap);
         counts = tableCounts(snap);
-        schemaVersion = snap.pragma('user_version', { simple: true }) as number;
+        // As the data folder has it: one the server has not yet migrated may still count them.
+        names = sqliteApplied(snap).names;
       } finally {
         snap.close();
       }
@@ -219,7 +236,7 @@ export async function backup(dataDir: string, to: string): Promise<Manifest> {
       manifest = {
         format: FORMAT,
         createdAt: new Date().toISOString(),
-        schemaVersion,
+        migrations: names,
         tables: counts,
         pictures: wanted.size,
       };
@@ -284,11 +301,7 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
       throw new InputError('not a backup of this server: no manifest');
     }
     fs.rmSync(manifestFile);
-    if (manifest.format !== FORMAT) throw new InputError(`unknown backup format ${manifest.format}`);
-    if (manifest.schemaVersion > MIGRATIONS.length)
-      throw new InputError(
-        `the backup's schema version ${manifest.schemaVersion} is newer than this server knows (${MIGRATIONS.length})`,
-      );
+    const names = manifestMigrations(manifest);
     const dbFile = path.join(dataDir, DB_FILE);
     if (!fs.existsSync(dbFile)) throw new InputError('the backup holds no database');
     const uploads = path.join(dataDir, UPLOADS);
@@ -302,10 +315,17 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
       db = new Database(dbFile, { fileMustExist: true });
       const integrity = db.pragma('integrity_check', { simple: true });
       if (integrity !== 'ok') throw new InputError(`the restored database is damaged: ${String(integrity)}`);
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version !== manifest.schemaVersion)
-        throw new InputError(`schema version ${version}, the manifest says ${manifest.schemaVersion}`);
-      checkSchema(db, version, manifest);
+      let applied: ReturnType<typeof sqliteApplied>;
+      try {
+        applied = sqliteApplied(db);
+      } catch (err) {
+        throw new InputError((err as Error).message);
+      }
+      if (applied.names.join() !== names.join())
+        throw new InputError(
+          `the database ran ${migrationsText(applied.names)}, the manifest says ${migrationsText(names)}`,
+        );
+      checkSchema(db, applied, manifest);
       const counts = tableCounts(db);
       for (const [table, n] of Object.entries(manifest.tables)) {
         if (counts[table] !== n)
@@ -334,7 +354,34 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
   }
 }
 
+const migrationsText = (names: readonly string[]) =>
+  names.length === 0 ? 'no migrations' : `${names.length} migrations up to ${names.at(-1)}`;
+
+/** The migrations an archive's manifest says its database ran, all of them known to this server. */
+function manifestMigrations(m: Manifest): string[] {
+  if (m.format === 1) {
+    const version = m.schemaVersion ?? -1;
+    if (!Number.isInteger(version) || version < 0)
+      throw new InputError('the manifest gives no schema version');
+    if (version > NUMBERED.length)
+      throw new InputError(
+        `the backup's schema version ${version} is newer than this server knows (${NUMBERED.length})`,
+      );
+    return NUMBERED.slice(0, version);
+  }
+  if (m.format !== FORMAT) throw new InputError(`unknown backup format ${m.format}`);
+  if (!Array.isArray(m.migrations) || !m.migrations.every((n) => typeof n === 'string'))
+    throw new InputError('the manifest gives no migrations');
+  try {
+    pending(m.migrations, migrations('sqlite'), 'the backup');
+  } catch (err) {
+    throw new InputError((err as Error).message);
+  }
+  return [...m.migrations].sort();
+}
+
 export function describe(m: Manifest): string {
   const t = m.tables;
-  return `schema ${m.schemaVersion}, ${t.students ?? 0} students, ${t.complaints ?? 0} complaints, ${m.pictures} pictures, ${t.staff ?? 0} staff accounts, taken ${m.createdAt}`;
+  // The count, as before names: the same store reads the same.
+  return `schema ${m.migrations?.length ?? m.schemaVersion}, ${t.students ?? 0} students, ${t.complaints ?? 0} complaints, ${m.pictures} pictures, ${t.staff ?? 0} staff accounts, taken ${m.createdAt}`;
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { migratePostgres, migrateSqlite, type MigrationChecks } from './data/migrate';
 import {
   isPostgresUrl,
   isTransient,
-  migratePostgres,
   PostgresDb,
   SqliteDb,
   type Db,
@@ -13,6 +13,8 @@ import {
   type TxOptions,
 } from './db';
 import { printable } from './terminal';
+
+export { MigrationBlocked } from './data/migrate';
 
 export type ComplaintStatus = '0' | '1' | '2';
 
@@ -52,252 +54,6 @@ export interface NewStudent {
   phoneNumber: string;
 }
 
-// Each entry moves the schema one version forward; never edit a shipped entry, append a new one
-// (and its PostgreSQL form to PG_MIGRATIONS in db/pg_schema.ts).
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE students (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    admission_number TEXT NOT NULL,
-    course_id TEXT NOT NULL,
-    batch_id TEXT NOT NULL,
-    phone_number TEXT NOT NULL,
-    profile_pic TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE complaints (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL,
-    status TEXT NOT NULL DEFAULT '0' CHECK (status IN ('0', '1', '2')),
-    reply TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX complaints_by_student ON complaints(student_id, id);
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_by_student ON tokens(student_id);
-  `,
-  // The counts read only this index, not the complaints themselves.
-  `CREATE INDEX complaints_by_student_status ON complaints(student_id, status);`,
-  // One row, rewritten by the health check to learn whether the database still takes writes.
-  `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
-  // The office console: staff accounts, every reply given, and an audit log that only grows.
-  `
-  CREATE TABLE staff (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    name TEXT NOT NULL,
-    role TEXT NOT NULL CHECK (role IN ('admin', 'staff')),
-    password_hash TEXT NOT NULL,
-    disabled_at INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE complaint_replies (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
-    staff_id INTEGER REFERENCES staff(id),
-    author TEXT NOT NULL,
-    text TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX complaint_replies_by_complaint ON complaint_replies(complaint_id, id);
-  CREATE TABLE audit_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at INTEGER NOT NULL,
-    staff_id INTEGER,
-    actor TEXT NOT NULL,
-    action TEXT NOT NULL,
-    complaint_id INTEGER,
-    detail TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX audit_by_complaint ON audit_log(complaint_id) WHERE complaint_id IS NOT NULL;
-  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
-  BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-  -- A student may delete a pending complaint; the office still needs to know it existed.
-  CREATE TRIGGER complaint_deleted_trace AFTER DELETE ON complaints
-  BEGIN
-    INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail)
-    VALUES (
-      CAST(unixepoch('subsec') * 1000 AS INTEGER), NULL, 'student #' || old.student_id,
-      'complaint deleted', old.id,
-      json_object('title', old.title, 'registered', old.created_at, 'student_id', old.student_id)
-    );
-  END;
-  `,
-  // The office queue: by status and age, by student group, and a word search over the texts and
-  // the student's name and admission number (kept in step by triggers, so no route has to).
-  `
-  CREATE INDEX complaints_queue ON complaints(status, created_at, id);
-  CREATE INDEX complaints_by_created ON complaints(created_at, id);
-  CREATE INDEX students_by_group ON students(course_id, batch_id);
-  CREATE VIRTUAL TABLE complaint_search USING fts5(
-    title, description, name, admission,
-    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
-  );
-  INSERT INTO complaint_search (rowid, title, description, name, admission)
-    SELECT c.id, c.title, c.description, s.name, s.admission_number
-    FROM complaints c JOIN students s ON s.id = c.student_id;
-  CREATE TRIGGER complaint_search_insert AFTER INSERT ON complaints
-  BEGIN
-    INSERT INTO complaint_search (rowid, title, description, name, admission)
-      SELECT new.id, new.title, new.description, s.name, s.admission_number
-      FROM students s WHERE s.id = new.student_id;
-  END;
-  CREATE TRIGGER complaint_search_update AFTER UPDATE OF title, description ON complaints
-  BEGIN
-    DELETE FROM complaint_search WHERE rowid = old.id;
-    INSERT INTO complaint_search (rowid, title, description, name, admission)
-      SELECT new.id, new.title, new.description, s.name, s.admission_number
-      FROM students s WHERE s.id = new.student_id;
-  END;
-  CREATE TRIGGER complaint_search_delete AFTER DELETE ON complaints
-  BEGIN
-    DELETE FROM complaint_search WHERE rowid = old.id;
-  END;
-  CREATE TRIGGER complaint_search_student AFTER UPDATE OF name, admission_number ON students
-  BEGIN
-    DELETE FROM complaint_search WHERE rowid IN (SELECT id FROM complaints WHERE student_id = new.id);
-    INSERT INTO complaint_search (rowid, title, description, name, admission)
-      SELECT c.id, c.title, c.description, new.name, new.admission_number
-      FROM complaints c WHERE c.student_id = new.id;
-  END;
-  `,
-  // The queue filtered by course or batch counts a group's students' complaints from this index
-  // alone, instead of looking up the student of every pending complaint.
-  `CREATE INDEX complaints_by_student_queue ON complaints(student_id, status, created_at);`,
-  // The staff list shows each account's last sign-in; earlier ones are read back from the log.
-  `
-  ALTER TABLE staff ADD COLUMN last_sign_in_at INTEGER;
-  UPDATE staff SET last_sign_in_at =
-    (SELECT MAX(at) FROM audit_log a WHERE a.staff_id = staff.id AND a.action = 'sign-in');
-  `,
-  // Mail to students about replies, sent by the server after the reply is stored. At most one
-  // unsent row per complaint: an edit before sending rewrites it (and moves `version`), so the
-  // student gets the latest text once. Senders claim a row with a lease (claimed_until).
-  `
-  CREATE TABLE mail_outbox (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
-    recipient TEXT NOT NULL,
-    title TEXT NOT NULL,
-    reply TEXT NOT NULL,
-    version INTEGER NOT NULL DEFAULT 1,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    next_attempt_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    refusals INTEGER NOT NULL DEFAULT 0,
-    claimed_until INTEGER,
-    claimed_by TEXT,
-    sent_at INTEGER,
-    failed_at INTEGER,
-    last_error TEXT
-  );
-  CREATE UNIQUE INDEX mail_outbox_unsent ON mail_outbox(complaint_id)
-    WHERE sent_at IS NULL AND failed_at IS NULL;
-  CREATE INDEX mail_outbox_due ON mail_outbox(next_attempt_at)
-    WHERE sent_at IS NULL AND failed_at IS NULL;
-  CREATE INDEX mail_outbox_by_complaint ON mail_outbox(complaint_id, id);
-  `,
-  // Students in the console: deactivation, their entries in the audit log, the list by name,
-  // and a word search over name, e-mail and admission number kept in step by triggers.
-  `
-  ALTER TABLE students ADD COLUMN deactivated_at INTEGER;
-  ALTER TABLE audit_log ADD COLUMN student_id INTEGER;
-  CREATE INDEX audit_by_student ON audit_log(student_id) WHERE student_id IS NOT NULL;
-  CREATE INDEX students_by_name ON students(name, id, deactivated_at);
-  CREATE INDEX students_deactivated ON students(deactivated_at) WHERE deactivated_at IS NOT NULL;
-  CREATE VIRTUAL TABLE student_search USING fts5(
-    name, email, admission,
-    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
-  );
-  INSERT INTO student_search (rowid, name, email, admission)
-    SELECT id, name, email, admission_number FROM students;
-  CREATE TRIGGER student_search_insert AFTER INSERT ON students
-  BEGIN
-    INSERT INTO student_search (rowid, name, email, admission)
-      VALUES (new.id, new.name, new.email, new.admission_number);
-  END;
-  CREATE TRIGGER student_search_update AFTER UPDATE OF name, email, admission_number ON students
-  BEGIN
-    DELETE FROM student_search WHERE rowid = old.id;
-    INSERT INTO student_search (rowid, name, email, admission)
-      VALUES (new.id, new.name, new.email, new.admission_number);
-  END;
-  CREATE TRIGGER student_search_delete AFTER DELETE ON students
-  BEGIN
-    DELETE FROM student_search WHERE rowid = old.id;
-  END;
-  `,
-  // Failed sign-ins, kept here so that a lock holds across restarts and server processes. One row
-  // per account (address ''), per account and address, and per address (account ''); a row lasts
-  // until ends_at: the end of its counting window, or of the lock once the account is locked.
-  `
-  CREATE TABLE sign_in_failures (
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    failures INTEGER NOT NULL,
-    ends_at INTEGER NOT NULL,
-    locked INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (account, address)
-  );
-  CREATE INDEX sign_in_failures_by_end ON sign_in_failures(ends_at);
-  `,
-  // One student per admission number, compared trimmed and without regard to (ASCII) case.
-  // Blocked by MIGRATION_CHECKS below while older data holds the same number twice. Last of this
-  // release, so a store opened in repair mode (stopped before it) still has every other table.
-  `
-  UPDATE students SET admission_number = trim(admission_number)
-    WHERE admission_number <> trim(admission_number);
-  CREATE UNIQUE INDEX students_by_admission ON students(admission_number COLLATE NOCASE);
-  `, // Imports and resets of many passwords, hashed after the clerk's request has its answer. The
-  // passwords are kept only sealed, with a key that the clerk's browser holds, until dismissed.
-  `
-  CREATE TABLE import_jobs (
-    id TEXT PRIMARY KEY,
-    staff_id INTEGER NOT NULL REFERENCES staff(id),
-    session_hash TEXT NOT NULL,
-    kind TEXT NOT NULL CHECK (kind IN ('import', 'reset')),
-    state TEXT NOT NULL CHECK (state IN ('running', 'done', 'refused', 'failed')),
-    students INTEGER NOT NULL,
-    reset_of TEXT,
-    student_ids TEXT,
-    sealed TEXT,
-    problems TEXT,
-    created_at INTEGER NOT NULL,
-    finished_at INTEGER,
-    shown_at INTEGER,
-    dismissed_at INTEGER
-  );
-  CREATE INDEX import_jobs_unshown ON import_jobs(state, shown_at, dismissed_at);
-  `,
-  // The word search again, with the terms' first 2 and 3 characters indexed too: a short prefix
-  // is then one list to read, not a merge of every word it starts. The triggers name the table
-  // and go on working with the new one.
-  `
-  DROP TABLE complaint_search;
-  CREATE VIRTUAL TABLE complaint_search USING fts5(
-    title, description, name, admission,
-    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
-  );
-  INSERT INTO complaint_search (rowid, title, description, name, admission)
-    SELECT c.id, c.title, c.description, s.name, s.admission_number
-    FROM complaints c JOIN students s ON s.id = c.student_id;
-  `,
-];
-
 /** Admission numbers held by more than one student, with their ids. */
 export function duplicateAdmissions(db: Database.Database): { admission: string; ids: number[] }[] {
   return db
@@ -309,20 +65,10 @@ export function duplicateAdmissions(db: Database.Database): { admission: string;
     .map((r) => ({ admission: r.admission, ids: r.ids.split(',').map(Number) }));
 }
 
-/** A migration that cannot run on the data as it is; its message says what to fix and how. */
-export class MigrationBlocked extends Error {
-  constructor(
-    readonly version: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-// Checked before the migration of the same index runs; a text stops it, and nothing is changed.
-// The text reaches a terminal, so the students' values in it are escaped.
-const MIGRATION_CHECKS: Record<number, (db: Database.Database) => string | undefined> = {
-  [MIGRATIONS.findIndex((m) => m.includes('students_by_admission'))]: (db) => {
+// Data checks by migration name, run just before it. The text reaches a terminal, so the
+// students' values in it are escaped.
+const MIGRATION_CHECKS: MigrationChecks = {
+  '0010_unique_admission': (db) => {
     const dups = duplicateAdmissions(db);
     if (dups.length === 0) return undefined;
     const list = dups.map((d) => `  ${printable(d.admission)}: students ${d.ids.join(', ')}`).join('\n');
@@ -392,7 +138,7 @@ export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.D
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   try {
-    migrate(db, opts.repair === true);
+    migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
   } catch (err) {
     db.close();
     throw err;
@@ -450,30 +196,6 @@ function openReader(raw: Database.Database, opts: StoreOptions): Database.Databa
 /** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
 export function isBusy(err: unknown): boolean {
   return isTransient(err);
-}
-
-function migrate(db: Database.Database, repair: boolean): void {
-  const version = () => db.pragma('user_version', { simple: true }) as number;
-  if (version() === MIGRATIONS.length) return;
-  // IMMEDIATE takes the write lock first, so two processes opening a new data directory cannot both migrate.
-  db.transaction(() => {
-    const current = version();
-    if (current > MIGRATIONS.length) {
-      throw new Error(
-        `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
-      );
-    }
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      const problem = MIGRATION_CHECKS[v]?.(db);
-      if (problem !== undefined) {
-        if (!repair) throw new MigrationBlocked(v, problem);
-        db.pragma(`user_version = ${v}`);
-        return;
-      }
-      db.exec(MIGRATIONS[v]);
-    }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  }).immediate();
 }
 
 /** Shared by a store and the copies of it bound to a transaction. */

@@ -11,7 +11,9 @@ import * as tar from 'tar';
 import { seedDemo } from '../src/accounts';
 import { backup, MANIFEST, restore, type Manifest } from '../src/backup';
 import { inspectImage } from '../src/images';
-import { DB_FILE, MIGRATIONS, openStore } from '../src/store';
+import { migrations, NUMBERED } from '../src/data/migrate';
+import { DB_FILE, openStore } from '../src/store';
+import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { pngImage } from './helpers';
 import { addStudents, audit, integrity, signIn, spawnServer, writeBurst, type Ack } from './load';
 
@@ -138,20 +140,35 @@ describe('backup and restore', () => {
 
   it('restores backups of older schemas as they are, for the server to migrate', async (t) => {
     const work = tempDir(t, 'older');
-    for (const version of [1, MIGRATIONS.length - 1]) {
-      const dataDir = path.join(work, `v${version}`);
-      fs.mkdirSync(dataDir);
-      const db = new Database(path.join(dataDir, DB_FILE));
-      for (const m of MIGRATIONS.slice(0, version)) db.exec(m);
-      db.pragma(`user_version = ${version}`);
-      db.close();
-      await backup(dataDir, `${dataDir}.tar.gz`);
-      const m = await restore(`${dataDir}.tar.gz`, `${dataDir}-restored`);
-      assert.equal(m.schemaVersion, version);
-      const store = await openStore({ dataDir: `${dataDir}-restored` });
-      assert.equal(await store.studentCount(), 0);
-      await store.close();
-    }
+    // Folders the previous release left at a schema version; each archived by this release, and
+    // as that release archived them (format 1: the same files, the version as a number).
+    for (const version of [1, PREVIOUS.sqlite.length - 1])
+      for (const format of [2, 1]) {
+        const dataDir = path.join(work, `v${version}-f${format}`);
+        fs.mkdirSync(dataDir);
+        previousSqlite(path.join(dataDir, DB_FILE), version).close();
+        let file = `${dataDir}.tar.gz`;
+        await backup(dataDir, file);
+        if (format === 1) {
+          const dir = fs.mkdtempSync(path.join(work, 'f1-'));
+          await tar.x({ file, cwd: dir });
+          const { migrations: names, ...m } = JSON.parse(
+            fs.readFileSync(path.join(dir, MANIFEST), 'utf8'),
+          ) as Manifest;
+          assert.deepEqual(names, NUMBERED.slice(0, version));
+          fs.writeFileSync(
+            path.join(dir, MANIFEST),
+            JSON.stringify({ ...m, format: 1, schemaVersion: version }),
+          );
+          file = `${dir}.tar.gz`;
+          await tar.c({ gzip: true, file, cwd: dir }, fs.readdirSync(dir));
+        }
+        const m = await restore(file, `${dataDir}-restored`);
+        assert.equal(m.schemaVersion ?? m.migrations?.length, version);
+        const store = await openStore({ dataDir: `${dataDir}-restored` });
+        assert.equal(await store.studentCount(), 0);
+        await store.close();
+      }
   });
 
   describe('refusals', () => {
@@ -191,7 +208,21 @@ describe('backup and restore', () => {
         (d) => editManifest(d, (m) => (m.tables.complaints += 1)),
         /complaints: 3 rows/,
       ],
-      ['a newer schema', (d) => editManifest(d, (m) => (m.schemaVersion = 999)), /newer than this server/],
+      [
+        'a newer schema',
+        (d) => editManifest(d, (m) => m.migrations!.push('9999_later')),
+        /the backup ran migration 9999_later, which is newer than this server/,
+      ],
+      [
+        'a newer schema, as the previous release numbered it',
+        (d) => editManifest(d, (m) => Object.assign(m, { format: 1, schemaVersion: 999 })),
+        /schema version 999 is newer than this server/,
+      ],
+      [
+        'a migration of another build',
+        (d) => editManifest(d, (m) => (m.migrations![7] = '0007_outbox')),
+        /ran migration 0007_outbox where this server has 0007_mail_outbox/,
+      ],
       ['a picture missing', (d) => fs.rmSync(path.join(d, 'uploads', 'p1.png')), /0 of 1 pictures/],
       ['no manifest', (d) => fs.rmSync(path.join(d, MANIFEST)), /no manifest/],
       [
@@ -215,21 +246,23 @@ describe('backup and restore', () => {
                    END`);
           db.close();
         },
-        /schema is not that of version \d+: trigger audit_log_\w+ missing.*trigger keep_hash not expected/,
+        /schema is not that of migration \w+: trigger audit_log_\w+ missing.*trigger keep_hash not expected/,
       ],
       [
         'an empty database claiming the newest schema',
         (d) => {
           fs.rmSync(path.join(d, DB_FILE));
           const db = new Database(path.join(d, DB_FILE));
-          db.pragma(`user_version = ${MIGRATIONS.length}`);
+          db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT)');
+          for (const { name } of migrations('sqlite'))
+            db.prepare('INSERT INTO schema_migrations VALUES (?, NULL)').run(name);
           db.close();
           editManifest(d, (m) => {
             m.tables = {};
             m.pictures = 0;
           });
         },
-        /schema is not that of version \d+: table students missing/,
+        /schema is not that of migration \w+: table students missing/,
       ],
       [
         'a table left out of the manifest',

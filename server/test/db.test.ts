@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { errorKind, OutsideTransaction, PG_MIGRATIONS, PostgresDb, type Db } from '../src/db';
+import { errorKind, OutsideTransaction, PostgresDb, type Db } from '../src/db';
 import { dollarPlaceholders } from '../src/db/placeholders';
-import { MIGRATIONS, openStore } from '../src/store';
+import { migrations } from '../src/data/migrate';
+import { openStore } from '../src/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
@@ -369,7 +370,8 @@ async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
 
 describe('PostgreSQL specifics', { skip: pgSkip }, () => {
   it('has one migration for each SQLite one, with the same tables, columns and nullability', async () => {
-    assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);
+    const names = (dialect: Db['dialect']['name']) => migrations(dialect).map((m) => m.name);
+    assert.deepEqual(names('postgres'), names('sqlite'));
     const lite = await openSqlite();
     const pgdb = await openPostgres();
     try {
@@ -402,11 +404,14 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
     const url = await cluster!.createDatabase();
     const dbs = await Promise.all(Array.from({ length: 4 }, () => openPostgres(url)));
     try {
-      assert.deepEqual(await dbs[0].get('SELECT id, version FROM schema_version'), {
-        id: 1,
-        version: PG_MIGRATIONS.length,
-      });
-      await dbs[0].run('UPDATE schema_version SET version = ?', [PG_MIGRATIONS.length + 1]);
+      const ran = await dbs[0].all<{ name: string }>(
+        'SELECT name FROM schema_migrations ORDER BY name COLLATE "C"',
+      );
+      assert.deepEqual(
+        ran.map((r) => r.name),
+        migrations('postgres').map((m) => m.name),
+      );
+      await dbs[0].run("INSERT INTO schema_migrations (name, applied_at) VALUES ('9999_later', 0)");
       await assert.rejects(openPostgres(url), /newer than this server knows/);
     } finally {
       await Promise.all(dbs.map((d) => d.close()));

@@ -8,7 +8,9 @@ import { DEMO, resetPassword } from '../src/accounts';
 import { hashPassword } from '../src/secrets';
 import { signInLockOf } from '../src/sign_in_locks';
 import type { SqliteDb } from '../src/db';
-import { DB_FILE, MIGRATIONS, openStore, type Store } from '../src/store';
+import { migrations, sqliteApplied } from '../src/data/migrate';
+import { DB_FILE, openStore, type Store } from '../src/store';
+import { previousSqlite } from './fixtures/previous_release';
 import {
   addStudentsWithPassword,
   form,
@@ -244,9 +246,7 @@ it('a data folder of the previous release upgrades in place, every student and c
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-upgrade-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   // As the previous release left it: its two migrations, schema version 2.
-  const old = new Database(path.join(dataDir, DB_FILE));
-  for (const sql of MIGRATIONS.slice(0, 2)) old.exec(sql);
-  old.pragma('user_version = 2');
+  const old = previousSqlite(path.join(dataDir, DB_FILE), 2);
   const now = Date.now();
   const student = old
     .prepare(
@@ -264,7 +264,10 @@ it('a data folder of the previous release upgrades in place, every student and c
 
   const server = await startTestServer({ dataDir });
   try {
-    assert.equal(lite(server.app.store).pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.deepEqual(
+      sqliteApplied(lite(server.app.store)).names,
+      migrations('sqlite').map((m) => m.name),
+    );
     const res = await fetch(`${server.url}/api/health`);
     assert.deepEqual([res.status, await res.json()], [200, { status: 'ok' }]);
     assert.deepEqual((await server.app.store.complaintsOf(id)).map((c) => [c.title, c.status]).sort(), [

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import type { SqliteDb } from '../src/db';
 import { ReadTooSlow, ReadWorker } from '../src/db/read_worker';
-import { DB_FILE, MIGRATIONS } from '../src/store';
+import { DB_FILE } from '../src/store';
+import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';
 import { startTestServer, type TestServer, wordIndexReads } from './helpers';
@@ -227,9 +227,7 @@ describe('the search on an older database', () => {
   it('finds after the upgrade what it found before, by two letters too', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-search-'));
     // As the version before the short prefixes were indexed left it.
-    const db = new Database(path.join(dataDir, DB_FILE));
-    db.exec(MIGRATIONS.slice(0, -1).join(';\n'));
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const db = previousSqlite(path.join(dataDir, DB_FILE), PREVIOUS.sqlite.length - 1);
     db.prepare(
       `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
        VALUES ('zoe@student.test', 'x', 'Zoë Park', 'ADM-9', 'C', 'B', '1', 0)`,

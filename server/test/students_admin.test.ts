@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
-import { DB_FILE, MIGRATIONS, MigrationBlocked, openStore } from '../src/store';
+import { DB_FILE, MigrationBlocked, openStore } from '../src/store';
+import { previousSqlite } from './fixtures/previous_release';
 import { bearer, login, runAdmin, token } from './helpers';
 
 let dataDir: string;
@@ -112,9 +113,7 @@ describe('student commands', () => {
 describe('unique admission numbers on older data', () => {
   /** A database as the version before the unique index left it, with duplicates in it. */
   function olderDatabase(): void {
-    const db = new Database(path.join(dataDir, DB_FILE));
-    db.exec(MIGRATIONS.slice(0, 7).join(';\n'));
-    db.pragma('user_version = 7');
+    const db = previousSqlite(path.join(dataDir, DB_FILE), 7);
     const add = db.prepare(
       `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
        VALUES (?, 'x', ?, ?, 'C', 'B', '1', 0)`,

@@ -7,8 +7,15 @@ import type { Db, Param } from './types';
 /** Thrown for a target that already holds data, or a copy whose counts do not match. */
 export class CopyRefused extends Error {}
 
-// Kept in step by triggers on the target, or only meaningful to the one process that wrote them.
-const NOT_COPIED = new Set(['health', 'complaint_search', 'schema_version', 'sqlite_sequence']);
+// Kept in step by triggers on the target, the target's own (its migrations), or only meaningful
+// to the one process that wrote them.
+const NOT_COPIED = new Set([
+  'health',
+  'complaint_search',
+  'schema_migrations',
+  'schema_version',
+  'sqlite_sequence',
+]);
 const ROWS_PER_INSERT = 500;
 
 export interface CopyReport {

@@ -1,7 +1,6 @@
 export { SqliteDb } from './sqlite';
 export { PostgresDb } from './postgres';
 export type { PostgresOptions } from './postgres';
-export { migratePostgres, PG_MIGRATIONS } from './pg_schema';
 export * from './types';
 
 export const isPostgresUrl = (url: string | undefined): url is string =>

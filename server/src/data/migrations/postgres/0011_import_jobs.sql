@@ -1,0 +1,19 @@
+-- Imports and resets of many passwords, hashed after the clerk's request has its answer. The
+-- passwords are kept only sealed, with a key that the clerk's browser holds, until dismissed.
+CREATE TABLE import_jobs (
+  id TEXT PRIMARY KEY,
+  staff_id BIGINT NOT NULL REFERENCES staff(id),
+  session_hash TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('import', 'reset')),
+  state TEXT NOT NULL CHECK (state IN ('running', 'done', 'refused', 'failed')),
+  students INTEGER NOT NULL,
+  reset_of TEXT,
+  student_ids TEXT,
+  sealed TEXT,
+  problems TEXT,
+  created_at BIGINT NOT NULL,
+  finished_at BIGINT,
+  shown_at BIGINT,
+  dismissed_at BIGINT
+);
+CREATE INDEX import_jobs_unshown ON import_jobs(state, shown_at, dismissed_at);

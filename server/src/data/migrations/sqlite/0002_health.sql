@@ -1,0 +1,2 @@
+-- One row, rewritten by the health check to learn whether the database still takes writes.
+CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);
