@@ -11,6 +11,7 @@ import {
   setStudentActive,
 } from './accounts';
 import { backup, describe, restore } from './backup';
+import { parseId } from './ids';
 import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
@@ -66,9 +67,9 @@ class UsageError extends Error {}
 const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
 
 function id(value: string | undefined, what: string): number {
-  if (!value || !/^[0-9]{1,15}$/.test(value))
-    throw new UsageError(`${what} must be a number, got ${value ?? 'nothing'}`);
-  return Number(value);
+  const n = parseId(value);
+  if (n === undefined) throw new UsageError(`${what} must be a number, got ${value ?? 'nothing'}`);
+  return n;
 }
 
 function options<T extends string>(

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { readOptions, requireOptions } from '../cli_args';
 import { InputError } from '../accounts';
+import { parseId } from '../ids';
 import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
 import type { Actor } from './audit';
@@ -123,8 +124,8 @@ export async function runOfficeCommand(
       const { values, positionals } = parse([], ['replace']);
       if (positionals.length !== 2) throw usage('reply takes COMPLAINT_ID and the reply text');
       const [idText, text] = positionals;
-      if (!/^[0-9]{1,15}$/.test(idText)) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
-      const id = Number(idText);
+      const id = parseId(idText);
+      if (id === undefined) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
       if (!text.trim()) throw usage('the reply text must not be empty');
       let notify: boolean;
       try {

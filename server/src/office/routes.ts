@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
+import { parseId } from '../ids';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
@@ -598,10 +599,6 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   // --- one complaint ---
 
-  function complaintId(value: string): number | undefined {
-    return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
-  }
-
   async function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
     const trace = id !== undefined ? await deletionTrace(store, id) : undefined;
     return page(req, reply, 'gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
@@ -657,7 +654,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     '/complaints/:id',
     view,
     async (req, reply) => {
-      const id = complaintId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === undefined) return gone(req, reply, undefined);
       return complaintPage(req, reply, id, {
         edit: req.query.edit === '1',
@@ -676,7 +673,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   };
 
   office.post<{ Params: { id: string } }>('/complaints/:id/reply', change, async (req, reply) => {
-    const id = complaintId(req.params.id);
+    const id = parseId(req.params.id);
     if (id === undefined) return gone(req, reply, undefined);
     const text = field(req, 'reply');
     const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
@@ -731,7 +728,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       const p = Number(q.page);
       const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
       const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
-      const complaint = q.complaint && /^[0-9]{1,15}$/.test(q.complaint) ? Number(q.complaint) : undefined;
+      const complaint = parseId(q.complaint);
       const { rows, total } = await auditPage(store, { page: pageNo, action, complaintId: complaint });
       const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
       const link = (n: number) => {
@@ -820,9 +817,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     '/staff/:id/:action',
     adminChange,
     async (req, reply) => {
-      const target = /^[0-9]{1,15}$/.test(req.params.id)
-        ? await staffById(store, Number(req.params.id))
-        : undefined;
+      const staffId = parseId(req.params.id);
+      const target = staffId !== undefined ? await staffById(store, staffId) : undefined;
       const action = req.params.action;
       if (!target || (action !== 'disable' && action !== 'enable' && action !== 'role'))
         return staffPage(req, reply, { error: 'No such account.' }, 404);

@@ -7,6 +7,7 @@ import {
   setStudentActive,
   type StudentFields,
 } from '../accounts';
+import { parseId } from '../ids';
 import { hashToken } from '../secrets';
 import { signInLockOf } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
@@ -344,8 +345,10 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   // --- one student ---
 
-  const studentOf = async (idText: string): Promise<StudentRow | undefined> =>
-    /^[0-9]{1,15}$/.test(idText) ? store.studentById(Number(idText)) : undefined;
+  const studentOf = async (idText: string): Promise<StudentRow | undefined> => {
+    const id = parseId(idText);
+    return id !== undefined ? store.studentById(id) : undefined;
+  };
 
   const missing = (req: FastifyRequest, reply: FastifyReply) =>
     page(req, reply, 'error', { title: 'Not found', message: 'There is no such student.' }, 404);

@@ -7,6 +7,7 @@ import { FORM, NO_BODY, readForm, required, text, WRITING_FORM, type Form } from
 import { auth, requireStudent, type Auth } from '../http/bearer';
 import { HttpError } from '../http/errors';
 import { JSON_TYPE } from '../http/headers';
+import { parseId } from '../ids';
 import type { ComplaintRow, Store } from '../store';
 
 const MAX_TITLE = 200;
@@ -61,14 +62,15 @@ function sendStream(req: FastifyRequest, reply: FastifyReply, chunks: AsyncItera
 // The app sends the student id it stored (or the text "null"); it must be the token's own.
 function checkStudentField(form: Form, a: Auth): void {
   const value = required(form, 'student_id');
-  if (!/^[0-9]{1,15}$/.test(value) || Number(value) !== a.studentId) {
+  if (parseId(value) !== a.studentId) {
     throw new HttpError(403, 'student_id does not belong to this session');
   }
 }
 
 function complaintId(value: string): number {
-  if (!/^[0-9]{1,15}$/.test(value)) throw new HttpError(404, 'Complaint not found');
-  return Number(value);
+  const id = parseId(value);
+  if (id === undefined) throw new HttpError(404, 'Complaint not found');
+  return id;
 }
 
 const complaintWire = (c: ComplaintRow) => ({
