@@ -145,6 +145,18 @@ function formError(err: unknown): HttpError {
   return new HttpError(400, `malformed multipart body: ${e.message ?? 'unreadable'}`);
 }
 
+/** A field of a parsed body (the console's forms) as text; missing, repeated or a file: empty. */
+export function field(req: FastifyRequest, name: string): string {
+  const v = (req.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+}
+
+/** A query value as text: the first when repeated, empty when missing. */
+export function first(v: unknown): string {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : '';
+}
+
 export function required(form: Form, name: string): string {
   const value = form.fields.get(name);
   if (value === undefined) throw new HttpError(422, `${name} is required`);

@@ -11,6 +11,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { InputError, normaliseEmail } from '../accounts';
 import { parseId } from '../ids';
+import { field } from '../forms';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
@@ -108,12 +109,6 @@ const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeSt
 const fmt = (ms: number) => DATE_TIME.format(ms);
 const iso = (ms: number) => new Date(ms).toISOString();
 const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
-
-type Body = Record<string, unknown>;
-const field = (req: FastifyRequest, name: string): string => {
-  const v = (req.body as Body | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 /** Where to go after signing in: only a page of this console, never another site. */
 export function safeNext(next: unknown): string {

@@ -8,6 +8,7 @@ import {
   type StudentFields,
 } from '../accounts';
 import { parseId } from '../ids';
+import { field } from '../forms';
 import { hashToken } from '../secrets';
 import { signInLockOf } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
@@ -78,11 +79,6 @@ const readMultipart: preHandlerHookHandler = async (req) => {
     }
   }
   req.body = body;
-};
-
-const field = (req: FastifyRequest, name: string): string => {
-  const v = (req.body as Record<string, unknown> | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
 };
 
 const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
