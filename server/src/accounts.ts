@@ -100,18 +100,30 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-// No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
-const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const PASSWORD_FORMATS = {
+  // No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
+  student: { letters: 'abcdefghjkmnpqrstuvwxyz23456789', length: 12, group: 4 },
+  // Shown once on the admin's screen and copied from there; a console account reads every
+  // student's data, so it gets more bits. No blanks, so it passes every password rule.
+  staff: {
+    letters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
+    length: 16,
+    group: 0,
+  },
+} as const;
 
-/** A first password to hand out: three groups of four (about 59 bits), e.g. "k7mp-x3qa-9rtf". */
-export function generatePassword(): string {
-  const groups: string[] = [];
-  for (let g = 0; g < 3; g++) {
-    let part = '';
-    for (let i = 0; i < 4; i++) part += PASSWORD_LETTERS[crypto.randomInt(PASSWORD_LETTERS.length)];
-    groups.push(part);
+/**
+ * A first password to hand out. For a student (the default): three groups of four (about 59
+ * bits), e.g. "k7mp-x3qa-9rtf". For a staff account: 16 base64url characters (96 bits).
+ */
+export function generatePassword(kind: keyof typeof PASSWORD_FORMATS = 'student'): string {
+  const { letters, length, group } = PASSWORD_FORMATS[kind];
+  let password = '';
+  for (let i = 0; i < length; i++) {
+    if (group && i > 0 && i % group === 0) password += '-';
+    password += letters[crypto.randomInt(letters.length)];
   }
-  return groups.join('-');
+  return password;
 }
 
 // scrypt runs on libuv's pool of 4 threads; more at once would only queue there, and the file

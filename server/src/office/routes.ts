@@ -9,7 +9,7 @@ import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import { InputError, normaliseEmail } from '../accounts';
+import { generatePassword, InputError, normaliseEmail } from '../accounts';
 import { parseId } from '../ids';
 import { field } from '../forms';
 import { signInLockOf } from '../sign_in_locks';
@@ -53,7 +53,6 @@ import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
 import {
   addStaff,
-  generatePassword,
   isRole,
   listStaff,
   passwordVersion,
@@ -793,7 +792,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const form = { email: field(req, 'email'), name: field(req, 'name'), role: field(req, 'role') };
     const typed = field(req, 'password');
     // Left empty, the server makes one up and shows it on the answer alone; it is kept nowhere else.
-    const password = typed === '' ? generatePassword() : typed;
+    const password = typed === '' ? generatePassword('staff') : typed;
     try {
       if (!isRole(form.role)) throw new InputError('Choose a role.');
       await addStaff(store, { ...form, password }, actor(req.staff!), now());

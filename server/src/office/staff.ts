@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { InputError, normaliseEmail, passwordProblem } from '../accounts';
 import { errorKind } from '../db';
 import { hashPassword, hashToken } from '../secrets';
@@ -68,12 +67,6 @@ export async function activeAdminCount(store: Store): Promise<number> {
     "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
   );
   return row?.n ?? 0;
-}
-
-/** A first password for an account, shown once to the admin who adds it. */
-export function generatePassword(): string {
-  // 96 random bits; base64url has no blanks, so it passes every password rule.
-  return crypto.randomBytes(12).toString('base64url');
 }
 
 export async function addStaff(store: Store, input: StaffInput, by: Actor, now: number): Promise<number> {
