@@ -62,6 +62,11 @@ export function cleanStudent(f: StudentFields): StudentFields {
 const SPECIALS = String.raw`\s@()<>[\]:;\\,"\p{Cc}\p{Cf}`;
 const EMAIL = new RegExp(String.raw`^[^${SPECIALS}]+@[^${SPECIALS}.]+(\.[^${SPECIALS}.]+)+$`, 'u');
 
+/** Whether a cleaned e-mail (trimmed, lower case) is one address; students' and staff's alike. */
+export function isEmail(email: string): boolean {
+  return EMAIL.test(email);
+}
+
 /** What is wrong with cleaned fields in themselves, one text per problem. */
 export function fieldProblems(f: StudentFields): string[] {
   const problems: string[] = [];
@@ -71,7 +76,7 @@ export function fieldProblems(f: StudentFields): string[] {
     if (!value) problems.push(`the ${label} is empty`);
     else if ([...value].length > STUDENT_LIMITS[key])
       problems.push(`the ${label} is longer than ${STUDENT_LIMITS[key]} characters`);
-    else if (key === 'email' && !EMAIL.test(value)) problems.push(`not an e-mail address: ${value}`);
+    else if (key === 'email' && !isEmail(value)) problems.push(`not an e-mail address: ${value}`);
   }
   return problems;
 }

@@ -1,4 +1,4 @@
-import { InputError, normaliseEmail, passwordProblem } from '../accounts';
+import { InputError, isEmail, normaliseEmail, passwordProblem } from '../accounts';
 import { errorKind } from '../db';
 import { hashPassword, hashToken } from '../secrets';
 import type { Store } from '../store';
@@ -71,7 +71,7 @@ export async function activeAdminCount(store: Store): Promise<number> {
 
 export async function addStaff(store: Store, input: StaffInput, by: Actor, now: number): Promise<number> {
   const email = normaliseEmail(input.email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`not an e-mail address: ${input.email}`);
+  if (!isEmail(email)) throw new InputError(`not an e-mail address: ${input.email}`);
   const name = input.name.trim();
   if (!name) throw new InputError('the name must not be empty');
   if (name.length > 100) throw new InputError('the name must be at most 100 characters');
