@@ -5,8 +5,7 @@ import { audit, type Actor } from './office/audit';
 import { liftSignInLock } from './sign_in_locks';
 import type { Store, StudentRow } from './store';
 import demo from './demo_account.json';
-
-export class InputError extends Error {}
+import { Conflict, InvalidInput, NotFound } from './errors';
 
 /** A student's fields as the office gives them (the CSV's columns). */
 export interface StudentFields {
@@ -180,12 +179,12 @@ export async function addStudent(
   const password = officePasswordProblem(input.password);
   if (password) problems.push(password);
   problems.push(...(await takenProblems(store, f)));
-  if (problems.length) throw new InputError(problems.join('; '));
+  if (problems.length) throw new InvalidInput(problems.join('; '));
   const hash = await hashPassword(input.password);
   return store.tx(async (t) => {
     // Again inside the write: another process may have added the same student meanwhile.
     const taken = await takenProblems(t, f);
-    if (taken.length) throw new InputError(taken.join('; '));
+    if (taken.length) throw new InvalidInput(taken.join('; '));
     const id = await t.addStudent({ ...f, passwordHash: hash }, now);
     if (by) await audit(t, now, by, 'student added', { studentId: id, detail: describe(f) });
     return id;
@@ -193,7 +192,7 @@ export async function addStudent(
 }
 
 /** Thrown when rows that passed the preview meet students added since; nothing was written. */
-export class ImportConflict extends Error {
+export class ImportConflict extends Conflict {
   constructor(readonly problems: { line: number; problems: string[] }[]) {
     super('some lines conflict with students added since the preview');
   }
@@ -285,7 +284,7 @@ export async function findStudent(
         ? await store.studentByAdmission(key.admission)
         : undefined;
   if (!row) {
-    throw new InputError(
+    throw new NotFound(
       key.email !== undefined
         ? `no student with e-mail ${key.email}`
         : `no student with admission number ${key.admission ?? ''}`,
@@ -303,9 +302,9 @@ export async function resetPassword(
   now = Date.now(),
 ): Promise<number> {
   const student = await store.studentByEmail(normaliseEmail(email));
-  if (!student) throw new InputError(`no student with e-mail ${email}`);
+  if (!student) throw new NotFound(`no student with e-mail ${email}`);
   const problem = officePasswordProblem(password);
-  if (problem) throw new InputError(problem);
+  if (problem) throw new InvalidInput(problem);
   const hash = await hashPassword(password);
   await store.tx(async (t) => {
     await t.setPassword(student.id, hash);
@@ -334,7 +333,7 @@ export function setStudentActive(
 ): Promise<StudentRow> {
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
-    if (!row) throw new InputError(`no student with id ${studentId}`);
+    if (!row) throw new NotFound(`no student with id ${studentId}`);
     if ((row.deactivated_at === null) === active) return row;
     await t.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [active ? null : now, studentId]);
     if (!active) await t.revokeTokensOf(studentId);
@@ -355,12 +354,14 @@ export async function setAdmission(
   now: number,
 ): Promise<StudentRow> {
   const value = admission.trim();
-  if (!value) throw new InputError('the admission number must not be empty');
+  if (!value) throw new InvalidInput('the admission number must not be empty');
   if ([...value].length > STUDENT_LIMITS.admissionNumber)
-    throw new InputError(`the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`);
+    throw new InvalidInput(
+      `the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`,
+    );
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
-    if (!row) throw new InputError(`no student with id ${studentId}`);
+    if (!row) throw new NotFound(`no student with id ${studentId}`);
     const holders = (
       await t.db.all<{ id: number }>(
         t.dialect === 'postgres'
@@ -370,7 +371,7 @@ export async function setAdmission(
       )
     ).map((r) => r.id);
     if (holders.length)
-      throw new InputError(`admission number ${value} is held by student ${holders.join(', ')}`);
+      throw new Conflict(`admission number ${value} is held by student ${holders.join(', ')}`);
     await t.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [value, studentId]);
     await audit(t, now, by, 'admission number changed', {
       studentId,

@@ -5,12 +5,12 @@ import {
   addStudent,
   findStudent,
   generatePassword,
-  InputError,
   resetPassword,
   setAdmission,
   setStudentActive,
 } from './accounts';
 import { backup, describe, restore } from './backup';
+import { DomainError, NotFound } from './errors';
 import { parseId } from './ids';
 import { errorKind, isPostgresUrl, migratePostgres, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
@@ -151,7 +151,7 @@ async function run(store: Store, command: string, args: string[]): Promise<void>
       let rows;
       if (o.student !== undefined) {
         const studentId = id(o.student, '--student');
-        if (!(await store.studentById(studentId))) throw new InputError(`no student with id ${studentId}`);
+        if (!(await store.studentById(studentId))) throw new NotFound(`no student with id ${studentId}`);
         rows = await store.complaintsOf(studentId);
       } else {
         rows = await store.allComplaints();
@@ -230,7 +230,7 @@ function failure(err: unknown): number {
     console.error(`error: ${redact(err.message)}\n\n${USAGE}`);
     return 2;
   }
-  if (err instanceof InputError || err instanceof CopyRefused) {
+  if (err instanceof DomainError || err instanceof CopyRefused) {
     console.error(`error: ${redact(err.message)}`);
     return 1;
   }

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { readOptions, requireOptions } from '../cli_args';
-import { InputError } from '../accounts';
+import { Conflict, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
 import { mailFromEnv } from '../mail';
 import type { Store } from '../store';
@@ -76,7 +76,7 @@ async function readPassword(prompt: string): Promise<string> {
       const onData = (chunk: string) => {
         for (const ch of chunk) {
           if (ch === '\r' || ch === '\n') return finish();
-          if (ch === '\u0003' || ch === '\u0004') return finish(new InputError('cancelled'));
+          if (ch === '\u0003' || ch === '\u0004') return finish(new InvalidInput('cancelled'));
           if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
           else typed += ch;
         }
@@ -84,7 +84,7 @@ async function readPassword(prompt: string): Promise<string> {
       input.on('data', onData);
     });
   const first = await once(prompt);
-  if ((await once('Once more: ')) !== first) throw new InputError('the passwords differ');
+  if ((await once('Once more: ')) !== first) throw new InvalidInput('the passwords differ');
   return first;
 }
 
@@ -132,7 +132,7 @@ export async function runOfficeCommand(
         // As the server does: with mail on, the reply's mail is queued here and a server sends it.
         notify = mailFromEnv() !== undefined;
       } catch (err) {
-        throw new InputError((err as Error).message);
+        throw new InvalidInput((err as Error).message);
       }
       const solved = (await store.complaintById(id))?.status === '2';
       const outcome = await giveReply(store, {
@@ -155,15 +155,15 @@ export async function runOfficeCommand(
       }
       switch (outcome.reason) {
         case 'missing':
-          throw new InputError(`no complaint with id ${id}`);
+          throw new NotFound(`no complaint with id ${id}`);
         case 'solved':
-          throw new InputError(
+          throw new Conflict(
             `complaint ${id} is already solved; give --replace to change its reply (the earlier text stays in its history)`,
           );
         case 'too long':
           throw usage('the reply text may have at most 5000 characters');
         default:
-          throw new InputError(`complaint ${id}: ${outcome.reason}`);
+          throw new InvalidInput(`complaint ${id}: ${outcome.reason}`);
       }
     }
     case 'add-staff': {
