@@ -5,8 +5,7 @@ import { audit, type Actor } from './office/audit';
 import { liftSignInLock } from './sign_in_locks';
 import type { Store, StudentRow } from './store';
 import demo from './demo_account.json';
-
-export class InputError extends Error {}
+import { Conflict, InvalidInput, NotFound } from './errors';
 
 /** A student's fields as the office gives them (the CSV's columns). */
 export interface StudentFields {
@@ -62,6 +61,11 @@ export function cleanStudent(f: StudentFields): StudentFields {
 const SPECIALS = String.raw`\s@()<>[\]:;\\,"\p{Cc}\p{Cf}`;
 const EMAIL = new RegExp(String.raw`^[^${SPECIALS}]+@[^${SPECIALS}.]+(\.[^${SPECIALS}.]+)+$`, 'u');
 
+/** Whether a cleaned e-mail (trimmed, lower case) is one address; students' and staff's alike. */
+export function isEmail(email: string): boolean {
+  return EMAIL.test(email);
+}
+
 /** What is wrong with cleaned fields in themselves, one text per problem. */
 export function fieldProblems(f: StudentFields): string[] {
   const problems: string[] = [];
@@ -71,7 +75,7 @@ export function fieldProblems(f: StudentFields): string[] {
     if (!value) problems.push(`the ${label} is empty`);
     else if ([...value].length > STUDENT_LIMITS[key])
       problems.push(`the ${label} is longer than ${STUDENT_LIMITS[key]} characters`);
-    else if (key === 'email' && !EMAIL.test(value)) problems.push(`not an e-mail address: ${value}`);
+    else if (key === 'email' && !isEmail(value)) problems.push(`not an e-mail address: ${value}`);
   }
   return problems;
 }
@@ -100,18 +104,30 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-// No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
-const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const PASSWORD_FORMATS = {
+  // No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
+  student: { letters: 'abcdefghjkmnpqrstuvwxyz23456789', length: 12, group: 4 },
+  // Shown once on the admin's screen and copied from there; a console account reads every
+  // student's data, so it gets more bits. No blanks, so it passes every password rule.
+  staff: {
+    letters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
+    length: 16,
+    group: 0,
+  },
+} as const;
 
-/** A first password to hand out: three groups of four (about 59 bits), e.g. "k7mp-x3qa-9rtf". */
-export function generatePassword(): string {
-  const groups: string[] = [];
-  for (let g = 0; g < 3; g++) {
-    let part = '';
-    for (let i = 0; i < 4; i++) part += PASSWORD_LETTERS[crypto.randomInt(PASSWORD_LETTERS.length)];
-    groups.push(part);
+/**
+ * A first password to hand out. For a student (the default): three groups of four (about 59
+ * bits), e.g. "k7mp-x3qa-9rtf". For a staff account: 16 base64url characters (96 bits).
+ */
+export function generatePassword(kind: keyof typeof PASSWORD_FORMATS = 'student'): string {
+  const { letters, length, group } = PASSWORD_FORMATS[kind];
+  let password = '';
+  for (let i = 0; i < length; i++) {
+    if (group && i > 0 && i % group === 0) password += '-';
+    password += letters[crypto.randomInt(letters.length)];
   }
-  return groups.join('-');
+  return password;
 }
 
 // scrypt runs on libuv's pool of 4 threads; more at once would only queue there, and the file
@@ -163,12 +179,12 @@ export async function addStudent(
   const password = officePasswordProblem(input.password);
   if (password) problems.push(password);
   problems.push(...(await takenProblems(store, f)));
-  if (problems.length) throw new InputError(problems.join('; '));
+  if (problems.length) throw new InvalidInput(problems.join('; '));
   const hash = await hashPassword(input.password);
   return store.tx(async (t) => {
     // Again inside the write: another process may have added the same student meanwhile.
     const taken = await takenProblems(t, f);
-    if (taken.length) throw new InputError(taken.join('; '));
+    if (taken.length) throw new InvalidInput(taken.join('; '));
     const id = await t.addStudent({ ...f, passwordHash: hash }, now);
     if (by) await audit(t, now, by, 'student added', { studentId: id, detail: describe(f) });
     return id;
@@ -176,7 +192,7 @@ export async function addStudent(
 }
 
 /** Thrown when rows that passed the preview meet students added since; nothing was written. */
-export class ImportConflict extends Error {
+export class ImportConflict extends Conflict {
   constructor(readonly problems: { line: number; problems: string[] }[]) {
     super('some lines conflict with students added since the preview');
   }
@@ -268,7 +284,7 @@ export async function findStudent(
         ? await store.studentByAdmission(key.admission)
         : undefined;
   if (!row) {
-    throw new InputError(
+    throw new NotFound(
       key.email !== undefined
         ? `no student with e-mail ${key.email}`
         : `no student with admission number ${key.admission ?? ''}`,
@@ -286,9 +302,9 @@ export async function resetPassword(
   now = Date.now(),
 ): Promise<number> {
   const student = await store.studentByEmail(normaliseEmail(email));
-  if (!student) throw new InputError(`no student with e-mail ${email}`);
+  if (!student) throw new NotFound(`no student with e-mail ${email}`);
   const problem = officePasswordProblem(password);
-  if (problem) throw new InputError(problem);
+  if (problem) throw new InvalidInput(problem);
   const hash = await hashPassword(password);
   await store.tx(async (t) => {
     await t.setPassword(student.id, hash);
@@ -317,7 +333,7 @@ export function setStudentActive(
 ): Promise<StudentRow> {
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
-    if (!row) throw new InputError(`no student with id ${studentId}`);
+    if (!row) throw new NotFound(`no student with id ${studentId}`);
     if ((row.deactivated_at === null) === active) return row;
     await t.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [active ? null : now, studentId]);
     if (!active) await t.revokeTokensOf(studentId);
@@ -338,12 +354,14 @@ export async function setAdmission(
   now: number,
 ): Promise<StudentRow> {
   const value = admission.trim();
-  if (!value) throw new InputError('the admission number must not be empty');
+  if (!value) throw new InvalidInput('the admission number must not be empty');
   if ([...value].length > STUDENT_LIMITS.admissionNumber)
-    throw new InputError(`the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`);
+    throw new InvalidInput(
+      `the admission number is longer than ${STUDENT_LIMITS.admissionNumber} characters`,
+    );
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
-    if (!row) throw new InputError(`no student with id ${studentId}`);
+    if (!row) throw new NotFound(`no student with id ${studentId}`);
     const holders = (
       await t.db.all<{ id: number }>(
         `SELECT id FROM students WHERE ${t.dialect.equalsIgnoringCase('trim(admission_number)')} AND id <> ? ORDER BY id`,
@@ -351,7 +369,7 @@ export async function setAdmission(
       )
     ).map((r) => r.id);
     if (holders.length)
-      throw new InputError(`admission number ${value} is held by student ${holders.join(', ')}`);
+      throw new Conflict(`admission number ${value} is held by student ${holders.join(', ')}`);
     await t.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [value, studentId]);
     await audit(t, now, by, 'admission number changed', {
       studentId,

@@ -5,7 +5,6 @@ import {
   addStudent,
   findStudent,
   generatePassword,
-  InputError,
   resetPassword,
   setAdmission,
   setStudentActive,
@@ -13,6 +12,8 @@ import {
 import { backup, describe, restore } from './backup';
 import { loadConfig, type Config } from './config';
 import { migratePostgres, MigrationMismatch } from './data/migrate';
+import { DomainError, NotFound } from './errors';
+import { parseId } from './ids';
 import { errorKind, isPostgresUrl, PostgresDb } from './db';
 import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
@@ -70,9 +71,9 @@ class UsageError extends Error {}
 const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
 
 function id(value: string | undefined, what: string): number {
-  if (!value || !/^[0-9]{1,15}$/.test(value))
-    throw new UsageError(`${what} must be a number, got ${value ?? 'nothing'}`);
-  return Number(value);
+  const n = parseId(value);
+  if (n === undefined) throw new UsageError(`${what} must be a number, got ${value ?? 'nothing'}`);
+  return n;
 }
 
 function options<T extends string>(
@@ -154,7 +155,7 @@ async function run(store: Store, config: Config, command: string, args: string[]
       let rows;
       if (o.student !== undefined) {
         const studentId = id(o.student, '--student');
-        if (!(await store.studentById(studentId))) throw new InputError(`no student with id ${studentId}`);
+        if (!(await store.studentById(studentId))) throw new NotFound(`no student with id ${studentId}`);
         rows = await store.complaintsOf(studentId);
       } else {
         rows = await store.allComplaints();
@@ -233,7 +234,7 @@ function failure(err: unknown): number {
     console.error(`error: ${redact(err.message)}\n\n${USAGE}`);
     return 2;
   }
-  if (err instanceof InputError || err instanceof CopyRefused) {
+  if (err instanceof DomainError || err instanceof CopyRefused) {
     console.error(`error: ${redact(err.message)}`);
     return 1;
   }

@@ -4,8 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { InputError } from './accounts';
 import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from './data/migrate';
+import { DomainError, InvalidInput } from './errors';
 import { DB_FILE } from './store';
 
 // One archive holds the database, the pictures its rows point to and this manifest. The office
@@ -107,12 +107,12 @@ function checkSchema(
   }
   for (const key of found.keys()) if (!expected.objects.has(key)) wrong.push(`${key} not expected`);
   if (wrong.length > 0)
-    throw new InputError(
+    throw new InvalidInput(
       `the database's schema is not that of migration ${applied.names.at(-1) ?? 'none'}: ${wrong.slice(0, 5).join(', ')}` +
         (wrong.length > 5 ? ` and ${wrong.length - 5} more` : ''),
     );
   const uncounted = expected.tables.filter((t) => !Object.hasOwn(manifest.tables, t));
-  if (uncounted.length > 0) throw new InputError(`the manifest gives no count for ${uncounted.join(', ')}`);
+  if (uncounted.length > 0) throw new InvalidInput(`the manifest gives no count for ${uncounted.join(', ')}`);
 }
 
 /**
@@ -139,7 +139,7 @@ async function unpack(from: string, cwd: string, filter: (p: string, e: tar.Read
     for await (const chunk of input.pipe(gunzip) as AsyncIterable<Buffer>) {
       expanded += chunk.length;
       if (expanded > MAX_EXPANSION * Math.max(read, 64 * 1024))
-        throw new InputError(`not a backup of this server: it expands more than ${MAX_EXPANSION} times`);
+        throw new InvalidInput(`not a backup of this server: it expands more than ${MAX_EXPANSION} times`);
       if (!tarball.write(chunk)) await Promise.race([once(tarball, 'drain'), finished]);
       if (ended) break;
     }
@@ -158,11 +158,11 @@ async function unpack(from: string, cwd: string, filter: (p: string, e: tar.Read
 
 /** What went wrong reading an archive, as one line for the office. */
 function archiveError(err: unknown): Error {
-  if (err instanceof InputError) return err;
+  if (err instanceof DomainError) return err;
   const e = err as { code?: unknown; message?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(err);
-  if (e.code === 'ENOSPC') return new InputError(`no space left to restore into: ${message}`);
-  return new InputError(`not a backup of this server: ${message}`);
+  if (e.code === 'ENOSPC') return new InvalidInput(`no space left to restore into: ${message}`);
+  return new InvalidInput(`not a backup of this server: ${message}`);
 }
 
 function syncDir(dir: string): void {
@@ -182,10 +182,10 @@ function syncDir(dir: string): void {
  */
 export async function backup(dataDir: string, to: string): Promise<Manifest> {
   const dbFile = path.join(dataDir, DB_FILE);
-  if (!fs.existsSync(dbFile)) throw new InputError(`no database at ${dbFile}`);
+  if (!fs.existsSync(dbFile)) throw new InvalidInput(`no database at ${dbFile}`);
   const target = path.resolve(to);
-  if (fs.existsSync(target)) throw new InputError(`${to} exists already; name a new file`);
-  if (!fs.existsSync(path.dirname(target))) throw new InputError(`no folder ${path.dirname(target)}`);
+  if (fs.existsSync(target)) throw new InvalidInput(`${to} exists already; name a new file`);
+  if (!fs.existsSync(path.dirname(target))) throw new InvalidInput(`no folder ${path.dirname(target)}`);
   const staging = fs.mkdtempSync(path.join(path.dirname(target), '.complaints-backup-'));
   const partial = `${staging}.tar.gz`;
   let source: Database.Database;
@@ -194,7 +194,7 @@ export async function backup(dataDir: string, to: string): Promise<Manifest> {
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     // Most often another user's files: run it as the server's user.
-    throw new InputError(`cannot open ${dbFile}: ${(err as Error).message}`);
+    throw new InvalidInput(`cannot open ${dbFile}: ${(err as Error).message}`);
   }
   try {
     source.pragma('busy_timeout = 2000');
@@ -270,13 +270,13 @@ const PICTURE_ENTRY = /^uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Brings an archive back into an empty (or missing) data folder and checks it against its manifest. */
 export async function restore(from: string, dataDir: string): Promise<Manifest> {
-  if (!fs.existsSync(from)) throw new InputError(`no file ${from}`);
+  if (!fs.existsSync(from)) throw new InvalidInput(`no file ${from}`);
   if (fs.existsSync(dataDir)) {
-    if (!fs.statSync(dataDir).isDirectory()) throw new InputError(`${dataDir} is not a folder`);
+    if (!fs.statSync(dataDir).isDirectory()) throw new InvalidInput(`${dataDir} is not a folder`);
     if (fs.readdirSync(dataDir).length > 0)
-      throw new InputError(`${dataDir} is not empty; restore into an empty or new folder`);
+      throw new InvalidInput(`${dataDir} is not empty; restore into an empty or new folder`);
   } else if (!fs.existsSync(path.dirname(path.resolve(dataDir)))) {
-    throw new InputError(`no folder ${path.dirname(path.resolve(dataDir))}`);
+    throw new InvalidInput(`no folder ${path.dirname(path.resolve(dataDir))}`);
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
@@ -292,18 +292,18 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
       if (!ok) unexpected.push(name);
       return ok;
     });
-    if (unexpected.length > 0) throw new InputError(`not a backup of this server: ${unexpected[0]}`);
+    if (unexpected.length > 0) throw new InvalidInput(`not a backup of this server: ${unexpected[0]}`);
     let manifest: Manifest;
     const manifestFile = path.join(dataDir, MANIFEST);
     try {
       manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
     } catch {
-      throw new InputError('not a backup of this server: no manifest');
+      throw new InvalidInput('not a backup of this server: no manifest');
     }
     fs.rmSync(manifestFile);
     const names = manifestMigrations(manifest);
     const dbFile = path.join(dataDir, DB_FILE);
-    if (!fs.existsSync(dbFile)) throw new InputError('the backup holds no database');
+    if (!fs.existsSync(dbFile)) throw new InvalidInput('the backup holds no database');
     const uploads = path.join(dataDir, UPLOADS);
     fs.mkdirSync(uploads, { recursive: true });
     for (const f of [dbFile, ...fs.readdirSync(uploads).map((n) => path.join(uploads, n))])
@@ -314,33 +314,34 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
     try {
       db = new Database(dbFile, { fileMustExist: true });
       const integrity = db.pragma('integrity_check', { simple: true });
-      if (integrity !== 'ok') throw new InputError(`the restored database is damaged: ${String(integrity)}`);
+      if (integrity !== 'ok')
+        throw new InvalidInput(`the restored database is damaged: ${String(integrity)}`);
       let applied: ReturnType<typeof sqliteApplied>;
       try {
         applied = sqliteApplied(db);
       } catch (err) {
-        throw new InputError((err as Error).message);
+        throw new InvalidInput((err as Error).message);
       }
       if (applied.names.join() !== names.join())
-        throw new InputError(
+        throw new InvalidInput(
           `the database ran ${migrationsText(applied.names)}, the manifest says ${migrationsText(names)}`,
         );
       checkSchema(db, applied, manifest);
       const counts = tableCounts(db);
       for (const [table, n] of Object.entries(manifest.tables)) {
         if (counts[table] !== n)
-          throw new InputError(`${table}: ${counts[table] ?? 'no table'} rows, the manifest says ${n}`);
+          throw new InvalidInput(`${table}: ${counts[table] ?? 'no table'} rows, the manifest says ${n}`);
       }
       const wanted = referencedPictures(db);
       const absent = [...wanted].filter((n) => !fs.existsSync(path.join(uploads, n)));
       if (absent.length > 0 || wanted.size !== manifest.pictures)
-        throw new InputError(
+        throw new InvalidInput(
           `${wanted.size - absent.length} of ${wanted.size} pictures restored, the manifest says ${manifest.pictures}`,
         );
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (typeof code === 'string' && code.startsWith('SQLITE_'))
-        throw new InputError(`the restored database is damaged: ${(err as Error).message}`);
+        throw new InvalidInput(`the restored database is damaged: ${(err as Error).message}`);
       throw err;
     } finally {
       db?.close();
@@ -362,20 +363,20 @@ function manifestMigrations(m: Manifest): string[] {
   if (m.format === 1) {
     const version = m.schemaVersion ?? -1;
     if (!Number.isInteger(version) || version < 0)
-      throw new InputError('the manifest gives no schema version');
+      throw new InvalidInput('the manifest gives no schema version');
     if (version > NUMBERED.length)
-      throw new InputError(
+      throw new InvalidInput(
         `the backup's schema version ${version} is newer than this server knows (${NUMBERED.length})`,
       );
     return NUMBERED.slice(0, version);
   }
-  if (m.format !== FORMAT) throw new InputError(`unknown backup format ${m.format}`);
+  if (m.format !== FORMAT) throw new InvalidInput(`unknown backup format ${m.format}`);
   if (!Array.isArray(m.migrations) || !m.migrations.every((n) => typeof n === 'string'))
-    throw new InputError('the manifest gives no migrations');
+    throw new InvalidInput('the manifest gives no migrations');
   try {
     pending(m.migrations, migrations('sqlite'), 'the backup');
   } catch (err) {
-    throw new InputError((err as Error).message);
+    throw new InvalidInput((err as Error).message);
   }
   return [...m.migrations].sort();
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
+import { InvalidInput } from './errors';
 import { HttpError } from './http/errors';
 import { bodyLimit, JSON_BODY_LIMIT, MAX_FIELD_BYTES, MAX_UPLOAD_BYTES, type BodyKind } from './http/limits';
 
@@ -145,17 +146,29 @@ function formError(err: unknown): HttpError {
   return new HttpError(400, `malformed multipart body: ${e.message ?? 'unreadable'}`);
 }
 
+/** A field of a parsed body (the console's forms) as text; missing, repeated or a file: empty. */
+export function field(req: FastifyRequest, name: string): string {
+  const v = (req.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+}
+
+/** A query value as text: the first when repeated, empty when missing. */
+export function first(v: unknown): string {
+  const x = Array.isArray(v) ? v[0] : v;
+  return typeof x === 'string' ? x : '';
+}
+
 export function required(form: Form, name: string): string {
   const value = form.fields.get(name);
-  if (value === undefined) throw new HttpError(422, `${name} is required`);
+  if (value === undefined) throw new InvalidInput(`${name} is required`);
   return value;
 }
 
 export function text(form: Form, name: string, max: number): string {
   const value = required(form, name).trim();
   // Only invisible characters (zero-width spaces, fillers, joiners) show as empty in the app.
-  if (INVISIBLE.test(value)) throw new HttpError(422, `${name} must not be empty`);
+  if (INVISIBLE.test(value)) throw new InvalidInput(`${name} must not be empty`);
   // Characters as a student counts them: an emoji is one, not two UTF-16 units.
-  if (codePoints(value) > max) throw new HttpError(422, `${name} must be at most ${max} characters`);
+  if (codePoints(value) > max) throw new InvalidInput(`${name} must be at most ${max} characters`);
   return value;
 }

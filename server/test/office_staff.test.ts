@@ -234,6 +234,7 @@ describe('changes to an account', () => {
       [{ email: 'short@office.test', name: 'Short', role: 'staff', password: 'short' }, /at least 8/],
       [{ email: 'typed@office.test', name: 'Again', role: 'staff', password: '' }, /already exists/],
       [{ email: 'not-an-address', name: 'Bad', role: 'staff', password: '' }, /not an e-mail address/],
+      [{ email: 'desk;head@office.test', name: 'Two', role: 'staff', password: '' }, /not an e-mail address/],
       [{ email: 'role@office.test', name: 'Role', role: 'root', password: '' }, /Choose a role/],
     ];
     for (const [fields, message] of refused) {

@@ -1,4 +1,7 @@
-/** An answer with this status and `{"message"}`, whatever the route. */
+/**
+ * An answer about the request itself (its size, type, encoding, credentials, rate) with this status
+ * and `{"message"}`, whatever the route; what a route refuses in what was asked is a DomainError.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import { DOMAIN_STATUS, DomainError } from '../errors';
 import { isBusy } from '../store';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -114,6 +115,7 @@ export const securityHeaders = fp<{ corsOrigins?: string[]; publicUrl?: string }
 export const errorAnswers = fp(async (app) => {
   let busyUntil = 0;
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof DomainError) return reply.code(DOMAIN_STATUS[err.kind]).send({ message: err.message });
     if (isBusy(err)) {
       busyUntil = Date.now() + BUSY_BACKOFF_MS;
       req.log.warn('database busy: another process holds its lock');

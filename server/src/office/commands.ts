@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { readOptions, requireOptions } from '../cli_args';
-import { InputError } from '../accounts';
+import { Conflict, InvalidInput, NotFound } from '../errors';
+import { parseId } from '../ids';
 import type { Store } from '../store';
 import type { Actor } from './audit';
 import { giveReply } from './queue';
@@ -74,7 +75,7 @@ async function readPassword(prompt: string): Promise<string> {
       const onData = (chunk: string) => {
         for (const ch of chunk) {
           if (ch === '\r' || ch === '\n') return finish();
-          if (ch === '\u0003' || ch === '\u0004') return finish(new InputError('cancelled'));
+          if (ch === '\u0003' || ch === '\u0004') return finish(new InvalidInput('cancelled'));
           if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
           else typed += ch;
         }
@@ -82,7 +83,7 @@ async function readPassword(prompt: string): Promise<string> {
       input.on('data', onData);
     });
   const first = await once(prompt);
-  if ((await once('Once more: ')) !== first) throw new InputError('the passwords differ');
+  if ((await once('Once more: ')) !== first) throw new InvalidInput('the passwords differ');
   return first;
 }
 
@@ -123,8 +124,8 @@ export async function runOfficeCommand(
       const { values, positionals } = parse([], ['replace']);
       if (positionals.length !== 2) throw usage('reply takes COMPLAINT_ID and the reply text');
       const [idText, text] = positionals;
-      if (!/^[0-9]{1,15}$/.test(idText)) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
-      const id = Number(idText);
+      const id = parseId(idText);
+      if (id === undefined) throw usage(`COMPLAINT_ID must be a number, got ${idText}`);
       if (!text.trim()) throw usage('the reply text must not be empty');
       const solved = (await store.complaintById(id))?.status === '2';
       const outcome = await giveReply(store, {
@@ -147,15 +148,15 @@ export async function runOfficeCommand(
       }
       switch (outcome.reason) {
         case 'missing':
-          throw new InputError(`no complaint with id ${id}`);
+          throw new NotFound(`no complaint with id ${id}`);
         case 'solved':
-          throw new InputError(
+          throw new Conflict(
             `complaint ${id} is already solved; give --replace to change its reply (the earlier text stays in its history)`,
           );
         case 'too long':
           throw usage('the reply text may have at most 5000 characters');
         default:
-          throw new InputError(`complaint ${id}: ${outcome.reason}`);
+          throw new InvalidInput(`complaint ${id}: ${outcome.reason}`);
       }
     }
     case 'add-staff': {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { first } from '../forms';
 import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
 import { likePattern, searchWords } from '../data/dialect';
 import { enqueueReplyMail } from '../mail/outbox';
@@ -48,11 +49,6 @@ export interface ExportRow extends QueueRow {
   description: string;
   reply: string | null;
 }
-
-const first = (v: unknown): string => {
-  const x = Array.isArray(v) ? v[0] : v;
-  return typeof x === 'string' ? x : '';
-};
 
 /** The queue's filters from a query string; anything unknown falls back to the first page of pending. */
 export function parseFilter(query: unknown): QueueFilter {

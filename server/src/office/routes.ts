@@ -2,14 +2,23 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RouteShorthandOptions,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifySession from '@fastify/session';
 import csrfProtection from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import { InputError, normaliseEmail } from '../accounts';
+import { generatePassword, normaliseEmail } from '../accounts';
+import { DOMAIN_STATUS, DomainError, InvalidInput } from '../errors';
+import { parseId } from '../ids';
+import { field } from '../forms';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
@@ -51,7 +60,6 @@ import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
 import {
   addStaff,
-  generatePassword,
   isRole,
   listStaff,
   passwordVersion,
@@ -74,6 +82,10 @@ const FORM_LIMIT = 64 * 1024;
 declare module 'fastify' {
   interface FastifyRequest {
     staff: StaffRow | null;
+  }
+  interface FastifyContextConfig {
+    /** The route's own page for a refusal (a DomainError): its form again, with the reason. */
+    refused?: (req: FastifyRequest, reply: FastifyReply, error: string, code: number) => unknown;
   }
 }
 
@@ -107,12 +119,6 @@ const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeSt
 const fmt = (ms: number) => DATE_TIME.format(ms);
 const iso = (ms: number) => new Date(ms).toISOString();
 const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
-
-type Body = Record<string, unknown>;
-const field = (req: FastifyRequest, name: string): string => {
-  const v = (req.body as Body | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
-};
 
 /** Where to go after signing in: only a page of this console, never another site. */
 export function safeNext(next: unknown): string {
@@ -278,6 +284,12 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   }
 
   office.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof DomainError) {
+      const code = DOMAIN_STATUS[err.kind];
+      const again = req.routeOptions.config.refused;
+      if (again) return again(req, reply, err.message, code);
+      return page(req, reply, 'error', { title: 'Error', message: err.message }, code);
+    }
     if (isBusy(err)) {
       // The database or the session file is locked by another process (or PostgreSQL is
       // unreachable): a moment later it will likely do.
@@ -474,10 +486,16 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     }),
   );
 
-  office.post('/password', change, async (req, reply) => {
+  const passwordPage = (req: FastifyRequest, reply: FastifyReply, error: string, code: number) =>
+    page(req, reply, 'password', { title: 'Change your password', error }, code);
+  const refusedPassword = {
+    ...change,
+    config: { refused: (req, reply, error, code) => passwordPage(req, reply, `The new ${error}.`, code) },
+  } satisfies RouteShorthandOptions;
+
+  office.post('/password', refusedPassword, async (req, reply) => {
     const staff = req.staff!;
-    const again = (code: number, error: string) =>
-      page(req, reply, 'password', { title: 'Change your password', error }, code);
+    const again = (code: number, error: string) => passwordPage(req, reply, error, code);
     // Guesses at the current password count as failed sign-ins of the account: a session left
     // open on a shared desk is no way round the sign-in limit.
     const accountKey = accountKeyOf(staff.email);
@@ -495,13 +513,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     await store.clearSignInFailures(accountKey);
     const next = field(req, 'password');
     if (next !== field(req, 'confirm')) return again(422, 'The two new passwords differ.');
-    let changed: StaffRow;
-    try {
-      changed = await setStaffPassword(store, staff.email, next, actor(staff), now());
-    } catch (err) {
-      if (err instanceof InputError) return again(422, `The new ${err.message}.`);
-      throw err;
-    }
+    const changed = await setStaffPassword(store, staff.email, next, actor(staff), now());
     // Whoever else holds a session of this account is out; this browser goes on with a new id.
     const { createdAt } = req.session;
     await sessions.destroyOfStaff(staff.id);
@@ -598,10 +610,6 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   // --- one complaint ---
 
-  function complaintId(value: string): number | undefined {
-    return /^[0-9]{1,15}$/.test(value) ? Number(value) : undefined;
-  }
-
   async function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
     const trace = id !== undefined ? await deletionTrace(store, id) : undefined;
     return page(req, reply, 'gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
@@ -657,7 +665,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     '/complaints/:id',
     view,
     async (req, reply) => {
-      const id = complaintId(req.params.id);
+      const id = parseId(req.params.id);
       if (id === undefined) return gone(req, reply, undefined);
       return complaintPage(req, reply, id, {
         edit: req.query.edit === '1',
@@ -676,7 +684,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   };
 
   office.post<{ Params: { id: string } }>('/complaints/:id/reply', change, async (req, reply) => {
-    const id = complaintId(req.params.id);
+    const id = parseId(req.params.id);
     if (id === undefined) return gone(req, reply, undefined);
     const text = field(req, 'reply');
     const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
@@ -731,7 +739,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       const p = Number(q.page);
       const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
       const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
-      const complaint = q.complaint && /^[0-9]{1,15}$/.test(q.complaint) ? Number(q.complaint) : undefined;
+      const complaint = parseId(q.complaint);
       const { rows, total } = await auditPage(store, { page: pageNo, action, complaintId: complaint });
       const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
       const link = (n: number) => {
@@ -797,18 +805,29 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     }),
   );
 
-  office.post('/staff', adminChange, async (req, reply) => {
-    const form = { email: field(req, 'email'), name: field(req, 'name'), role: field(req, 'role') };
+  const staffForm = (req: FastifyRequest) => ({
+    email: field(req, 'email'),
+    name: field(req, 'name'),
+    role: field(req, 'role'),
+  });
+  const addingStaff = {
+    ...adminChange,
+    config: {
+      refused: (req, reply, error, code) => staffPage(req, reply, { error, form: staffForm(req) }, code),
+    },
+  } satisfies RouteShorthandOptions;
+  const changingStaff = {
+    ...adminChange,
+    config: { refused: (req, reply, error, code) => staffPage(req, reply, { error }, code) },
+  } satisfies RouteShorthandOptions;
+
+  office.post('/staff', addingStaff, async (req, reply) => {
+    const form = staffForm(req);
     const typed = field(req, 'password');
     // Left empty, the server makes one up and shows it on the answer alone; it is kept nowhere else.
-    const password = typed === '' ? generatePassword() : typed;
-    try {
-      if (!isRole(form.role)) throw new InputError('Choose a role.');
-      await addStaff(store, { ...form, password }, actor(req.staff!), now());
-    } catch (err) {
-      if (err instanceof InputError) return staffPage(req, reply, { error: err.message, form }, 422);
-      throw err;
-    }
+    const password = typed === '' ? generatePassword('staff') : typed;
+    if (!isRole(form.role)) throw new InvalidInput('Choose a role.');
+    await addStaff(store, { ...form, password }, actor(req.staff!), now());
     if (typed !== '') return reply.redirect('/office/staff?done=added', 303);
     return staffPage(req, reply, {
       notice: 'Account added.',
@@ -818,28 +837,22 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   office.post<{ Params: { id: string; action: string } }>(
     '/staff/:id/:action',
-    adminChange,
+    changingStaff,
     async (req, reply) => {
-      const target = /^[0-9]{1,15}$/.test(req.params.id)
-        ? await staffById(store, Number(req.params.id))
-        : undefined;
+      const staffId = parseId(req.params.id);
+      const target = staffId !== undefined ? await staffById(store, staffId) : undefined;
       const action = req.params.action;
       if (!target || (action !== 'disable' && action !== 'enable' && action !== 'role'))
         return staffPage(req, reply, { error: 'No such account.' }, 404);
       const me = req.staff!;
-      try {
-        if (action === 'role') {
-          const role = field(req, 'role');
-          if (!isRole(role)) return staffPage(req, reply, { error: 'Choose a role.' }, 422);
-          await setStaffRole(store, target.email, role, actor(me), now());
-          // An admin who stepped down may no longer open the staff page.
-          if (target.id === me.id && role !== 'admin') return reply.redirect('/office/', 303);
-        } else {
-          await setStaffDisabled(store, target.email, action === 'disable', actor(me), now(), endSessions);
-        }
-      } catch (err) {
-        if (err instanceof InputError) return staffPage(req, reply, { error: err.message }, 409);
-        throw err;
+      if (action === 'role') {
+        const role = field(req, 'role');
+        if (!isRole(role)) return staffPage(req, reply, { error: 'Choose a role.' }, 422);
+        await setStaffRole(store, target.email, role, actor(me), now());
+        // An admin who stepped down may no longer open the staff page.
+        if (target.id === me.id && role !== 'admin') return reply.redirect('/office/', 303);
+      } else {
+        await setStaffDisabled(store, target.email, action === 'disable', actor(me), now(), endSessions);
       }
       return reply.redirect('/office/staff?done=changed', 303);
     },

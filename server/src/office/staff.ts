@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
-import { InputError, normaliseEmail, passwordProblem } from '../accounts';
+import { isEmail, normaliseEmail, passwordProblem } from '../accounts';
+import { Conflict, InvalidInput, NotFound } from '../errors';
 import { errorKind } from '../db';
 import { hashPassword, hashToken } from '../secrets';
 import type { Store } from '../store';
@@ -70,22 +70,16 @@ export async function activeAdminCount(store: Store): Promise<number> {
   return row?.n ?? 0;
 }
 
-/** A first password for an account, shown once to the admin who adds it. */
-export function generatePassword(): string {
-  // 96 random bits; base64url has no blanks, so it passes every password rule.
-  return crypto.randomBytes(12).toString('base64url');
-}
-
 export async function addStaff(store: Store, input: StaffInput, by: Actor, now: number): Promise<number> {
   const email = normaliseEmail(input.email);
-  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new InputError(`not an e-mail address: ${input.email}`);
+  if (!isEmail(email)) throw new InvalidInput(`not an e-mail address: ${input.email}`);
   const name = input.name.trim();
-  if (!name) throw new InputError('the name must not be empty');
-  if (name.length > 100) throw new InputError('the name must be at most 100 characters');
-  if (!isRole(input.role)) throw new InputError(`the role must be admin or staff, got ${input.role}`);
+  if (!name) throw new InvalidInput('the name must not be empty');
+  if (name.length > 100) throw new InvalidInput('the name must be at most 100 characters');
+  if (!isRole(input.role)) throw new InvalidInput(`the role must be admin or staff, got ${input.role}`);
   const problem = passwordProblem(input.password);
-  if (problem) throw new InputError(problem);
-  const taken = () => new InputError(`a staff account with e-mail ${email} already exists`);
+  if (problem) throw new InvalidInput(problem);
+  const taken = () => new InvalidInput(`a staff account with e-mail ${email} already exists`);
   if (await staffByEmail(store, email)) throw taken();
   const hash = await hashPassword(input.password);
   try {
@@ -125,13 +119,12 @@ export async function setStaffDisabled(
   // the admin command) disabling each other cannot both pass the check.
   const row = await store.tx(async (t) => {
     const row = await staffByEmail(t, email);
-    if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+    if (!row) throw new NotFound(`no staff account with e-mail ${email}`);
     if (disabled && row.disabled_at !== null) return row;
     if (!disabled && row.disabled_at === null) return row;
-    if (disabled && row.role === 'admin' && (await activeAdminCount(t)) <= 1)
-      throw new InputError(LAST_ADMIN);
+    if (disabled && row.role === 'admin' && (await activeAdminCount(t)) <= 1) throw new Conflict(LAST_ADMIN);
     if (disabled && by.staffId === row.id)
-      throw new InputError('you cannot disable your own account; another admin can');
+      throw new Conflict('you cannot disable your own account; another admin can');
     await t.db.run('UPDATE staff SET disabled_at = ? WHERE id = ?', [disabled ? now : null, row.id]);
     await audit(t, now, by, disabled ? 'staff disabled' : 'staff enabled', {
       detail: `${row.name} <${row.email}>`,
@@ -153,13 +146,13 @@ export async function setStaffRole(
   by: Actor,
   now: number,
 ): Promise<StaffRow> {
-  if (!isRole(role)) throw new InputError(`the role must be admin or staff, got ${role}`);
+  if (!isRole(role)) throw new InvalidInput(`the role must be admin or staff, got ${role}`);
   return store.tx(async (t) => {
     const row = await staffByEmail(t, email);
-    if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+    if (!row) throw new NotFound(`no staff account with e-mail ${email}`);
     if (row.role === role) return row;
     if (row.role === 'admin' && row.disabled_at === null && (await activeAdminCount(t)) <= 1)
-      throw new InputError(LAST_ADMIN);
+      throw new Conflict(LAST_ADMIN);
     await t.db.run('UPDATE staff SET role = ? WHERE id = ?', [role, row.id]);
     await audit(t, now, by, 'role changed', { detail: `${row.name} <${row.email}>, ${row.role} to ${role}` });
     return (await staffById(t, row.id))!;
@@ -187,9 +180,9 @@ export async function setStaffPassword(
   now: number,
 ): Promise<StaffRow> {
   const row = await staffByEmail(store, email);
-  if (!row) throw new InputError(`no staff account with e-mail ${email}`);
+  if (!row) throw new NotFound(`no staff account with e-mail ${email}`);
   const problem = passwordProblem(password);
-  if (problem) throw new InputError(problem);
+  if (problem) throw new InvalidInput(problem);
   const hash = await hashPassword(password);
   return store.tx(async (t) => {
     await t.db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, row.id]);

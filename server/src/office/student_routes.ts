@@ -1,12 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RouteShorthandOptions,
+} from 'fastify';
 import {
   addStudent,
   generatePassword,
-  InputError,
   resetPassword,
   setStudentActive,
   type StudentFields,
 } from '../accounts';
+import { HttpError } from '../http/errors';
+import { parseId } from '../ids';
+import { field } from '../forms';
 import { hashToken } from '../secrets';
 import { signInLockOf } from '../sign_in_locks';
 import type { Store, StudentRow } from '../store';
@@ -51,14 +59,12 @@ const jobPath = (id: string) => `/office/students/imports/${id}`;
 /** The session a job's page belongs to, as its id's hash (the id itself is the cookie's secret). */
 export const sessionHash = (req: FastifyRequest) => hashToken(req.session.sessionId);
 
-const httpError = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
-
 // The import's forms: the file (or pasted text) and the CSRF token, nothing else.
 const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv']);
 
 /** Reads the import's multipart form into req.body before the CSRF check looks at it. */
 const readMultipart: preHandlerHookHandler = async (req) => {
-  if (!req.isMultipart()) throw httpError(415, 'This form must be sent as multipart/form-data.');
+  if (!req.isMultipart()) throw new HttpError(415, 'This form must be sent as multipart/form-data.');
   const body: Record<string, string | Buffer> = {};
   const parts = req.parts({
     limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
@@ -67,21 +73,16 @@ const readMultipart: preHandlerHookHandler = async (req) => {
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
       if (part.file.truncated)
-        throw httpError(413, `The file is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
+        throw new HttpError(413, `The file is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
       if (MULTIPART_FIELDS.has(part.fieldname)) body[part.fieldname] = bytes;
     } else {
       if (part.valueTruncated)
-        throw httpError(413, `The text is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
+        throw new HttpError(413, `The text is larger than ${MAX_IMPORT_BYTES / 1024} KiB.`);
       if (MULTIPART_FIELDS.has(part.fieldname) && typeof part.value === 'string' && !(part.fieldname in body))
         body[part.fieldname] = part.value;
     }
   }
   req.body = body;
-};
-
-const field = (req: FastifyRequest, name: string): string => {
-  const v = (req.body as Record<string, unknown> | undefined)?.[name];
-  return typeof v === 'string' ? v : '';
 };
 
 const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
@@ -122,15 +123,25 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   office.get('/students/new', view, async (req, reply) => addForm(req, reply));
 
-  office.post('/students', change, async (req, reply) => {
-    const form = {
-      admission: field(req, 'admission'),
-      name: field(req, 'name'),
-      email: field(req, 'email'),
-      course: field(req, 'course'),
-      batch: field(req, 'batch'),
-      phone: field(req, 'phone'),
-    };
+  const studentForm = (req: FastifyRequest) => ({
+    admission: field(req, 'admission'),
+    name: field(req, 'name'),
+    email: field(req, 'email'),
+    course: field(req, 'course'),
+    batch: field(req, 'batch'),
+    phone: field(req, 'phone'),
+  });
+  // Every problem of the form at once, one sentence each.
+  const adding = {
+    ...change,
+    config: {
+      refused: (req, reply, error, code) =>
+        addForm(req, reply, studentForm(req), error.split('; ').map(sentence).join('. ') + '.', code),
+    },
+  } satisfies RouteShorthandOptions;
+
+  office.post('/students', adding, async (req, reply) => {
+    const form = studentForm(req);
     const typed = field(req, 'password');
     const password = typed || generatePassword();
     const student: StudentFields = {
@@ -141,14 +152,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
       batchId: form.batch,
       phoneNumber: form.phone,
     };
-    let id: number;
-    try {
-      id = await addStudent(store, { ...student, password }, now(), actor(req.staff!));
-    } catch (err) {
-      if (err instanceof InputError)
-        return addForm(req, reply, form, err.message.split('; ').map(sentence).join('. ') + '.', 422);
-      throw err;
-    }
+    const id = await addStudent(store, { ...student, password }, now(), actor(req.staff!));
     const row = (await store.studentById(id))!;
     return passwordsPage(req, reply, 'Student added', [
       {
@@ -344,8 +348,10 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
 
   // --- one student ---
 
-  const studentOf = async (idText: string): Promise<StudentRow | undefined> =>
-    /^[0-9]{1,15}$/.test(idText) ? store.studentById(Number(idText)) : undefined;
+  const studentOf = async (idText: string): Promise<StudentRow | undefined> => {
+    const id = parseId(idText);
+    return id !== undefined ? store.studentById(id) : undefined;
+  };
 
   const missing = (req: FastifyRequest, reply: FastifyReply) =>
     page(req, reply, 'error', { title: 'Not found', message: 'There is no such student.' }, 404);

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { first } from '../forms';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
 import type { StudentRow, Store } from '../store';
 import { likePattern } from '../data/dialect';
@@ -30,11 +31,6 @@ export interface StudentListRow {
   deactivated_at: number | null;
   complaints: number;
 }
-
-const first = (v: unknown): string => {
-  const x = Array.isArray(v) ? v[0] : v;
-  return typeof x === 'string' ? x : '';
-};
 
 export function parseStudentFilter(query: unknown): StudentFilter {
   const q = (query ?? {}) as Record<string, unknown>;

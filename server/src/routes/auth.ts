@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { normaliseEmail, passwordProblem } from '../accounts';
 import { readForm, required, WRITING_FORM } from '../forms';
 import { auth, bearerHash, requireStudent } from '../http/bearer';
+import { InvalidInput } from '../errors';
 import { HttpError } from '../http/errors';
 import { dummyPasswordHash, hashPassword, MAX_PASSWORD_LENGTH, newToken, verifyPassword } from '../secrets';
 import type { PasswordChecks } from '../password_checks';
@@ -150,10 +151,10 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
       const form = await readForm(req);
       const password = required(form, 'new_password');
       if (password !== required(form, 'new_password_confirmation')) {
-        throw new HttpError(422, 'The password confirmation does not match');
+        throw new InvalidInput('The password confirmation does not match');
       }
       const problem = passwordProblem(password);
-      if (problem) throw new HttpError(422, problem.charAt(0).toUpperCase() + problem.slice(1));
+      if (problem) throw new InvalidInput(problem.charAt(0).toUpperCase() + problem.slice(1));
       const hash = await hashPassword(password);
       // Whoever else holds a session of this student loses it; the device that asked stays signed in,
       // unless a change from another session ended it while the hash was computed.

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip, type AnswerCache, type CachedAnswer } from '../answer_cache';
 import { FORM, NO_BODY, readForm, required, text, WRITING_FORM, type Form } from '../forms';
 import { auth, requireStudent, type Auth } from '../http/bearer';
+import { Conflict, Forbidden, NotFound } from '../errors';
 import { HttpError } from '../http/errors';
 import { JSON_TYPE } from '../http/headers';
+import { parseId } from '../ids';
 import type { ComplaintRow, Store } from '../store';
 
 const MAX_TITLE = 200;
@@ -59,14 +61,15 @@ function sendStream(req: FastifyRequest, reply: FastifyReply, chunks: AsyncItera
 // The app sends the student id it stored (or the text "null"); it must be the token's own.
 function checkStudentField(form: Form, a: Auth): void {
   const value = required(form, 'student_id');
-  if (!/^[0-9]{1,15}$/.test(value) || Number(value) !== a.studentId) {
-    throw new HttpError(403, 'student_id does not belong to this session');
+  if (parseId(value) !== a.studentId) {
+    throw new Forbidden('student_id does not belong to this session');
   }
 }
 
 function complaintId(value: string): number {
-  if (!/^[0-9]{1,15}$/.test(value)) throw new HttpError(404, 'Complaint not found');
-  return Number(value);
+  const id = parseId(value);
+  if (id === undefined) throw new NotFound('Complaint not found');
+  return id;
 }
 
 const complaintWire = (c: ComplaintRow) => ({
@@ -94,8 +97,8 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
   /** The student's own complaint, or 404 whether it belongs to someone else or does not exist. */
   async function ownPendingComplaint(id: number, a: Auth): Promise<ComplaintRow> {
     const c = await store.complaintById(id);
-    if (!c || c.student_id !== a.studentId) throw new HttpError(404, 'Complaint not found');
-    if (c.status !== '0') throw new HttpError(409, 'Only pending complaints can be changed');
+    if (!c || c.student_id !== a.studentId) throw new NotFound('Complaint not found');
+    if (c.status !== '0') throw new Conflict('Only pending complaints can be changed');
     return c;
   }
 
@@ -191,7 +194,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     const description = text(form, 'description', MAX_DESCRIPTION);
     await ownPendingComplaint(id, a);
     if (!(await store.updatePending(id, a.studentId, title, description, now()))) {
-      throw new HttpError(409, 'Only pending complaints can be changed');
+      throw new Conflict('Only pending complaints can be changed');
     }
     return { message: 'Complaint updated', data: complaintWire((await store.complaintById(id))!) };
   });
@@ -204,7 +207,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
       const id = complaintId(req.params.id);
       await ownPendingComplaint(id, a);
       if (!(await store.deletePending(id, a.studentId)))
-        throw new HttpError(409, 'Only pending complaints can be changed');
+        throw new Conflict('Only pending complaints can be changed');
       return { message: 'Complaint deleted' };
     },
   );

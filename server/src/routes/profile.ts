@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { NO_BODY, readForm, WRITING_FORM } from '../forms';
 import { auth, requireStudent } from '../http/bearer';
+import { InvalidInput } from '../errors';
 import { HttpError } from '../http/errors';
 import { uploadSlots, type UploadLimits } from '../http/limits';
 import { inspectImage, MAX_IMAGE_PIXELS, normalise } from '../images';
@@ -54,11 +55,10 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
   api.post('/profile/image', { ...WRITING_FORM, preHandler: uploadSlot }, async (req) => {
     const a = auth(req);
     const form = await readForm(req, 'profile_pic');
-    if (!form.file) throw new HttpError(422, 'profile_pic is required');
+    if (!form.file) throw new InvalidInput('profile_pic is required');
     const info = await inspectImage(form.file);
     if ('refused' in info)
-      throw new HttpError(
-        422,
+      throw new InvalidInput(
         info.refused === 'too many pixels'
           ? `the image must have at most ${MAX_IMAGE_PIXELS / 1e6} megapixels`
           : NOT_AN_IMAGE,
@@ -67,7 +67,7 @@ export async function profileRoutes(api: FastifyInstance, o: ProfileRouteOptions
     const stored = await normalise(form.file, info);
     if ('failed' in stored) {
       req.log.info({ reason: stored.failed }, 'profile picture not decodable');
-      throw new HttpError(422, NOT_AN_IMAGE);
+      throw new InvalidInput(NOT_AN_IMAGE);
     }
     const name = `${randomName()}.${stored.extension}`;
     await o.pictures.setProfile(store, a.studentId, name, { type: info.mime, bytes: stored.data }, o.now());
