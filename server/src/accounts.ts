@@ -336,6 +336,7 @@ export function setStudentActive(
     if (!row) throw new NotFound(`no student with id ${studentId}`);
     if ((row.deactivated_at === null) === active) return row;
     await t.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [active ? null : now, studentId]);
+    t.studentChanged(studentId);
     if (!active) await t.revokeTokensOf(studentId);
     await audit(t, now, by, active ? 'student reactivated' : 'student deactivated', {
       studentId,
@@ -371,6 +372,7 @@ export async function setAdmission(
     if (holders.length)
       throw new Conflict(`admission number ${value} is held by student ${holders.join(', ')}`);
     await t.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [value, studentId]);
+    t.studentChanged(studentId);
     await audit(t, now, by, 'admission number changed', {
       studentId,
       detail: `${row.name} <${row.email}>: ${row.admission_number} → ${value}`,

@@ -54,54 +54,61 @@ export function acceptsGzip(header: string | undefined): boolean {
 }
 
 /**
- * Answers already turned into JSON, per student and kind, kept while the database is unchanged.
- * A student's list is read far more often than anything is written, and building the JSON of a
- * long list is most of the cost of the request; any write but a token's drops every entry.
+ * Answers already turned into JSON, per student and kind, kept while the student's data is
+ * unchanged. A student's list is read far more often than anything is written, and building the
+ * JSON of a long list is most of the cost of the request. A write of a student's complaints or
+ * profile drops that student's answers (see Store.studentChanged); a commit of another connection
+ * to the file, which may have written anyone's, drops them all.
  */
 export class AnswerCache {
   // Kept as bytes: encoding a long text again for every request would cost as much as the send.
   private readonly entries = new Map<string, CachedAnswer>();
-  private version: string | null = null;
+  /** The kinds kept, to find a student's entries among them. */
+  private readonly kinds = new Set<string>();
+  /** Per student, the writes told since the last drop of everything (`epoch`). */
+  private readonly writes = new Map<number, number>();
+  private epoch = 0;
+  private otherCommits: number | null = null;
   private bytes = 0;
 
   constructor(
     private readonly store: Store,
     private readonly maxBytes = 32 * 1024 * 1024,
-  ) {}
-
-  async get(kind: string, studentId: number, build: () => unknown): Promise<CachedAnswer> {
-    const version = this.store.dataVersion();
-    if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(await build())));
-    if (version !== this.version) this.clear(version);
-    const key = `${kind}:${studentId}`;
-    const hit = this.used(key);
-    if (hit !== undefined) return hit;
-    const json = Buffer.from(JSON.stringify(await build()));
-    // Other requests run while the build waits for the database: kept only when it was made from
-    // the data as of `version`, i.e. nothing was written meanwhile.
-    if (this.store.dataVersion() !== version) return new CachedAnswer(json);
-    if (version !== this.version) this.clear(version);
-    // Another request for the same answer may have kept its own meanwhile.
-    const old = this.entries.get(key);
-    if (old) this.bytes -= old.json.length + old.zippedBytes;
-    const answer: CachedAnswer = new CachedAnswer(json, (zipped) => {
-      // Counted only while kept: an answer dropped meanwhile (a write, eviction) has left the count.
-      if (this.entries.get(key) !== answer) return;
-      this.bytes += zipped;
-      this.evict();
+  ) {
+    store.onStudentChanged((id) => {
+      if (id === null) return this.clear();
+      this.writes.set(id, (this.writes.get(id) ?? 0) + 1);
+      for (const kind of this.kinds) this.drop(`${kind}:${id}`);
     });
-    this.entries.delete(key);
-    this.entries.set(key, answer);
-    this.bytes += answer.json.length;
-    this.evict();
-    return answer;
   }
 
-  /** A kept answer, if the database has not changed since it was made. */
+  /**
+   * The student's data as of now: an answer made from it is kept only if this is unchanged when
+   * the answer is done. null when nothing is kept (inside a transaction; on PostgreSQL).
+   */
+  version(studentId: number): string | null {
+    const others = this.store.otherCommits();
+    if (others === null) return null;
+    if (others !== this.otherCommits) {
+      this.clear();
+      this.otherCommits = others;
+    }
+    return `${this.epoch}:${this.writes.get(studentId) ?? 0}`;
+  }
+
+  async get(kind: string, studentId: number, build: () => unknown): Promise<CachedAnswer> {
+    const version = this.version(studentId);
+    if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(await build())));
+    const hit = this.used(`${kind}:${studentId}`);
+    if (hit !== undefined) return hit;
+    // Other requests run while the build waits for the database: put keeps the answer only if
+    // nothing of the student's was written meanwhile.
+    return this.put(kind, studentId, version, Buffer.from(JSON.stringify(await build())));
+  }
+
+  /** A kept answer, if the student's data has not changed since it was made. */
   lookup(kind: string, studentId: number): CachedAnswer | undefined {
-    const version = this.store.dataVersion();
-    if (version === null) return undefined;
-    if (version !== this.version) this.clear(version);
+    if (this.version(studentId) === null) return undefined;
     return this.used(`${kind}:${studentId}`);
   }
 
@@ -116,24 +123,32 @@ export class AnswerCache {
   }
 
   /**
-   * Keeps an answer made over several turns of the event loop from the data as of `version`;
-   * dropped when anything was written since.
+   * Keeps an answer made over several turns of the event loop from the data as of `version` (see
+   * version); dropped when the student's data was written since.
    */
   put(kind: string, studentId: number, version: string | null, json: Buffer): CachedAnswer {
-    if (version === null || version !== this.store.dataVersion()) return new CachedAnswer(json);
-    if (version !== this.version) this.clear(version);
+    if (version === null || version !== this.version(studentId)) return new CachedAnswer(json);
     const key = `${kind}:${studentId}`;
-    const old = this.entries.get(key);
-    if (old) this.bytes -= old.json.length + old.zippedBytes;
+    // Another request for the same answer may have kept its own meanwhile.
+    this.drop(key);
     const answer: CachedAnswer = new CachedAnswer(json, (zipped) => {
+      // Counted only while kept: an answer dropped meanwhile (a write, eviction) has left the count.
       if (this.entries.get(key) !== answer) return;
       this.bytes += zipped;
       this.evict();
     });
+    this.kinds.add(kind);
     this.entries.set(key, answer);
     this.bytes += json.length;
     this.evict();
     return answer;
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    this.entries.delete(key);
+    this.bytes -= old.json.length + old.zippedBytes;
   }
 
   private evict(): void {
@@ -144,9 +159,10 @@ export class AnswerCache {
     }
   }
 
-  private clear(version: string): void {
+  private clear(): void {
     this.entries.clear();
+    this.writes.clear();
+    this.epoch++;
     this.bytes = 0;
-    this.version = version;
   }
 }

@@ -22,7 +22,7 @@ export function databaseRateStore(store: Store, now: () => number) {
       const sweep = ++calls % SWEEP_EVERY === 0;
       store
         .tx(async (s) => {
-          if (sweep) await s.runHidden('DELETE FROM rate_counts WHERE ends_at <= ?', [t]);
+          if (sweep) await s.db.run('DELETE FROM rate_counts WHERE ends_at <= ?', [t]);
           const row = await s.db.get<{ count: number; ends_at: number }>(
             `INSERT INTO rate_counts (key, count, ends_at) VALUES (?, 1, ?)
              ON CONFLICT (key) DO UPDATE SET
@@ -31,7 +31,6 @@ export function databaseRateStore(store: Store, now: () => number) {
              RETURNING count, ends_at`,
             [key, t + timeWindow, t, t],
           );
-          s.hide(1);
           return row!;
         })
         .then(

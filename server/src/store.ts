@@ -12,6 +12,7 @@ import {
   type PostgresOptions,
   type TxOptions,
 } from './db';
+import { ChangeFeed, type ChangedStudent, type StudentListener } from './change_feed';
 import { printable } from './terminal';
 
 export { MigrationBlocked } from './data/migrate';
@@ -167,16 +168,12 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
       await db.close();
       throw err;
     }
-    return new Store(db, { hidden: 0, officeDb: db.lane(opts.postgres?.officePoolSize ?? 8) });
+    return new Store(db, { feed: new ChangeFeed(), officeDb: db.lane(opts.postgres?.officePoolSize ?? 8) });
   }
   const raw = openSqlite(opts.dataDir, opts);
-  // Prepared once: the answer cache reads both on every list and counts request.
-  const lite = {
-    raw,
-    totalChanges: raw.prepare('SELECT total_changes()').pluck(),
-    dataVersion: raw.prepare('PRAGMA data_version').pluck(),
-  };
-  return new Store(new SqliteDb(raw, openReader(raw, opts)), { hidden: 0, lite });
+  // Prepared once: the answer cache reads it on every list and counts request.
+  const lite = { raw, dataVersion: raw.prepare('PRAGMA data_version').pluck() };
+  return new Store(new SqliteDb(raw, openReader(raw, opts)), { feed: new ChangeFeed(), lite });
 }
 
 /**
@@ -200,13 +197,10 @@ export function isBusy(err: unknown): boolean {
 
 /** Shared by a store and the copies of it bound to a transaction. */
 interface StoreState {
-  /** The SQLite connection and its change counters, which the answer cache keys on. */
-  lite?: { raw: Database.Database; totalChanges: Database.Statement; dataVersion: Database.Statement };
-  /**
-   * Rows of tables no answer shows (tokens, health, outbox, sign-in failures) written on this
-   * connection: a sign-in or a health check must not drop every student's cached answers.
-   */
-  hidden: number;
+  /** The SQLite connection, and its count of other connections' commits. */
+  lite?: { raw: Database.Database; dataVersion: Database.Statement };
+  /** Writes of students' data made through this process's stores. */
+  feed: ChangeFeed;
   /** The office console's connections, when they are apart from the students' (PostgreSQL). */
   officeDb?: Db;
   office?: Store;
@@ -252,6 +246,8 @@ export class Store {
   constructor(
     readonly db: Db,
     private readonly state: StoreState,
+    /** In a transaction: the students it wrote, told once it commits. */
+    private readonly pending?: Set<ChangedStudent>,
   ) {}
 
   get dialect(): Db['dialect'] {
@@ -259,8 +255,31 @@ export class Store {
   }
 
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
-  tx<T>(fn: (s: Store) => Promise<T>, opts?: TxOptions): Promise<T> {
-    return this.db.tx((t) => fn(new Store(t, this.state)), opts);
+  async tx<T>(fn: (s: Store) => Promise<T>, opts?: TxOptions): Promise<T> {
+    // A nested one (a savepoint) commits with the outer one.
+    if (this.pending) return this.db.tx((t) => fn(new Store(t, this.state, this.pending)), opts);
+    let pending = new Set<ChangedStudent>();
+    const result = await this.db.tx((t) => {
+      // A body run again starts over: only the last run's writes committed.
+      pending = new Set();
+      return fn(new Store(t, this.state, pending));
+    }, opts);
+    for (const id of pending) this.state.feed.studentChanged(id);
+    return result;
+  }
+
+  /**
+   * Says that a student's complaints or profile were written (null: every student's); every write
+   * to them calls it, so that copies of their answers go. In a transaction, told once it commits.
+   */
+  studentChanged(studentId: ChangedStudent): void {
+    if (this.pending) this.pending.add(studentId);
+    else this.state.feed.studentChanged(studentId);
+  }
+
+  /** Returns the call that stops the listening. */
+  onStudentChanged(listener: StudentListener): () => void {
+    return this.state.feed.onStudentChanged(listener);
   }
 
   /**
@@ -274,18 +293,6 @@ export class Store {
     return (s.office ??= new Store(s.officeDb, s));
   }
 
-  /** Counts rows written to a table no answer shows, so they keep the cached answers. */
-  hide(changes: number): void {
-    this.state.hidden += changes;
-  }
-
-  /** A write to a table no answer shows (see hide). */
-  async runHidden(sql: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    const r = await this.db.run(sql, params);
-    this.hide(r.changes);
-    return r;
-  }
-
   close(): Promise<void> {
     return this.db.close();
   }
@@ -296,6 +303,7 @@ export class Store {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [s.email, s.passwordHash, s.name, s.admissionNumber, s.courseId, s.batchId, s.phoneNumber, now],
     );
+    this.studentChanged(row!.id);
     return row!.id;
   }
 
@@ -321,10 +329,12 @@ export class Store {
 
   async setPassword(studentId: number, hash: string): Promise<void> {
     await this.db.run('UPDATE students SET password_hash = ? WHERE id = ?', [hash, studentId]);
+    this.studentChanged(studentId);
   }
 
   async setPicture(studentId: number, file: string | null): Promise<void> {
     await this.db.run('UPDATE students SET profile_pic = ? WHERE id = ?', [file, studentId]);
+    this.studentChanged(studentId);
   }
 
   async addComplaint(
@@ -340,6 +350,7 @@ export class Store {
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [studentId, title, description, status, reply, now, now],
     );
+    this.studentChanged(studentId);
     return row!.id;
   }
 
@@ -388,24 +399,30 @@ export class Store {
   }
 
   /**
-   * Differs after any write to the database, from this process or another; null inside a
+   * Moves with every commit of another connection to the SQLite file (the admin command's,
+   * another server process's), whose writes this process is not told of; null inside a
    * transaction, whose writes may still be rolled back, and on PostgreSQL, where other instances
    * write without this one knowing at once (answers are not kept there).
    */
-  dataVersion(): string | null {
+  otherCommits(): number | null {
     const lite = this.state.lite;
     if (!lite || lite.raw.inTransaction) return null;
-    // total_changes() moves with every row this connection writes, data_version with every
-    // commit of another connection (the admin command's, another server process's).
-    const changes = lite.totalChanges.get() as number;
-    const version = lite.dataVersion.get() as number;
-    return `${changes - this.state.hidden}:${version}`;
+    return lite.dataVersion.get() as number;
+  }
+
+  /**
+   * Differs after any write of a student's data, from this process (see studentChanged) or
+   * another (see otherCommits); null where otherCommits is.
+   */
+  dataVersion(): string | null {
+    const others = this.otherCommits();
+    return others === null ? null : `${this.state.feed.told}:${others}`;
   }
 
   /** Writes (and commits) the health row; throws what the database says when it cannot. */
   async checkWrite(now: number): Promise<void> {
     await this.tx(async (t) => {
-      await t.runHidden(
+      await t.db.run(
         'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
         [now],
       );
@@ -425,6 +442,7 @@ export class Store {
        WHERE id = ? AND student_id = ? AND status = '0'`,
       [title, description, now, id, studentId],
     );
+    if (r.changes) this.studentChanged(studentId);
     return r.changes === 1;
   }
 
@@ -433,20 +451,22 @@ export class Store {
       id,
       studentId,
     ]);
+    if (r.changes) this.studentChanged(studentId);
     return r.changes === 1;
   }
 
   async reply(id: number, text: string, now: number): Promise<boolean> {
-    const r = await this.db.run(
-      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ?`,
+    const row = await this.db.get<{ student_id: number }>(
+      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ? RETURNING student_id`,
       [text, now, id],
     );
-    return r.changes === 1;
+    if (row) this.studentChanged(row.student_id);
+    return row !== undefined;
   }
 
   async addToken(hash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
-    await this.runHidden('DELETE FROM tokens WHERE expires_at <= ?', [now]);
-    await this.runHidden(
+    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.db.run(
       'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       [hash, studentId, now, expiresAt],
     );
@@ -487,18 +507,15 @@ export class Store {
   }
 
   async revokeTokensExcept(studentId: number, keepHash: string): Promise<void> {
-    await this.runHidden('DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?', [
-      studentId,
-      keepHash,
-    ]);
+    await this.db.run('DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?', [studentId, keepHash]);
   }
 
   async deleteToken(hash: string): Promise<void> {
-    await this.runHidden('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+    await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
   }
 
   async revokeTokensOf(studentId: number): Promise<void> {
-    await this.runHidden('DELETE FROM tokens WHERE student_id = ?', [studentId]);
+    await this.db.run('DELETE FROM tokens WHERE student_id = ?', [studentId]);
   }
 
   /** The live rows of the account, of the account from this address, and of the address. */
@@ -528,11 +545,10 @@ export class Store {
    */
   countSignInFailure(f: SignInFailure): Promise<{ account: SignInFailureRow; address: SignInFailureRow }> {
     return this.tx(async (t) => {
-      await t.runHidden('DELETE FROM sign_in_failures WHERE ends_at <= ?', [f.now]);
+      await t.db.run('DELETE FROM sign_in_failures WHERE ends_at <= ?', [f.now]);
       const noLock = { ...f, lockAt: Number.MAX_SAFE_INTEGER };
       const count = async (v: SignInFailure) => {
         const row = await t.db.get<SignInFailureRow>(...named(COUNT_SIGN_IN_FAILURE, { ...v }));
-        t.hide(1);
         return row!;
       };
       const account = await count({ ...f, address: '' });
@@ -544,11 +560,8 @@ export class Store {
 
   /** After a success from this address: its failures no longer count against the account. */
   async forgiveSignInPair(account: string, address: string, failures: number): Promise<void> {
-    await this.runHidden('DELETE FROM sign_in_failures WHERE account = ? AND address = ?', [
-      account,
-      address,
-    ]);
-    await this.runHidden(
+    await this.db.run('DELETE FROM sign_in_failures WHERE account = ? AND address = ?', [account, address]);
+    await this.db.run(
       `UPDATE sign_in_failures SET failures = CASE WHEN failures > ? THEN failures - ? ELSE 0 END
        WHERE account = ? AND address = '' AND locked = 0`,
       [failures, failures, account],
@@ -557,7 +570,7 @@ export class Store {
 
   /** Forgets the account's failures, and lifts its lock. */
   async clearSignInFailures(account: string): Promise<void> {
-    await this.runHidden('DELETE FROM sign_in_failures WHERE account = ?', [account]);
+    await this.db.run('DELETE FROM sign_in_failures WHERE account = ?', [account]);
   }
 
   /** Removes every row; used only by the end-to-end reset. */
@@ -566,6 +579,7 @@ export class Store {
       for (const table of ['tokens', 'complaints', 'students', 'sign_in_failures'])
         await t.db.run(`DELETE FROM ${table}`);
       await t.db.exec(t.dialect.restartIds(['students', 'complaints']));
+      t.studentChanged(null);
     });
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
+import { setAdmission, setStudentActive } from '../src/accounts';
 import { AnswerCache } from '../src/answer_cache';
 import { openStore } from '../src/store';
 
@@ -92,11 +93,11 @@ test('an answer made over several turns is kept only if nothing was written mean
     1,
   );
   const cache = new AnswerCache(store);
-  const before = store.dataVersion();
+  const before = cache.version(id);
   await store.addComplaint(id, 'Written while the list was sent', 'd', 2);
   cache.put('complaints', id, before, Buffer.from('[]'));
   assert.equal(cache.lookup('complaints', id), undefined, 'a list older than the data is not kept');
-  const now = store.dataVersion();
+  const now = cache.version(id);
   cache.put('complaints', id, now, Buffer.from('[1]'));
   assert.equal(cache.lookup('complaints', id)?.json.toString(), '[1]');
 
@@ -113,4 +114,67 @@ test('an answer made over several turns is kept only if nothing was written mean
   assert.equal((await counts()).json.toString(), '{"total":2,"pending":2,"solved":0}');
   assert.equal((await counts()).json.toString(), '{"total":2,"pending":2,"solved":0}');
   assert.equal(builds, 2, 'the second answer, made with nothing written meanwhile, is kept');
+});
+
+test("a write of one student's data drops that student's answers, not another's, once committed", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-cache-'));
+  const store = await openStore({ dataDir: dir });
+  t.after(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const student = (n: number) =>
+    store.addStudent(
+      {
+        email: `s${n}@student.test`,
+        passwordHash: 'x',
+        name: `S${n}`,
+        admissionNumber: `ADM-${n}`,
+        courseId: 'C',
+        batchId: 'B',
+        phoneNumber: '1',
+      },
+      1,
+    );
+  const [a, b] = [await student(1), await student(2)];
+  const cache = new AnswerCache(store);
+  const builds = new Map<number, number>();
+  const kinds = ['complaints', 'counts'];
+  const answers = async (id: number) => {
+    for (const kind of kinds)
+      await cache.get(kind, id, () => builds.set(id, (builds.get(id) ?? 0) + 1).get(id));
+  };
+  const by = { staffId: null, label: 'test' };
+  let complaint = 0;
+  const writes: [string, () => Promise<unknown>][] = [
+    ['a complaint', async () => (complaint = await store.addComplaint(a, 'Fan', 'Broken', 2))],
+    ['an edit', () => store.updatePending(complaint, a, 'Fan', 'Still broken', 3)],
+    ['a reply', () => store.reply(complaint, 'Fixed', 4)],
+    ['a deletion', async () => store.deletePending(await store.addComplaint(a, 'Tap', 'Drips', 5), a)],
+    ['a new password', () => store.setPassword(a, 'y')],
+    ['a picture', () => store.setPicture(a, 'a.png')],
+    ['an admission number', () => setAdmission(store, a, 'ADM-9', by, 6)],
+    ['a deactivation', () => setStudentActive(store, a, false, by, 7)],
+  ];
+  for (const [label, write] of writes) {
+    await answers(a);
+    await answers(b);
+    const before = { a: builds.get(a)!, b: builds.get(b)! };
+    await write();
+    await answers(a);
+    await answers(b);
+    assert.equal(builds.get(a), before.a + kinds.length, `${label}: the student's answers went`);
+    assert.equal(builds.get(b), before.b, `${label}: the other's stayed`);
+  }
+
+  const kept = builds.get(a);
+  await assert.rejects(
+    store.tx(async (tx) => {
+      await tx.addComplaint(a, 'Rolled back', 'Text', 8);
+      throw new Error('undo');
+    }),
+    /undo/,
+  );
+  await answers(a);
+  assert.equal(builds.get(a), kept, 'a write rolled back leaves the answers');
 });

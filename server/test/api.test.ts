@@ -171,10 +171,8 @@ describe('answers follow every change to the data', () => {
       'a complaint added by another connection',
       (_own, other) => other.addComplaint(demoId, 'Lift stuck', 'Block C.', Date.now()),
     ],
-    [
-      'a row written on the server’s own connection',
-      (own, _other, id) => own.db.run("UPDATE complaints SET status = '2' WHERE id = ?", [id]),
-    ],
+    // On its own connection, a write tells the cache through the store (Store.studentChanged).
+    ['a reply on the server’s own connection', (own, _other, id) => own.reply(id, 'Done.', Date.now())],
   ];
 
   for (const [what, change] of changes) {

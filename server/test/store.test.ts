@@ -309,7 +309,7 @@ for (const backend of backends) {
             }),
         ],
         ['a cleared lock', () => store.clearSignInFailures('dv')],
-        ['a raw hidden write', () => store.runHidden('DELETE FROM tokens WHERE student_id = ?', [sid])],
+        ['a raw write of tokens', () => store.db.run('DELETE FROM tokens WHERE student_id = ?', [sid])],
       ];
       for (const [label, write] of hidden) {
         const v = store.dataVersion();

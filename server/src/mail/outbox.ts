@@ -21,16 +21,13 @@ export interface OutboxRow {
 
 const UNSENT = 'sent_at IS NULL AND failed_at IS NULL';
 
-// The outbox is a table no student answer shows: every write to it goes through runHidden, so a
-// sender's claims and retries keep the students' cached answers.
-
 /**
  * Queues the mail about a complaint's reply, inside the reply's own transaction (pass the store
  * bound to it): the stored reply and its mail commit together or not at all. A mail not yet sent
  * takes the new text in place; once one went, an edit makes a new one.
  */
 export async function enqueueReplyMail(t: Store, complaintId: number, now: number): Promise<void> {
-  await t.runHidden(
+  await t.db.run(
     `INSERT INTO mail_outbox (complaint_id, recipient, title, reply, created_at, updated_at, next_attempt_at)
      SELECT c.id, s.email, c.title, c.reply, ?, ?, ? FROM complaints c JOIN students s ON s.id = c.student_id
      WHERE c.id = ? AND c.reply IS NOT NULL
@@ -86,7 +83,6 @@ export async function claim(
      RETURNING *`,
     [until, sender, id, now, now],
   );
-  if (row) store.hide(1);
   return row;
 }
 
@@ -95,7 +91,7 @@ export async function claim(
  * the send, the lease is let go instead, so the latest text goes as a mail of its own.
  */
 export async function markSent(store: Store, row: OutboxRow, sender: string, now: number): Promise<boolean> {
-  const done = await store.runHidden(
+  const done = await store.db.run(
     `UPDATE mail_outbox SET sent_at = ?, claimed_until = NULL, last_error = NULL
      WHERE id = ? AND claimed_by = ? AND version = ?`,
     [now, row.id, sender, row.version],
@@ -105,7 +101,7 @@ export async function markSent(store: Store, row: OutboxRow, sender: string, now
 }
 
 export async function release(store: Store, id: number, sender: string): Promise<void> {
-  await store.runHidden('UPDATE mail_outbox SET claimed_until = NULL WHERE id = ? AND claimed_by = ?', [
+  await store.db.run('UPDATE mail_outbox SET claimed_until = NULL WHERE id = ? AND claimed_by = ?', [
     id,
     sender,
   ]);
@@ -121,7 +117,7 @@ export async function markFailure(
   sender: string,
   f: { error: string; refused: boolean; nextAt: number; giveUp: boolean; now: number },
 ): Promise<void> {
-  await store.runHidden(
+  await store.db.run(
     `UPDATE mail_outbox SET attempts = attempts + 1, refusals = refusals + ?, last_error = ?,
        next_attempt_at = ?, failed_at = ?, claimed_until = NULL
      WHERE id = ? AND claimed_by = ? AND claimed_until IS NOT NULL`,

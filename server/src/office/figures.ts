@@ -3,8 +3,9 @@ import type { Store } from '../store';
 
 /**
  * Figures that every clerk's queue page shows (the filter lists, the overdue count), made once and
- * shared while they hold: on SQLite while its data version is unchanged (any write, from any
- * process, moves it); on PostgreSQL, where other instances write unseen, for at most `ttlMs`.
+ * shared while they hold: on SQLite while its data version is unchanged (a write of any student's
+ * data, from any process, moves it); on PostgreSQL, where other instances write unseen, for at most
+ * `ttlMs`.
  */
 export class SharedFigures {
   private readonly kept = new Map<string, { version: string; at: number; value: Promise<unknown> }>();

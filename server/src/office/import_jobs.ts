@@ -108,7 +108,7 @@ export class ImportJobs {
     const key = newJobKey();
     const t = this.now();
     const students = work.kind === 'import' ? work.rows.length : work.studentIds.length;
-    await this.store.runHidden(
+    await this.store.db.run(
       `INSERT INTO import_jobs (id, staff_id, session_hash, kind, state, students, reset_of, created_at)
        VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
       [id, by.staffId, sessionHash, work.kind, students, work.kind === 'reset' ? work.of.id : null, t],
@@ -120,7 +120,7 @@ export class ImportJobs {
 
   private async run(id: string, key: string, by: Actor, work: JobWork): Promise<void> {
     const finish = async (t: Store, rows: PasswordRow[]) => {
-      await t.runHidden(
+      await t.db.run(
         `UPDATE import_jobs SET state = 'done', sealed = ?, student_ids = ?, finished_at = ? WHERE id = ?`,
         [seal(key, id, rows), JSON.stringify(rows.map((r) => r.id)), this.now(), id],
       );
@@ -143,7 +143,7 @@ export class ImportJobs {
               await finish(t, pick(reset));
               // The earlier passwords are no longer anyone's: their page goes. Once only: of two
               // clerks pressing at once, one gets the new passwords.
-              const { changes } = await t.runHidden(
+              const { changes } = await t.db.run(
                 `UPDATE import_jobs SET sealed = NULL, dismissed_at = ?
                  WHERE id = ? AND shown_at IS NULL AND dismissed_at IS NULL`,
                 [this.now(), work.of.id],
@@ -158,7 +158,7 @@ export class ImportJobs {
       const refused = err instanceof ImportConflict;
       if (!refused) this.log.error({ err, job: id }, 'import job failed');
       await this.untilFree(() =>
-        this.store.runHidden('UPDATE import_jobs SET state = ?, problems = ?, finished_at = ? WHERE id = ?', [
+        this.store.db.run('UPDATE import_jobs SET state = ?, problems = ?, finished_at = ? WHERE id = ?', [
           refused ? 'refused' : 'failed',
           refused ? JSON.stringify(err.problems) : null,
           this.now(),
@@ -183,14 +183,14 @@ export class ImportJobs {
   /** The result page stops being readable: dismissed by the clerk, or the session ended. */
   async dismiss(where: { id: string } | { sessionHash: string }): Promise<void> {
     const [col, value] = 'id' in where ? ['id', where.id] : ['session_hash', where.sessionHash];
-    await this.store.runHidden(
+    await this.store.db.run(
       `UPDATE import_jobs SET sealed = NULL, dismissed_at = ? WHERE ${col} = ? AND sealed IS NOT NULL`,
       [this.now(), value],
     );
   }
 
   async markShown(id: string): Promise<void> {
-    await this.store.runHidden('UPDATE import_jobs SET shown_at = ? WHERE id = ? AND shown_at IS NULL', [
+    await this.store.db.run('UPDATE import_jobs SET shown_at = ? WHERE id = ? AND shown_at IS NULL', [
       this.now(),
       id,
     ]);
@@ -198,7 +198,7 @@ export class ImportJobs {
 
   /** Sealed passwords outlive no session: none lasts longer than MAX_SESSION_MS. */
   async prune(): Promise<void> {
-    await this.store.runHidden(
+    await this.store.db.run(
       'UPDATE import_jobs SET sealed = NULL WHERE sealed IS NOT NULL AND created_at <= ?',
       [this.now() - MAX_SESSION_MS],
     );

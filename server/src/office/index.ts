@@ -64,7 +64,7 @@ export function sessionSecret(dataDir: string, given: string | undefined): strin
  */
 async function sharedSecret(store: Store, dataDir: string, given: string | undefined): Promise<string> {
   if (given || !store.dialect.shared) return sessionSecret(dataDir, given);
-  await store.runHidden('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+  await store.db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
     SECRET_FILE,
     crypto.randomBytes(48).toString('base64url'),
   ]);

@@ -442,6 +442,7 @@ export async function giveReply(
     );
     // updated_at stays the student's last edit.
     await t.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [text, c.id]);
+    t.studentChanged(c.student_id);
     if (r.notify) await enqueueReplyMail(t, c.id, r.now);
     const action = r.mode === 'edit' ? 'reply edited' : 'reply';
     await audit(t, r.now, r.by, action, {

@@ -186,7 +186,7 @@ class PostgresSessions extends SessionStore {
   }
 
   protected async write(idHash: string, staffId: number | null, data: string, expiresAt: number) {
-    await this.store.runHidden(
+    await this.store.db.run(
       `INSERT INTO office_sessions (id_hash, staff_id, data, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (id_hash) DO UPDATE SET
          staff_id = excluded.staff_id, data = excluded.data, expires_at = excluded.expires_at`,
@@ -203,15 +203,15 @@ class PostgresSessions extends SessionStore {
   }
 
   protected async remove(idHash: string) {
-    await this.store.runHidden('DELETE FROM office_sessions WHERE id_hash = ?', [idHash]);
+    await this.store.db.run('DELETE FROM office_sessions WHERE id_hash = ?', [idHash]);
   }
 
   protected async prune(now: number) {
-    await this.store.runHidden('DELETE FROM office_sessions WHERE expires_at <= ?', [now]);
+    await this.store.db.run('DELETE FROM office_sessions WHERE expires_at <= ?', [now]);
   }
 
   async destroyOfStaff(staffId: number) {
-    await this.store.runHidden('DELETE FROM office_sessions WHERE staff_id = ?', [staffId]);
+    await this.store.db.run('DELETE FROM office_sessions WHERE staff_id = ?', [staffId]);
   }
 
   async sessionsOf(staffId: number) {
@@ -223,7 +223,7 @@ class PostgresSessions extends SessionStore {
   }
 
   async wipe() {
-    await this.store.runHidden('DELETE FROM office_sessions');
+    await this.store.db.run('DELETE FROM office_sessions');
   }
 
   /** The store is the server's; it closes it. */

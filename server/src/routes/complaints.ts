@@ -142,7 +142,7 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     checkStudentField(await readForm(req), a);
     const kept = answers.lookup('complaints', a.studentId);
     if (kept) return sendAnswer(req, reply, kept);
-    const version = store.dataVersion();
+    const version = answers.version(a.studentId);
     const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, pageRows);
     if (first.length < pageRows) {
       const json = Buffer.from(JSON.stringify(first.map(complaintWire)));
