@@ -11,7 +11,7 @@ import { DB_FILE, openStore } from '../src/store';
 import { type AdminRun, bearer, postForm, runAdmin, token } from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
-const ADMIN = path.join(__dirname, '..', 'src', 'admin.ts');
+const ADMIN = path.join(__dirname, '..', 'src', 'cli', 'admin.ts');
 let dataDir: string;
 /** The database of the run under way: PostgreSQL when set, else SQLite in dataDir. */
 let databaseUrl = '';

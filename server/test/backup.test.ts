@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { seedDemo } from '../src/accounts';
-import { backup, MANIFEST, restore, type Manifest } from '../src/backup';
+import { backup, MANIFEST, restore, type Manifest } from '../src/cli/backup';
 import { inspectImage } from '../src/images';
 import { migrations, NUMBERED } from '../src/data/migrate';
 import { DB_FILE, openStore } from '../src/store';
@@ -30,7 +30,7 @@ function admin(dataDir: string, args: string[]): Promise<{ code: number; stdout:
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin.ts'), ...args],
+      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli', 'admin.ts'), ...args],
       { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
       (err, stdout, stderr) => resolve({ code: err ? ((err.code as number) ?? 1) : 0, stdout, stderr }),
     );

@@ -220,7 +220,7 @@ export interface AdminRun {
   stderr: string;
 }
 
-const ADMIN_COMMAND = path.join(__dirname, '..', 'src', 'admin.ts');
+const ADMIN_COMMAND = path.join(__dirname, '..', 'src', 'cli', 'admin.ts');
 
 /** Runs `npm run admin -- …` as the office would, in a process of its own; `input` is its stdin. */
 export function runAdmin(args: string[], env: NodeJS.ProcessEnv, input = ''): Promise<AdminRun> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readOptions, requireOptions } from './cli_args';
+import { readOptions, requireOptions } from './args';
 import {
   addStudent,
   findStudent,
@@ -8,16 +8,16 @@ import {
   resetPassword,
   setAdmission,
   setStudentActive,
-} from './accounts';
+} from '../accounts';
 import { backup, describe, restore } from './backup';
-import { loadConfig, type Config } from './config';
-import { migratePostgres, MigrationMismatch } from './data/migrate';
-import { DomainError, NotFound } from './errors';
-import { parseId } from './ids';
-import { errorKind, isPostgresUrl, PostgresDb } from './db';
-import { copyToPostgres, CopyRefused } from './db/copy_to_postgres';
-import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office/commands';
-import { listStudents, type StudentState } from './office/students';
+import { loadConfig, type Config } from '../config';
+import { migratePostgres, MigrationMismatch } from '../data/migrate';
+import { DomainError, NotFound } from '../errors';
+import { parseId } from '../ids';
+import { errorKind, isPostgresUrl, PostgresDb } from '../db';
+import { copyToPostgres, CopyRefused } from '../db/copy_to_postgres';
+import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office_commands';
+import { listStudents, type StudentState } from '../office/students';
 import {
   DB_FILE,
   isBusy,
@@ -26,8 +26,8 @@ import {
   openSqlite,
   openStore,
   type Store,
-} from './store';
-import { printable } from './terminal';
+} from '../store';
+import { printable } from '../terminal';
 
 const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]
 

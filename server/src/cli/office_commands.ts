@@ -1,12 +1,12 @@
 import os from 'node:os';
-import { readOptions, requireOptions } from '../cli_args';
+import { readOptions, requireOptions } from './args';
 import { Conflict, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
 import type { Store } from '../store';
-import type { Actor } from './audit';
-import { giveReply } from './queue';
-import { openSessionStore } from './sessions';
-import { addStaff, listStaff, setStaffDisabled, setStaffPassword, setStaffRole } from './staff';
+import type { Actor } from '../office/audit';
+import { giveReply } from '../office/queue';
+import { openSessionStore } from '../office/sessions';
+import { addStaff, listStaff, setStaffDisabled, setStaffPassword, setStaffRole } from '../office/staff';
 
 export const OFFICE_USAGE = `  reply COMPLAINT_ID "text" [--replace]
       Marks the complaint solved (status 2) with the reply text. An already solved complaint

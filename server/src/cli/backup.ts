@@ -4,9 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from './data/migrate';
-import { DomainError, InvalidInput } from './errors';
-import { DB_FILE } from './store';
+import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from '../data/migrate';
+import { DomainError, InvalidInput } from '../errors';
+import { DB_FILE } from '../store';
 
 // One archive holds the database, the pictures its rows point to and this manifest. The office
 // sessions are left out on purpose: they last 12 hours at most, and bringing back a session that
