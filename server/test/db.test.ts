@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { errorKind, OutsideTransaction, PostgresDb, type Db } from '../src/db';
@@ -9,23 +6,22 @@ import { dollarPlaceholders } from '../src/db/placeholders';
 import { migrations } from '../src/data/migrate';
 import { openStore } from '../src/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
+import { tempDirs } from './helpers';
 
 // CI installs the server (REQUIRE_POSTGRES=1 there); a machine without it skips those cases.
 let cluster: PgCluster | undefined;
-const dirs: string[] = [];
+const newDir = tempDirs('db');
 before(async () => {
   if (!pgSkip) cluster = await startPostgres();
 });
 after(async () => {
   await cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openSqlite(): Promise<Db> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-db-'));
-  dirs.push(dataDir);
+  const dataDir = newDir();
   return (await openStore({ dataDir })).db;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
@@ -11,6 +12,19 @@ import { hashPassword } from '../src/secrets';
 import type { Db } from '../src/db';
 import type { Store } from '../src/store';
 import { pngChunk } from './photos';
+
+/** Makes temporary folders named complaints-<prefix>-…, all removed once the file's tests end. */
+export function tempDirs(prefix: string): () => string {
+  const made: string[] = [];
+  after(() => {
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `complaints-${prefix}-`));
+    made.push(dir);
+    return dir;
+  };
+}
 
 /** A complaint as the list and change endpoints answer it. */
 export interface WireComplaint {

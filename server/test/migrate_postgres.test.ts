@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
@@ -9,7 +8,17 @@ import { PostgresDb } from '../src/db';
 import { giveReply } from '../src/office/queue';
 import { openSqlite } from '../src/store';
 import { addOfficeStaff, signedIn, text } from './office_client';
-import { bearer, login, pngImage, postForm, runAdmin, type TestServer, token, upload } from './helpers';
+import {
+  bearer,
+  login,
+  pngImage,
+  postForm,
+  runAdmin,
+  type TestServer,
+  token,
+  upload,
+  tempDirs,
+} from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The test cluster trusts loopback, so any password is taken, and none may be printed.
@@ -26,20 +35,13 @@ const COPIED = [
 ];
 
 let cluster: PgCluster | undefined;
-const dirs: string[] = [];
+const tempDir = tempDirs('migrate');
 before(async () => {
   if (!pgSkip) cluster = await startPostgres();
 });
 after(async () => {
   await cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-migrate-'));
-  dirs.push(dir);
-  return dir;
-}
 
 const admin = (env: Record<string, string>, ...args: string[]) =>
   runAdmin(args, { DATABASE_URL: '', ...env });

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -10,22 +8,16 @@ import type { Db } from '../src/db';
 import { DB_FILE, openStore } from '../src/store';
 import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
+import { tempDirs } from './helpers';
 
 let cluster: PgCluster | undefined;
-const dirs: string[] = [];
+const tempDir = tempDirs('migrations');
 before(async () => {
   if (!pgSkip) cluster = await startPostgres();
 });
 after(async () => {
   await cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-migrations-'));
-  dirs.push(dir);
-  return dir;
-}
 
 const names = (dialect: Db['dialect']['name']) => migrations(dialect).map((m) => m.name);
 

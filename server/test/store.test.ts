@@ -1,31 +1,27 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../src/accounts';
 import { errorKind, OutsideTransaction } from '../src/db';
 import { seedOfficeDemo, wipeOffice } from '../src/office/demo';
 import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
+import { tempDirs } from './helpers';
 
 // The same cases against a Store on SQLite and on PostgreSQL. CI installs the server
 // (REQUIRE_POSTGRES=1 there); a machine without it skips the PostgreSQL half.
 let cluster: PgCluster | undefined;
-const dirs: string[] = [];
+const newDir = tempDirs('store');
 before(async () => {
   if (!pgSkip) cluster = await startPostgres();
 });
 after(async () => {
   await cluster?.stop();
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** The data folder of the SQLite store under test, for a second connection to it. */
 let sqliteDir = '';
 function tempDir(): string {
-  sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-store-'));
-  dirs.push(sqliteDir);
+  sqliteDir = newDir();
   return sqliteDir;
 }
 
