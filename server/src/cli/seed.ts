@@ -1,6 +1,6 @@
 import { DEMO, seedDemo } from '../accounts';
 import { loadConfig } from '../config';
-import { DEMO_OFFICE, seedOfficeDemo } from '../office/demo';
+import { DEMO_OFFICE, seedDashboardDemo, seedOfficeDemo } from '../office/demo';
 import { openStore } from '../store';
 
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
@@ -15,7 +15,8 @@ async function main(): Promise<void> {
         : `Demo student ${id} already existed; password restored.`,
     );
     console.log(`Sign in with: ${DEMO.email} / ${DEMO.password}`);
-    await seedOfficeDemo(store, Date.now());
+    const admin = await seedOfficeDemo(store, Date.now());
+    await seedDashboardDemo(store, Date.now(), admin);
     console.log(`Office console (/office/): ${DEMO_OFFICE.email} / ${DEMO_OFFICE.password}`);
   } finally {
     await store.close();

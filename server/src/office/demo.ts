@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { hashPassword } from '../secrets';
 import type { Store } from '../store';
 import { audit } from './audit';
@@ -39,5 +40,117 @@ export async function wipeOffice(store: Store): Promise<void> {
       ),
     );
     await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
+  });
+}
+
+const DEMO_CATEGORIES = ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees'];
+const DEMO_COLLEAGUES = [
+  { email: 'asha.menon@staff.test', name: 'Asha Menon' },
+  { email: 'daniel.reyes@staff.test', name: 'Daniel Reyes' },
+];
+const DEMO_CLASS = [
+  ['Maya Fischer', 'BA Economics', '2024'],
+  ['Omar Haddad', 'BA Economics', '2025'],
+  ['Lena Novak', 'BSc Physics', '2024'],
+  ['Ravi Iyer', 'BSc Physics', '2025'],
+  ['Chloe Martin', 'BCom', '2024'],
+  ['Kofi Mensah', 'BCom', '2025'],
+] as const;
+const DEMO_TOPICS: Record<string, string[]> = {
+  'IT and Wi-Fi': [
+    'Wi-Fi drops in the reading room',
+    'Cannot sign in to the lab computers',
+    'Printer queue stuck',
+  ],
+  Hostel: ['Hot water off in block C', 'Broken window latch', 'Noise after midnight'],
+  Library: ['Book reservation lost', 'Fine charged twice', 'Too few seats at exam time'],
+  Classrooms: ['Projector flickers in room 112', 'Heating off in lecture hall 2', 'Broken chairs in room 7'],
+  Fees: ['Fee receipt not issued', 'Late fee charged in error', 'Scholarship not credited'],
+};
+
+/**
+ * Six weeks of complaints with categories, owners and replies, so that a new install's
+ * dashboard has something to show. Runs once: only while there is no category.
+ */
+export async function seedDashboardDemo(store: Store, now: number, ownerId: number): Promise<void> {
+  const hash = await hashPassword(crypto.randomBytes(18).toString('base64url'));
+  await store.tx(async (t) => {
+    const db = t.db;
+    if ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM categories'))!.n > 0) return;
+    const categories: number[] = [];
+    for (const name of DEMO_CATEGORIES) {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
+        [name, now],
+      );
+      categories.push(row!.id);
+    }
+    const owners = [ownerId];
+    for (const c of DEMO_COLLEAGUES) {
+      const found = await staffByEmail(t, c.email);
+      const row =
+        found ??
+        (await db.get<{ id: number }>(
+          "INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, 'staff', ?, ?) RETURNING id",
+          [c.email, c.name, hash, now],
+        ));
+      owners.push(row!.id);
+    }
+    const students: number[] = [];
+    for (const [i, [name, course, batch]] of DEMO_CLASS.entries()) {
+      const email = `${name.split(' ')[0].toLowerCase()}@student.test`;
+      const found = await t.studentByEmail(email);
+      students.push(
+        found?.id ??
+          (await t.addStudent(
+            {
+              email,
+              passwordHash: hash,
+              name,
+              admissionNumber: `ADM-${batch}-${String(101 + i).padStart(4, '0')}`,
+              courseId: course,
+              batchId: batch,
+              phoneNumber: '',
+            },
+            now,
+          )),
+      );
+    }
+    // A fixed sequence, so every install shows the same shape.
+    let seed = 20261;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const hour = 3_600_000;
+    for (let day = 42; day >= 1; day--) {
+      const perDay = 1 + Math.floor(next() * 3);
+      for (let k = 0; k < perDay; k++) {
+        const c = Math.floor(next() * DEMO_CATEGORIES.length);
+        const category = DEMO_CATEGORIES[c];
+        const topics = DEMO_TOPICS[category];
+        const title = topics[Math.floor(next() * topics.length)];
+        const created = now - day * 86_400_000 - Math.floor(next() * 10) * hour;
+        // Most are answered within days; some wait past the week, and recent ones are open.
+        const wait = Math.round((next() < 0.8 ? 2 + next() * 96 : 120 + next() * 200) * hour);
+        const replied = created + wait < now && next() < 0.9;
+        const student = students[Math.floor(next() * students.length)];
+        const owner = next() < 0.85 ? owners[Math.floor(next() * owners.length)] : null;
+        const id = await t.addComplaint(
+          student,
+          title,
+          `${title}. Reported on the console's demo data.`,
+          created,
+          replied ? '2' : '0',
+          replied ? 'Thank you; this is fixed now.' : null,
+        );
+        await db.run(
+          'UPDATE complaints SET category_id = ?, assignee_id = ?, office_state = ? WHERE id = ?',
+          [categories[c], owner, replied ? 'solved' : owner ? 'in_progress' : 'new', id],
+        );
+        if (replied)
+          await db.run(
+            'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
+            [id, owner ?? ownerId, 'demo seed', 'Thank you; this is fixed now.', created + wait],
+          );
+      }
+    }
   });
 }

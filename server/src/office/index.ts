@@ -7,7 +7,7 @@ import { SqliteDb } from '../db';
 import { ReadWorker } from '../db/read_worker';
 import type { Store } from '../store';
 import { Budget, consoleBudget } from './budget';
-import { wipeOffice, seedOfficeDemo } from './demo';
+import { seedDashboardDemo, seedOfficeDemo, wipeOffice } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
@@ -92,7 +92,10 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       return payload;
     });
   }
-  if (o.seedDemoIfEmpty && (await staffCount(o.store)) === 0) await seedOfficeDemo(o.store, o.now());
+  if (o.seedDemoIfEmpty && (await staffCount(o.store)) === 0) {
+    const admin = await seedOfficeDemo(o.store, o.now());
+    await seedDashboardDemo(o.store, o.now(), admin);
+  }
 
   const secure = (o.publicUrl ?? '').startsWith('https:');
   // A Secure cookie is only set over https; behind a proxy the server sees plain http unless it

@@ -55,6 +55,7 @@ import {
   type ReplyOutcome,
 } from './queue';
 import { SharedFigures } from './figures';
+import { dashboardRoutes } from './dashboard';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
@@ -859,4 +860,5 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   );
 
   await studentRoutes(office, { store, now, page, requireStaff, csrf, actor, jobs, secure: o.secure });
+  await dashboardRoutes(office, { store, now, page, requireStaff, figures });
 }
