@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import { startTestServer, type TestServer } from './helpers';
-import { addOfficeStaff, CLERK, type OfficeClient, signedIn, text } from './office_client';
+import { addOfficeStaff, CLERK, linksTo, type OfficeClient, signedIn, text } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
 // The dashboard's figures on a fixture small enough to work out by hand, on both stores. The
@@ -203,6 +203,56 @@ function dashboardSuite(name: string, databaseUrl: () => string | undefined, ski
         assert.deepEqual(rows, EXPECTED[i][1]);
       }
       assert.match(text(res.doc), /2 Nov 2026 to 22 Nov 2026/);
+    });
+
+    it('exports the reply times, category, owner and state of each complaint, in local time', async () => {
+      const res = await clerk.get('/office/export.csv?status=all');
+      const [head, ...rows] = parse(res.html.replace(/^\uFEFF/, '')) as string[][];
+      assert.match(head[1], /^registered \(.+\)$/);
+      assert.equal(head.filter((h) => h.includes('(')).length, 1, 'the zone named once');
+      const pick = (r: string[]) =>
+        Object.fromEntries(
+          [
+            'registered',
+            'days open',
+            'replied_at',
+            'replied_by',
+            'hours_to_first_reply',
+            'category',
+            'assignee',
+            'state',
+            'reopened',
+          ].map((k) => [k, r[head.findIndex((h) => h.startsWith(k))]]),
+        );
+      const byTime = new Map(rows.map((r) => [pick(r).registered, pick(r)]));
+      assert.deepEqual(byTime.get('2026-11-05 09:00'), {
+        registered: '2026-11-05 09:00',
+        // Solved after 200 hours: open for 8 days, not for as long as the export is late.
+        'days open': '8',
+        replied_at: '2026-11-13 17:00',
+        replied_by: 'test',
+        hours_to_first_reply: '200.0',
+        category: '',
+        assignee: '',
+        state: 'new',
+        reopened: '0',
+      });
+      assert.deepEqual(byTime.get('2026-11-10 08:00'), {
+        registered: '2026-11-10 08:00',
+        'days open': '8',
+        replied_at: '',
+        replied_by: '',
+        hours_to_first_reply: '',
+        category: 'Library',
+        assignee: CLERK.name,
+        state: 'new',
+        reopened: '0',
+      });
+    });
+
+    it("finds a student's complaints by their e-mail in the queue's search", async () => {
+      const res = await clerk.get('/office/?status=all&q=BCom%40Student.test');
+      assert.equal(linksTo(res.doc, 'complaints').length, FIXTURE.filter((r) => r.course === 'BCom').length);
     });
   });
 }

@@ -264,7 +264,7 @@ describe('CSV export', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const body = bytes.subarray(3).toString('utf8');
     const lines = body.split('\r\n');
-    assert.match(lines[0], /^"id","registered","last edited","status","days open","overdue","student"/);
+    assert.match(lines[0], /^"id","registered \([\w/+-]+\)","last edited","status","days open","overdue","student"/);
     assert.equal(lines.length, 1 + 4 + 1, 'header, four rows, the last line break');
     // The row with a formula title: neutralised cells, quotes doubled, the line break kept inside its cell.
     const formula = lines.find((l) => l.includes('HYPERLINK'))!;

@@ -48,6 +48,12 @@ export interface QueueRow {
 export interface ExportRow extends QueueRow {
   description: string;
   reply: string | null;
+  replied_at: number | null;
+  replied_by: string | null;
+  category: string | null;
+  assignee: string | null;
+  office_state: string;
+  reopened: number;
 }
 
 /** The queue's filters from a query string; anything unknown falls back to the first page of pending. */
@@ -140,6 +146,11 @@ async function where(
     if (!expr) {
       // Nothing searchable in the text (only punctuation): nothing matches.
       parts.push('FALSE');
+    } else if (/^[^\s@]+@[^\s@]+$/.test(f.q)) {
+      // An e-mail address: that student's complaints, as the students list finds them.
+      // The column ignores case on both stores (NOCASE, citext), and its unique index answers.
+      parts.push('c.student_id IN (SELECT id FROM students WHERE email = ?)');
+      params.push(f.q);
     } else if (await admissionLike(store, f.q)) {
       // An admission number: that student's complaints. As words it would be a prefix ("ADM")
       // that every complaint has, which the word index answers slowly.
@@ -298,7 +309,13 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
   return `${key} ${dir}, c.id ${dir}`;
 }
 
-const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
+// The first reply answers the complaint (later rows of the history are edits of it).
+const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply,
+  (SELECT MIN(r.created_at) FROM complaint_replies r WHERE r.complaint_id = c.id) AS replied_at,
+  (SELECT r.author FROM complaint_replies r WHERE r.complaint_id = c.id ORDER BY r.created_at, r.id LIMIT 1) AS replied_by,
+  cat.name AS category, st.name AS assignee, c.office_state, c.reopened
+  FROM complaints c JOIN students s ON s.id = c.student_id
+  LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff st ON st.id = c.assignee_id`;
 
 /**
  * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts

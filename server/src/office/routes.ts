@@ -119,6 +119,13 @@ const HEADERS: Record<string, string> = {
 const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 const fmt = (ms: number) => DATE_TIME.format(ms);
 const iso = (ms: number) => new Date(ms).toISOString();
+const TIME_ZONE = DATE_TIME.resolvedOptions().timeZone;
+/** A time in the server's zone as spreadsheets read a date and time: 2026-12-31 22:38. */
+export const sheetTime = (ms: number) => {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
 const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
 
 /** Where to go after signing in: only a page of this console, never another site. */
@@ -562,13 +569,15 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
     });
-    const line = (r: ExportRow) =>
-      csvLine([
+    const line = (r: ExportRow) => {
+      // Open until solved: the first reply solved it.
+      const until = r.status === '2' ? r.replied_at : t;
+      return csvLine([
         r.id,
-        iso(r.created_at),
-        r.updated_at !== r.created_at ? iso(r.updated_at) : '',
+        sheetTime(r.created_at),
+        r.updated_at !== r.created_at ? sheetTime(r.updated_at) : '',
         STATUS_TEXT[r.status] ?? r.status,
-        r.status === '0' ? daysOpen(r.created_at, t) : '',
+        until !== null ? daysOpen(r.created_at, until) : '',
         isOverdue(r, t) ? 'yes' : 'no',
         r.name,
         r.admission_number,
@@ -577,13 +586,22 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         r.title,
         r.description,
         r.reply,
+        r.replied_at !== null ? sheetTime(r.replied_at) : '',
+        r.replied_by ?? '',
+        r.replied_at !== null ? ((r.replied_at - r.created_at) / 3_600_000).toFixed(1) : '',
+        r.category ?? '',
+        r.assignee ?? '',
+        r.office_state,
+        r.reopened,
       ]);
+    };
     async function* csv() {
       yield (
         CSV_BOM +
         csvLine([
           'id',
-          'registered',
+          // The zone once, in the first column of times: all of them are in it.
+          `registered (${TIME_ZONE})`,
           'last edited',
           'status',
           'days open',
@@ -595,6 +613,13 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'title',
           'description',
           'reply',
+          'replied_at',
+          'replied_by',
+          'hours_to_first_reply',
+          'category',
+          'assignee',
+          'state',
+          'reopened',
         ])
       );
       for await (const rows of exportBatches(store, f, t, plan)) {
