@@ -139,6 +139,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
         ],
       ],
       ['?q=wi-fi', ['Hostel Wi-Fi drops every evening']],
+      ['?q=WiFi', ['Hostel Wi-Fi drops every evening']],
       ['?overdue=1', ['Fan broken in lab 3']],
       ['?course=BSc+Physics&status=all', ['Écran cassé', 'Fan broken in lab 3']],
       ['?q=ecran', ['Écran cassé']],
