@@ -11,7 +11,7 @@ import {
   type Param,
   type PostgresOptions,
   type TxOptions,
-} from './db';
+} from './data/db';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from './change_feed';
 import { printable } from './terminal';
 

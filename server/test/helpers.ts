@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
 import { hashPassword } from '../src/secrets';
-import type { Db } from '../src/db';
+import type { Db } from '../src/data/db';
 import type { Store } from '../src/store';
 import { pngChunk } from './photos';
 

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrations } from '../src/data/migrate';
-import type { Db } from '../src/db';
+import type { Db } from '../src/data/db';
 import { DB_FILE, openStore } from '../src/store';
 import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';

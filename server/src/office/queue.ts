@@ -4,7 +4,7 @@ import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store'
 import { likePattern, searchWords } from '../data/dialect';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
-import { ReadTooSlow } from '../db/read_worker';
+import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
 
 export const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 import { isEmail, normaliseEmail, passwordProblem } from '../accounts';
 import { Conflict, InvalidInput, NotFound } from '../errors';
-import { errorKind } from '../db';
+import { errorKind } from '../data/db';
 import { hashPassword, hashToken } from '../secrets';
 import type { Store } from '../store';
 import { audit, type Actor } from './audit';

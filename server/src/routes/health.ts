@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../secrets';
-import { errorKind } from '../db';
+import { errorKind } from '../data/db';
 import { isBusy, type Store } from '../store';
 
 export interface HealthOptions {
