@@ -4,7 +4,7 @@ import pg from 'pg';
 import { errorKind, OutsideTransaction, PostgresDb, type Db } from '../src/data/db';
 import { dollarPlaceholders } from '../src/data/db/placeholders';
 import { migrations } from '../src/data/migrate';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 import { tempDirs } from './helpers';
 

@@ -6,7 +6,7 @@ import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer } from '../src/app';
 import { PostgresDb } from '../src/data/db';
 import { giveReply } from '../src/office/queue';
-import { openSqlite } from '../src/store';
+import { openSqlite } from '../src/data/store';
 import { addOfficeStaff, signedIn, text } from './office_client';
 import {
   bearer,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrations } from '../src/data/migrate';
 import type { Db } from '../src/data/db';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, openStore } from '../src/data/store';
 import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 import { tempDirs } from './helpers';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import type { SqliteDb } from '../src/data/db';
 import { ReadTooSlow, ReadWorker } from '../src/data/db/read_worker';
-import { DB_FILE } from '../src/store';
+import { DB_FILE } from '../src/data/store';
 import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { csvCell } from '../src/office/csv';
 import { EXPORT_BATCH, PAGE_SIZE } from '../src/office/queue';

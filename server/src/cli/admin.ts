@@ -26,7 +26,7 @@ import {
   openSqlite,
   openStore,
   type Store,
-} from '../store';
+} from '../data/store';
 import { printable } from '../terminal';
 
 const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
 import { SqliteDb } from '../data/db';
 import { ReadWorker } from '../data/db/read_worker';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';

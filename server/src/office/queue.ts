@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { first } from '../forms';
-import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
+import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../data/store';
 import { likePattern, searchWords } from '../data/dialect';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../secrets';
 import { errorKind } from '../data/db';
-import { isBusy, type Store } from '../store';
+import { isBusy, type Store } from '../data/store';
 
 export interface HealthOptions {
   store: Store;
