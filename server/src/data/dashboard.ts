@@ -1,4 +1,4 @@
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 
 export const DAY_MS = 86_400_000;
 /** The office answers within a week; the dashboard measures against it. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { first } from '../forms';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import {
   dashboardFigures,
   PROMISE_DAYS,
