@@ -60,14 +60,14 @@ const jobPath = (id: string) => `/office/students/imports/${id}`;
 export const sessionHash = (req: FastifyRequest) => hashToken(req.session.sessionId);
 
 // The import's forms: the file (or pasted text) and the CSRF token, nothing else.
-const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv']);
+const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv', 'groups_checked']);
 
 /** Reads the import's multipart form into req.body before the CSRF check looks at it. */
 const readMultipart: preHandlerHookHandler = async (req) => {
   if (!req.isMultipart()) throw new HttpError(415, 'This form must be sent as multipart/form-data.');
   const body: Record<string, string | Buffer> = {};
   const parts = req.parts({
-    limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
+    limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 5, parts: 6 },
   });
   for await (const part of parts) {
     if (part.type === 'file') {
@@ -187,7 +187,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
   const importPage = async (
     req: FastifyRequest,
     reply: FastifyReply,
-    state: { check?: ImportCheck; csv?: string; error?: string },
+    state: { check?: ImportCheck; csv?: string; text?: string; error?: string },
     code = 200,
   ) =>
     page(
@@ -198,6 +198,7 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         title: 'Import a class',
         check: state.check,
         csv: state.csv ?? '',
+        text: state.text ?? '',
         error: state.error ?? '',
         MAX_IMPORT_ROWS,
         unshown: state.check ? [] : await jobs.unshown(),
@@ -217,8 +218,29 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     // The confirm form carries the text itself and checks it again: nothing is kept here.
     const csv =
       check.problems.length === 0 ? (typeof input === 'string' ? input : input.toString('utf8')) : '';
-    return importPage(req, reply, { check, csv }, check.problems.length ? 422 : 200);
+    // Pasted lines stay in the field to be corrected there; a file is chosen again.
+    const text = check.problems.length && typeof input === 'string' ? input : '';
+    return importPage(req, reply, { check, csv, text }, check.problems.length ? 422 : 200);
   });
+
+  // The columns as the import reads them, with one made-up student, to fill in a spreadsheet.
+  office.get('/students/import/template.csv', view, async (_req, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="students-template.csv"')
+      .send(
+        CSV_BOM +
+          csvLine(['admission number', 'name', 'e-mail', 'course', 'batch', 'phone']) +
+          csvLine([
+            'ADM-2026-0001',
+            'Sample Student',
+            'sample.student@example.org',
+            'BA Economics',
+            '2026',
+            '',
+          ]),
+      ),
+  );
 
   /** Off to the job's page, with the key of its passwords for that page alone. */
   const toJob = (reply: FastifyReply, job: { id: string; key: string }) =>
@@ -241,6 +263,13 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
         reply,
         { check: { ...check, problems: check.problems }, error: 'Nothing was added.' },
         409,
+      );
+    if (check.newGroups?.length && field(req, 'groups_checked') !== '1')
+      return importPage(
+        req,
+        reply,
+        { check, csv, error: 'Nothing was added: confirm the new course and batch names first.' },
+        422,
       );
     const by = { ...actor(req.staff!), staffId: req.staff!.id };
     return toJob(reply, await jobs.start(by, sessionHash(req), { kind: 'import', rows: check.rows }));
