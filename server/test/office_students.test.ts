@@ -544,6 +544,34 @@ describe('one student', () => {
     assert.equal(logged.length, 1);
     assert.ok(logged[0].actor.includes(CLERK.email) && !logged[0].detail.includes(password));
   });
+
+  it('asks before a reset, a deactivation or a reactivation, and logs the reason given', async () => {
+    const cases: [string, string, string][] = [
+      ['reset-password', 'student password reset', 'Forgot it at the desk'],
+      ['deactivate', 'student deactivated', 'Graduated'],
+      ['reactivate', 'student reactivated', ''],
+    ];
+    for (const [action, logged, reason] of cases) {
+      const student = await clerk.get(`/office/students/${demoId}`);
+      // The student's page changes nothing by itself: its buttons lead to a question.
+      assert.equal(student.doc.querySelector(`form[action$="/${action}"]`), null, action);
+      const ask = await clerk.get(`/office/students/${demoId}/confirm/${action}`);
+      assert.equal(ask.status, 200, action);
+      assert.equal(
+        ask.doc.querySelector('form.card')?.getAttribute('action'),
+        `/office/students/${demoId}/${action}`,
+      );
+      const done = await clerk.post(`/office/students/${demoId}/${action}`, { reason });
+      assert.ok([200, 303].includes(done.status), action);
+      const row = await db().get<{ detail: string }>(
+        'SELECT detail FROM audit_log WHERE action = ? ORDER BY id DESC LIMIT 1',
+        [logged],
+      );
+      if (reason) assert.match(row!.detail, new RegExp(`Reason: ${reason}$`), action);
+      else assert.doesNotMatch(row!.detail, /Reason/, action);
+    }
+    assert.equal((await clerk.get(`/office/students/${demoId}/confirm/constructor`)).status, 404);
+  });
 });
 
 describe('the list', () => {

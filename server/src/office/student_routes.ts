@@ -8,6 +8,7 @@ import type {
 import {
   addStudent,
   generatePassword,
+  MAX_REASON,
   resetPassword,
   setStudentActive,
   type StudentFields,
@@ -412,11 +413,49 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     },
   );
 
+  // Each asks first, on a page of its own (no script needed), with room for a reason.
+  const CONFIRM: Record<string, { title: string; what: string; button: string }> = {
+    'reset-password': {
+      title: 'Reset the password',
+      what: 'A new password is generated and shown once; the student is signed out everywhere and the old password stops working.',
+      button: 'Reset password',
+    },
+    deactivate: {
+      title: 'Deactivate the student',
+      what: 'The student is signed out everywhere and cannot sign in until reactivated. Their complaints stay in the queue.',
+      button: 'Deactivate',
+    },
+    reactivate: {
+      title: 'Reactivate the student',
+      what: 'The student can sign in again with their password.',
+      button: 'Reactivate',
+    },
+  };
+
+  office.get<{ Params: { id: string; action: string } }>(
+    '/students/:id/confirm/:action',
+    view,
+    async (req, reply) => {
+      const s = await studentOf(req.params.id);
+      const c = CONFIRM[req.params.action];
+      if (!s || !c || !Object.hasOwn(CONFIRM, req.params.action)) return missing(req, reply);
+      return page(req, reply, 'confirm', {
+        ...c,
+        title: `${c.title}: ${s.name}`,
+        heading: c.title,
+        subject: `${s.name} (${s.admission_number}, ${s.email})`,
+        action: `/office/students/${s.id}/${req.params.action}`,
+        back: `/office/students/${s.id}`,
+        MAX_REASON,
+      });
+    },
+  );
+
   office.post<{ Params: { id: string } }>('/students/:id/reset-password', change, async (req, reply) => {
     const s = await studentOf(req.params.id);
     if (!s) return missing(req, reply);
     const password = generatePassword();
-    await resetPassword(store, s.email, password, actor(req.staff!), now());
+    await resetPassword(store, s.email, password, actor(req.staff!), now(), field(req, 'reason'));
     return passwordsPage(req, reply, 'Password reset', [
       { id: s.id, admissionNumber: s.admission_number, name: s.name, email: s.email, password },
     ]);
@@ -429,7 +468,14 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
       const s = await studentOf(req.params.id);
       const action = req.params.action;
       if (!s || (action !== 'deactivate' && action !== 'reactivate')) return missing(req, reply);
-      await setStudentActive(store, s.id, action === 'reactivate', actor(req.staff!), now());
+      await setStudentActive(
+        store,
+        s.id,
+        action === 'reactivate',
+        actor(req.staff!),
+        now(),
+        field(req, 'reason'),
+      );
       return reply.redirect(`/office/students/${s.id}?done=${action}d`, 303);
     },
   );
