@@ -18,7 +18,7 @@ import { Eta } from 'eta';
 import { generatePassword, normaliseEmail } from '../accounts';
 import { DOMAIN_STATUS, DomainError, InvalidInput } from '../errors';
 import { parseId } from '../ids';
-import { field } from '../forms';
+import { field, first } from '../forms';
 import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
@@ -28,6 +28,7 @@ import {
   audit,
   AUDIT_ACTIONS,
   AUDIT_PAGE_SIZE,
+  auditBatches,
   auditPage,
   complaintTrail,
   deletionTrace,
@@ -55,7 +56,7 @@ import {
   type ReplyOutcome,
 } from './queue';
 import { SharedFigures } from './figures';
-import { dashboardRoutes } from './dashboard';
+import { dashboardRoutes, parseDay } from './dashboard';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
@@ -757,37 +758,98 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   // --- the audit log (admins) ---
 
-  office.get<{ Querystring: { page?: string; action?: string; complaint?: string } }>(
-    '/audit',
-    adminView,
-    async (req, reply) => {
-      const q = req.query;
-      const p = Number(q.page);
-      const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
-      const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
-      const complaint = parseId(q.complaint);
-      const { rows, total } = await auditPage(store, { page: pageNo, action, complaintId: complaint });
-      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
-      const link = (n: number) => {
-        const s = new URLSearchParams();
-        if (action) s.set('action', action);
-        if (complaint !== undefined) s.set('complaint', String(complaint));
-        if (n > 1) s.set('page', String(n));
-        return `/office/audit${s.size ? `?${s.toString()}` : ''}`;
-      };
-      return page(req, reply, 'audit', {
-        title: 'Audit log',
-        rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
-        total,
-        page: pageNo,
-        pages,
-        action: action ?? '',
-        complaint: complaint ?? '',
-        actions: AUDIT_ACTIONS,
-        link,
-      });
-    },
-  );
+  type AuditQuery = {
+    page?: string;
+    action?: string;
+    complaint?: string;
+    staff?: string;
+    from?: string;
+    to?: string;
+  };
+  /** The log's filters from a query string, and the same as a query string again. */
+  const auditFilter = (q: AuditQuery) => {
+    const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
+    const complaint = parseId(q.complaint);
+    const staffId = parseId(q.staff);
+    const from = parseDay(first(q.from).slice(0, 10));
+    const to = parseDay(first(q.to).slice(0, 10));
+    const s = new URLSearchParams();
+    if (action) s.set('action', action);
+    if (complaint !== undefined) s.set('complaint', String(complaint));
+    if (staffId !== undefined) s.set('staff', String(staffId));
+    if (from) s.set('from', first(q.from).slice(0, 10));
+    if (to) s.set('to', first(q.to).slice(0, 10));
+    return {
+      filter: {
+        action,
+        complaintId: complaint,
+        staffId,
+        from: from?.getTime(),
+        // The whole of the last day.
+        to: to ? new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime() : undefined,
+      },
+      query: s,
+    };
+  };
+
+  office.get<{ Querystring: AuditQuery }>('/audit', adminView, async (req, reply) => {
+    const q = req.query;
+    const p = Number(q.page);
+    const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
+    const { filter, query } = auditFilter(q);
+    const { rows, total } = await auditPage(store, { ...filter, page: pageNo });
+    const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
+    const link = (n: number) => {
+      const s = new URLSearchParams(query);
+      if (n > 1) s.set('page', String(n));
+      return `/office/audit${s.size ? `?${s.toString()}` : ''}`;
+    };
+    return page(req, reply, 'audit', {
+      title: 'Audit log',
+      rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
+      total,
+      page: pageNo,
+      pages,
+      action: filter.action ?? '',
+      complaint: filter.complaintId ?? '',
+      staffId: filter.staffId ?? '',
+      from: query.get('from') ?? '',
+      to: query.get('to') ?? '',
+      people: await listStaff(store),
+      actions: AUDIT_ACTIONS,
+      link,
+      csvLink: `/office/audit.csv${query.size ? `?${query.toString()}` : ''}`,
+    });
+  });
+
+  office.get<{ Querystring: AuditQuery }>('/audit.csv', adminView, async (req, reply) => {
+    const { filter } = auditFilter(req.query);
+    async function* csv() {
+      yield (
+        CSV_BOM + csvLine(['id', `when (${TIME_ZONE})`, 'who', 'action', 'complaint', 'student', 'detail'])
+      );
+      for await (const rows of auditBatches(store, filter)) {
+        yield rows
+          .map((r) =>
+            csvLine([
+              r.id,
+              sheetTime(r.at),
+              r.actor,
+              r.action,
+              r.complaint_id,
+              r.student_id,
+              readableDetail(r),
+            ]),
+          )
+          .join('');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="audit-${iso(now()).slice(0, 10)}.csv"`)
+      .send(Readable.from(csv()));
+  });
 
   // --- staff accounts (admins) ---
 
