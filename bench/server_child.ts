@@ -146,7 +146,8 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
           );
         }
       });
-      await seedOfficeDemo(store, now);
+      const admin = await seedOfficeDemo(store, now);
+      await officeWork(store, now, admin);
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       const i = 1234 % cmd.students;
@@ -161,6 +162,39 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       await app.close();
       process.exit(0);
   }
+}
+
+/**
+ * What the office did with the set: six categories, four owners (a quarter unassigned), and a
+ * first reply to every solved complaint, from an hour to ten days after it came in.
+ */
+async function officeWork(store: Store, now: number, admin: number): Promise<void> {
+  await store.tx(async (t) => {
+    const db = t.db;
+    const owners = [admin];
+    for (const name of ['Asha', 'Daniel', 'Mei'])
+      owners.push(
+        (await db.get<{ id: number }>(
+          "INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, 'staff', 'x', ?) RETURNING id",
+          [`${name.toLowerCase()}@staff.test`, name, now],
+        ))!.id,
+      );
+    const categories = ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees', 'Transport'];
+    for (const [k, name] of categories.entries()) {
+      const c = await db.get<{ id: number }>(
+        'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
+        [name, now],
+      );
+      await db.run('UPDATE complaints SET category_id = ? WHERE id % 6 = ?', [c!.id, k]);
+    }
+    for (const [k, id] of owners.entries())
+      await db.run('UPDATE complaints SET assignee_id = ? WHERE id % 5 = ?', [id, k]);
+    await db.run(
+      `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)
+       SELECT id, ?, 'Bench', 'Done.', created_at + (id % 240 + 1) * 3600000 FROM complaints WHERE status = '2'`,
+      [admin],
+    );
+  });
 }
 
 async function main(): Promise<void> {

@@ -10,7 +10,6 @@ import {
 } from '../data/dashboard';
 import { bars, replyLines, stackedWeeks } from './charts';
 import { CSV_BOM, csvLine } from './csv';
-import type { SharedFigures } from './figures';
 
 type Page = (
   req: FastifyRequest,
@@ -25,7 +24,6 @@ export interface DashboardOptions {
   now: () => number;
   page: Page;
   requireStaff: preHandlerHookHandler;
-  figures: SharedFigures;
 }
 
 export type PeriodKind = 'week' | 'recent' | 'term' | 'custom';
@@ -197,12 +195,8 @@ function charts(p: Period, f: DashboardFigures, tables: ReturnType<typeof dashbo
 export async function dashboardRoutes(office: FastifyInstance, o: DashboardOptions): Promise<void> {
   const view = { preHandler: [o.requireStaff] };
 
-  // Figures for one period, shared by clerks while no write moved the data (and, for the overdue
-  // counts, within the same minute).
-  const figuresOf = (p: Period, t: number) =>
-    o.figures.get(`dashboard:${p.weeks[0].from}:${p.weeks.length}:${Math.floor(t / 60_000)}`, () =>
-      dashboardFigures(o.store.db, p.weeks, t),
-    );
+  // Computed for each request: a few indexed scans of the period, fast enough without a cache.
+  const figuresOf = (p: Period, t: number) => dashboardFigures(o.store.db, p.weeks, t);
 
   office.get('/dashboard', view, async (req, reply) => {
     const t = o.now();

@@ -36,10 +36,10 @@ export async function wipeOffice(store: Store): Promise<void> {
     const db = t.db;
     await t.dialect.withoutTriggers(db, 'audit_log', () =>
       db.exec(
-        'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;',
+        'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM saved_views; DELETE FROM category_team; DELETE FROM categories; DELETE FROM staff;',
       ),
     );
-    await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
+    await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'categories', 'staff']));
   });
 }
 
