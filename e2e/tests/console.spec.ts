@@ -26,6 +26,8 @@ function officeData(): number {
       created_at: number;
     };
     db.prepare('UPDATE complaints SET category_id = ?, assignee_id = ?').run(category.id, staff.id);
+    // A picture takes its room on the student's card (its file need not exist for the layout).
+    db.prepare("UPDATE students SET profile_pic = 'card-photo.jpg'").run();
     // A typical complaint: a paragraph of text, a reply, and the reply once corrected.
     db.prepare('UPDATE complaints SET description = ? WHERE id = ?').run(
       'My library card is rejected at the entrance gate since last Monday. The desk says the card ' +
