@@ -306,12 +306,14 @@ describe('an import as a clerk makes it', () => {
       passwords(done).map((r) => r.slice(0, 3)),
       [['ADM-E1', 'Mwangi; Grace', 'grace@student.test']],
     );
-    assert.equal(
-      (await db().get<{ p: string }>(
-        "SELECT phone_number AS p FROM students WHERE admission_number = 'ADM-E1'",
-      ))!.p,
-      '',
-    );
+    const grace = (await db().get<{ id: number; p: string }>(
+      "SELECT id, phone_number AS p FROM students WHERE admission_number = 'ADM-E1'",
+    ))!;
+    assert.equal(grace.p, '');
+    // No empty phone link on the student's page, which a screen reader would read as nothing.
+    const shown = await clerk.get(`/office/students/${grace.id}`);
+    assert.equal(shown.doc.querySelector('a[href="tel:"]'), null);
+    assert.match(text(shown.html), /Phone none given/);
   });
 
   it('keeps pasted lines in the field after a preview with problems', async () => {

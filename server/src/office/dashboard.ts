@@ -5,6 +5,7 @@ import {
   dashboardFigures,
   PROMISE_DAYS,
   type DashboardFigures,
+  type DashboardReader,
   type Share,
   type Span,
 } from '../data/dashboard';
@@ -21,6 +22,8 @@ type Page = (
 
 export interface DashboardOptions {
   store: Store;
+  /** SQLite's read worker, where the figures are read; the store itself without. */
+  reader?: DashboardReader;
   now: () => number;
   page: Page;
   requireStaff: preHandlerHookHandler;
@@ -196,7 +199,7 @@ export async function dashboardRoutes(office: FastifyInstance, o: DashboardOptio
   const view = { preHandler: [o.requireStaff] };
 
   // Computed for each request: a few indexed scans of the period, fast enough without a cache.
-  const figuresOf = (p: Period, t: number) => dashboardFigures(o.store.db, p.weeks, t);
+  const figuresOf = (p: Period, t: number) => dashboardFigures(o.reader ?? o.store.db, p.weeks, t);
 
   office.get('/dashboard', view, async (req, reply) => {
     const t = o.now();

@@ -311,7 +311,7 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
 
 // The first reply answers the complaint (later rows of the history are edits of it).
 const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply,
-  (SELECT MIN(r.created_at) FROM complaint_replies r WHERE r.complaint_id = c.id) AS replied_at,
+  c.first_reply_at AS replied_at,
   (SELECT r.author FROM complaint_replies r WHERE r.complaint_id = c.id ORDER BY r.created_at, r.id LIMIT 1) AS replied_by,
   cat.name AS category, st.name AS assignee, c.office_state, c.reopened
   FROM complaints c JOIN students s ON s.id = c.student_id

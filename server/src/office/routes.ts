@@ -947,5 +947,5 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   );
 
   await studentRoutes(office, { store, now, page, requireStaff, csrf, actor, jobs, secure: o.secure });
-  await dashboardRoutes(office, { store, now, page, requireStaff });
+  await dashboardRoutes(office, { store, now, page, requireStaff, reader: o.search });
 }
