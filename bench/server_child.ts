@@ -150,6 +150,9 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       await officeWork(store, now, admin);
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
+      // And the visibility map that autovacuum keeps in a database in service: without it, just
+      // after a bulk load, every index-only read (the dashboard's) visits the table's rows too.
+      if (store.dialect.shared) await store.db.exec('VACUUM');
       const i = 1234 % cmd.students;
       return {
         email: DEMO_OFFICE.email,
@@ -179,21 +182,32 @@ async function officeWork(store: Store, now: number, admin: number): Promise<voi
           [`${name.toLowerCase()}@staff.test`, name, now],
         ))!.id,
       );
-    const categories = ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees', 'Transport'];
-    for (const [k, name] of categories.entries()) {
-      const c = await db.get<{ id: number }>(
-        'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
-        [name, now],
+    const categories: number[] = [];
+    for (const name of ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees', 'Transport'])
+      categories.push(
+        (await db.get<{ id: number }>(
+          'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
+          [name, now],
+        ))!.id,
       );
-      await db.run('UPDATE complaints SET category_id = ? WHERE id % 6 = ?', [c!.id, k]);
+    const { top } = (await db.get<{ top: number }>('SELECT MAX(id) AS top FROM complaints'))!;
+    // In slices, each statement well within PostgreSQL's statement timeout (the reply trigger
+    // writes each complaint's first reply time).
+    for (let lo = 0; lo < top; lo += 10_000) {
+      await db.run(
+        `UPDATE complaints SET
+           category_id = CASE id % 6 ${categories.map((_, k) => `WHEN ${k} THEN CAST(? AS BIGINT)`).join(' ')} END,
+           assignee_id = CASE id % 5 ${owners.map((_, k) => `WHEN ${k} THEN CAST(? AS BIGINT)`).join(' ')} ELSE NULL END
+         WHERE id > ? AND id <= ?`,
+        [...categories, ...owners, lo, lo + 10_000],
+      );
+      await db.run(
+        `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)
+         SELECT id, ?, 'Bench', 'Done.', created_at + (id % 240 + 1) * 3600000 FROM complaints
+         WHERE status = '2' AND id > ? AND id <= ?`,
+        [admin, lo, lo + 10_000],
+      );
     }
-    for (const [k, id] of owners.entries())
-      await db.run('UPDATE complaints SET assignee_id = ? WHERE id % 5 = ?', [id, k]);
-    await db.run(
-      `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)
-       SELECT id, ?, 'Bench', 'Done.', created_at + (id % 240 + 1) * 3600000 FROM complaints WHERE status = '2'`,
-      [admin],
-    );
   });
 }
 

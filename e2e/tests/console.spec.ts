@@ -225,3 +225,44 @@ test('an import with semicolons and a mistyped course, then a reload of its resu
   }
   await clerk.context().close();
 });
+
+test('filters, a complaint and an import, with the keyboard alone', async ({ browser }) => {
+  const clerk = await officeBrowser(browser);
+  await officeSignIn(clerk);
+  /** Tabs until the focused element is the one the selector names, or its text is `name`. */
+  const tabTo = async (target: string) => {
+    for (let i = 0; i < 60; i++) {
+      await clerk.keyboard.press('Tab');
+      const hit = await clerk.evaluate((t) => {
+        const e = document.activeElement;
+        return !!e && (e.textContent?.trim() === t || (/^[#[.a-z]/.test(t) && e.matches(t)));
+      }, target);
+      if (hit) return;
+    }
+    throw new Error(`"${target}" is not reachable with Tab`);
+  };
+  await tabTo('Filters');
+  await clerk.keyboard.press('Enter');
+  await tabTo('#q');
+  await clerk.keyboard.type('projector');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.locator('table.queue tbody tr')).toHaveCount(1);
+  await tabTo('Projector in room 204 is broken');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Projector in room 204 is broken' })).toBeVisible();
+
+  await tabTo('Menu');
+  await clerk.keyboard.press('Enter');
+  await tabTo('Students');
+  await clerk.keyboard.press('Enter');
+  await tabTo('Import a class');
+  await clerk.keyboard.press('Enter');
+  await tabTo('#text');
+  await clerk.keyboard.type('KEY-1,Ada Byron,ada.byron@student.test,BSc Computer Science,2024-2027,');
+  await tabTo('Check the lines');
+  await clerk.keyboard.press('Enter');
+  await tabTo('Add 1 student');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('link', { name: 'Download the passwords (CSV)' })).toBeVisible();
+  await clerk.context().close();
+});

@@ -224,7 +224,7 @@ export async function dashboardFigures(db: Db, weeks: readonly Span[], now: numb
       [overdueBefore],
     ),
     db.all<{ id: number | null; n: number }>(
-      `SELECT assignee_id AS id, COUNT(*) AS n FROM complaints WHERE status <> '2' GROUP BY assignee_id`,
+      `SELECT assignee_id AS id, COUNT(*) AS n FROM complaints WHERE status IN ('0', '1') GROUP BY assignee_id`,
     ),
     share(db, previous, now),
   ]);

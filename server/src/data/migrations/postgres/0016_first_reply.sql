@@ -13,3 +13,6 @@ END $$;
 CREATE TRIGGER complaint_first_reply AFTER INSERT ON complaint_replies
   FOR EACH ROW EXECUTE FUNCTION public.complaint_first_reply();
 CREATE INDEX complaints_dashboard ON complaints(created_at, category_id, first_reply_at);
+-- The dashboard's counts of what is open now (overdue by category or student, open by
+-- assignee) from one index, without reading the complaints' rows.
+CREATE INDEX complaints_open ON complaints(status, created_at, category_id, student_id, assignee_id);

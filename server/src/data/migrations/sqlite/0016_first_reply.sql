@@ -9,3 +9,6 @@ BEGIN
     WHERE id = new.complaint_id AND (first_reply_at IS NULL OR first_reply_at > new.created_at);
 END;
 CREATE INDEX complaints_dashboard ON complaints(created_at, category_id, first_reply_at);
+-- The dashboard's counts of what is open now (overdue by category or student, open by
+-- assignee) from one index, without reading the complaints' rows.
+CREATE INDEX complaints_open ON complaints(status, created_at, category_id, student_id, assignee_id);
