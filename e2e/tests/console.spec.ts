@@ -246,6 +246,7 @@ test('filters, a complaint and an import, with the keyboard alone', async ({ bro
   await tabTo('#q');
   await clerk.keyboard.type('projector');
   await clerk.keyboard.press('Enter');
+  await expect(clerk).toHaveURL(/q=projector/);
   await expect(clerk.locator('table.queue tbody tr')).toHaveCount(1);
   await tabTo('Projector in room 204 is broken');
   await clerk.keyboard.press('Enter');
@@ -255,12 +256,15 @@ test('filters, a complaint and an import, with the keyboard alone', async ({ bro
   await clerk.keyboard.press('Enter');
   await tabTo('Students');
   await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Students' })).toBeVisible();
   await tabTo('Import a class');
   await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Import a class' })).toBeVisible();
   await tabTo('#text');
   await clerk.keyboard.type('KEY-1,Ada Byron,ada.byron@student.test,BSc Computer Science,2024-2027,');
   await tabTo('Check the lines');
   await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: '1 student to add' })).toBeVisible();
   await tabTo('Add 1 student');
   await clerk.keyboard.press('Enter');
   await expect(clerk.getByRole('link', { name: 'Download the passwords (CSV)' })).toBeVisible();

@@ -20,6 +20,7 @@ import {
 } from './http/limits';
 import { mailPlugin, type MailOptions } from './mail';
 import { registerOffice } from './office';
+import { seedDashboardDemo } from './office/demo';
 import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
@@ -225,7 +226,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
-  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) await seedDemo(store, now());
+  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) {
+    await seedDemo(store, now());
+    // After the demo student: a few weeks of the office's work for the dashboard.
+    await seedDashboardDemo(store, now());
+  }
 
   return app;
 }

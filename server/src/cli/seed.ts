@@ -15,8 +15,8 @@ async function main(): Promise<void> {
         : `Demo student ${id} already existed; password restored.`,
     );
     console.log(`Sign in with: ${DEMO.email} / ${DEMO.password}`);
-    const admin = await seedOfficeDemo(store, Date.now());
-    await seedDashboardDemo(store, Date.now(), admin);
+    await seedOfficeDemo(store, Date.now());
+    await seedDashboardDemo(store, Date.now());
     console.log(`Office console (/office/): ${DEMO_OFFICE.email} / ${DEMO_OFFICE.password}`);
   } finally {
     await store.close();

@@ -45,25 +45,32 @@ export function stackedWeeks(
   weeks: string[],
   series: { category: string; n: number[] }[],
 ): string {
-  const height = 260;
+  const keys = series.map((s) => s.category);
+  const colour = scaleOrdinal<string, string>().domain(keys).range(PALETTE);
+  const rowsOfKey = Math.ceil(keys.reduce((w, k) => w + 38 + k.length * 7.5, 0) / (WIDTH - MARGIN.left));
+  const height = 260 + rowsOfKey * 20;
   const { svg, html } = canvas(label, height);
+  const top =
+    MARGIN.top +
+    legend(
+      svg,
+      keys.map((k) => ({ label: k, colour: colour(k) })),
+    );
   const rows = weeks.map((week, i) => {
     const row: Record<string, number | string> = { week };
     for (const s of series) row[s.category] = s.n[i];
     return row;
   });
-  const keys = series.map((s) => s.category);
   const stacked = stack<Record<string, number | string>>().keys(keys)(rows);
   const x = scaleBand<string>()
     .domain(weeks)
     .range([MARGIN.left, WIDTH - MARGIN.right])
     .padding(0.2);
-  const top = Math.max(1, ...rows.map((_, i) => series.reduce((sum, s) => sum + s.n[i], 0)));
+  const most = Math.max(1, ...rows.map((_, i) => series.reduce((sum, s) => sum + s.n[i], 0)));
   const y = scaleLinear()
-    .domain([0, top])
+    .domain([0, most])
     .nice()
-    .range([height - MARGIN.bottom, MARGIN.top]);
-  const colour = scaleOrdinal<string, string>().domain(keys).range(PALETTE);
+    .range([height - MARGIN.bottom, top]);
   svg
     .append('g')
     .selectAll('g')
@@ -89,8 +96,15 @@ export function replyLines(
   p90: (number | null)[],
   promiseHours: number,
 ): string {
-  const height = 260;
+  const height = 280;
   const { svg, html } = canvas(label, height);
+  const top =
+    MARGIN.top +
+    legend(svg, [
+      { label: 'Median', colour: PALETTE[0] },
+      { label: '90th percentile', colour: PALETTE[1] },
+      { label: '7-day promise', colour: '', dashed: true },
+    ]);
   const x = scaleBand<string>()
     .domain(weeks)
     .range([MARGIN.left, WIDTH - MARGIN.right])
@@ -99,7 +113,7 @@ export function replyLines(
   const y = scaleLinear()
     .domain([0, Math.max(promiseHours * 1.1, ...values)])
     .nice()
-    .range([height - MARGIN.bottom, MARGIN.top]);
+    .range([height - MARGIN.bottom, top]);
   const at = (i: number) => x(weeks[i])! + x.bandwidth() / 2;
   const path = line<number | null>()
     .defined((v) => v !== null)
@@ -112,13 +126,6 @@ export function replyLines(
     .attr('x2', WIDTH - MARGIN.right)
     .attr('y1', y(promiseHours))
     .attr('y2', y(promiseHours));
-  svg
-    .append('text')
-    .attr('class', 'promise-label')
-    .attr('x', WIDTH - MARGIN.right)
-    .attr('y', y(promiseHours) - 4)
-    .attr('text-anchor', 'end')
-    .text('7-day promise');
   for (const [name, data, colour] of [
     ['median', median, PALETTE[0]],
     ['p90', p90, PALETTE[1]],
@@ -170,6 +177,31 @@ export function bars(label: string, data: { label: string; n: number }[], max?: 
     .call(axisBottom(x).ticks(ticks, max !== undefined ? '~s' : 'd'));
   svg.append('g').attr('class', 'axis').attr('transform', `translate(${left},0)`).call(axisLeft(y));
   return html();
+}
+
+/**
+ * A key of the colours above the plot, flowing into rows; returns its height. Widths are
+ * reckoned from the labels' lengths (the server has no fonts to measure with).
+ */
+function legend(svg: Svg, items: { label: string; colour: string; dashed?: boolean }[]): number {
+  const row = 20;
+  let x = MARGIN.left;
+  let y = 4;
+  const g = svg.append('g').attr('class', 'legend');
+  for (const item of items) {
+    const width = 22 + item.label.length * 7.5 + 16;
+    if (x + width > WIDTH - MARGIN.right && x > MARGIN.left) {
+      x = MARGIN.left;
+      y += row;
+    }
+    const key = g.append('g').attr('transform', `translate(${x},${y})`);
+    if (item.dashed)
+      key.append('line').attr('class', 'promise').attr('x1', 0).attr('x2', 16).attr('y1', 7).attr('y2', 7);
+    else key.append('rect').attr('width', 16).attr('height', 14).attr('fill', item.colour);
+    key.append('text').attr('x', 22).attr('y', 12).text(item.label);
+    x += width;
+  }
+  return y + row;
 }
 
 function axes(

@@ -69,14 +69,18 @@ const DEMO_TOPICS: Record<string, string[]> = {
 };
 
 /**
- * Six weeks of complaints with categories, owners and replies, so that a new install's
- * dashboard has something to show. Runs once: only while there is no category.
+ * Twelve weeks of complaints with categories, owners and replies, so that a new install's
+ * dashboard has something to show, against the period before too. Runs once: only while there
+ * is no category, and after the demo office account is there.
  */
-export async function seedDashboardDemo(store: Store, now: number, ownerId: number): Promise<void> {
+export async function seedDashboardDemo(store: Store, now: number): Promise<void> {
   const hash = await hashPassword(crypto.randomBytes(18).toString('base64url'));
   await store.tx(async (t) => {
     const db = t.db;
     if ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM categories'))!.n > 0) return;
+    const office = await staffByEmail(t, DEMO_OFFICE.email);
+    if (!office) return;
+    const ownerId = office.id;
     const categories: number[] = [];
     for (const name of DEMO_CATEGORIES) {
       const row = await db.get<{ id: number }>(
@@ -86,6 +90,7 @@ export async function seedDashboardDemo(store: Store, now: number, ownerId: numb
       categories.push(row!.id);
     }
     const owners = [ownerId];
+    const names = new Map([[ownerId, office.name]]);
     for (const c of DEMO_COLLEAGUES) {
       const found = await staffByEmail(t, c.email);
       const row =
@@ -95,6 +100,7 @@ export async function seedDashboardDemo(store: Store, now: number, ownerId: numb
           [c.email, c.name, hash, now],
         ));
       owners.push(row!.id);
+      names.set(row!.id, c.name);
     }
     const students: number[] = [];
     for (const [i, [name, course, batch]] of DEMO_CLASS.entries()) {
@@ -120,8 +126,8 @@ export async function seedDashboardDemo(store: Store, now: number, ownerId: numb
     let seed = 20261;
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     const hour = 3_600_000;
-    for (let day = 42; day >= 1; day--) {
-      const perDay = 1 + Math.floor(next() * 3);
+    for (let day = 84; day >= 1; day--) {
+      const perDay = Math.floor(next() * 3);
       for (let k = 0; k < perDay; k++) {
         const c = Math.floor(next() * DEMO_CATEGORIES.length);
         const category = DEMO_CATEGORIES[c];
@@ -148,7 +154,13 @@ export async function seedDashboardDemo(store: Store, now: number, ownerId: numb
         if (replied)
           await db.run(
             'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
-            [id, owner ?? ownerId, 'demo seed', 'Thank you; this is fixed now.', created + wait],
+            [
+              id,
+              owner ?? ownerId,
+              names.get(owner ?? ownerId)!,
+              'Thank you; this is fixed now.',
+              created + wait,
+            ],
           );
       }
     }

@@ -7,7 +7,7 @@ import { SqliteDb } from '../data/db';
 import { ReadWorker } from '../data/db/read_worker';
 import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
-import { seedDashboardDemo, seedOfficeDemo, wipeOffice } from './demo';
+import { seedOfficeDemo, wipeOffice } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
@@ -92,10 +92,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       return payload;
     });
   }
-  if (o.seedDemoIfEmpty && (await staffCount(o.store)) === 0) {
-    const admin = await seedOfficeDemo(o.store, o.now());
-    await seedDashboardDemo(o.store, o.now(), admin);
-  }
+  if (o.seedDemoIfEmpty && (await staffCount(o.store)) === 0) await seedOfficeDemo(o.store, o.now());
 
   const secure = (o.publicUrl ?? '').startsWith('https:');
   // A Secure cookie is only set over https; behind a proxy the server sees plain http unless it
