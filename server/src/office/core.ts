@@ -11,13 +11,13 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { DOMAIN_STATUS, DomainError, InvalidInput, NotFound } from '../errors';
 import type { PasswordChecks } from '../password_checks';
+import { hashToken } from '../secrets';
 import { isBusy, type Store } from '../data/store';
 import type { Actor } from './audit';
 import type { ImportJobs } from './import_jobs';
 import type { SearchReader } from './queue';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { passwordVersion, staffById, type StaffRow } from './staff';
-import { hashToken } from '../secrets';
 
 export const COOKIE = 'office_session';
 export const CSRF_COOKIE = 'office_csrf';
