@@ -174,6 +174,11 @@ export const consoleCore = fp<ConsoleOptions>(
       defaultContext: { fmt, iso, STATUS_TEXT },
     });
     office.decorateRequest('staff', null);
+    // A post without a body (its token sent in a header) is a form without fields, as field()
+    // reads it, rather than a body the schema refuses.
+    office.addHook('preValidation', async (req) => {
+      if (req.method === 'POST' && req.body === undefined) req.body = {};
+    });
 
     office.addHook('onSend', async (_req, reply, payload) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
