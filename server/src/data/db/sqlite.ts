@@ -178,12 +178,12 @@ class SqliteLane implements Db {
     readonly pool: ReadPool,
   ) {}
 
-  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     assertNotInOwnTx(this.root);
     return this.root.readsOnly(sql) ? this.pool.all<T>(sql, params) : this.root.all<T>(sql, params);
   }
 
-  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     assertNotInOwnTx(this.root);
     return this.root.readsOnly(sql) ? this.pool.get<T>(sql, params) : this.root.get<T>(sql, params);
   }
