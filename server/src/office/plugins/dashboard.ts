@@ -1,32 +1,28 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { first } from '../forms';
-import type { Store } from '../data/store';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { first } from '../../forms';
 import {
   dashboardFigures,
   PROMISE_DAYS,
   type DashboardFigures,
-  type DashboardReader,
   type Share,
   type Span,
-} from '../data/dashboard';
-import { bars, replyLines, stackedWeeks } from './charts';
-import { CSV_BOM, csvLine } from './csv';
+} from '../../data/dashboard';
+import { bars, replyLines, stackedWeeks } from '../charts';
+import { guards, type ConsoleOptions, type PageBase } from '../core';
+import { CSV_BOM, csvLine } from '../csv';
+import { Query } from '../schemas';
 
-type Page = (
-  req: FastifyRequest,
-  reply: FastifyReply,
-  name: string,
-  data: Record<string, unknown>,
-  code?: number,
-) => FastifyReply;
-
-export interface DashboardOptions {
-  store: Store;
-  /** SQLite's read worker, where the figures are read; the store itself without. */
-  reader?: DashboardReader;
-  now: () => number;
-  page: Page;
-  requireStaff: preHandlerHookHandler;
+declare module '../core' {
+  interface Pages {
+    dashboard: PageBase & {
+      period: Period;
+      span: string;
+      tables: (DashboardTable & { svg: string })[];
+      csvLink: string;
+      today: string;
+    };
+  }
 }
 
 export type PeriodKind = 'week' | 'recent' | 'term' | 'custom';
@@ -116,8 +112,15 @@ const SHORT = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' 
 const hours = (v: number | null) => (v === null ? '' : v.toFixed(1));
 const percent = (s: Share) => (s.decided === 0 ? null : Math.round((1000 * s.within) / s.decided) / 10);
 
+export interface DashboardTable {
+  id: string;
+  caption: string;
+  head: string[];
+  rows: string[][];
+}
+
 /** The dashboard's tables: what the charts show, as rows a screen reader or a spreadsheet reads. */
-export function dashboardTables(p: Period, f: DashboardFigures) {
+export function dashboardTables(p: Period, f: DashboardFigures): DashboardTable[] {
   const weeks = p.weeks.map((w) => DAY.format(w.from));
   return [
     {
@@ -172,7 +175,7 @@ export function dashboardTables(p: Period, f: DashboardFigures) {
   ];
 }
 
-function charts(p: Period, f: DashboardFigures, tables: ReturnType<typeof dashboardTables>) {
+function charts(p: Period, f: DashboardFigures, tables: DashboardTable[]) {
   const weeks = p.weeks.map((w) => SHORT.format(w.from));
   const label = (id: string) => tables.find((t) => t.id === id)!.caption;
   const shares = [
@@ -195,20 +198,23 @@ function charts(p: Period, f: DashboardFigures, tables: ReturnType<typeof dashbo
   } as Record<string, string>;
 }
 
-export async function dashboardRoutes(office: FastifyInstance, o: DashboardOptions): Promise<void> {
-  const view = { preHandler: [o.requireStaff] };
+/** The dashboard: what comes in, how fast it is answered, what waits; for staff and admins. */
+export const dashboardArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) => {
+  const office = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { view } = guards(office);
+  const PERIOD = Query('period', 'from', 'to');
+  // Computed for each request: a few indexed reads of the period, fast enough without a cache;
+  // on SQLite on the read worker, so a long period holds up no student.
+  const figuresOf = (p: Period, t: number) => dashboardFigures(o.search ?? o.store.db, p.weeks, t);
 
-  // Computed for each request: a few indexed scans of the period, fast enough without a cache.
-  const figuresOf = (p: Period, t: number) => dashboardFigures(o.reader ?? o.store.db, p.weeks, t);
-
-  office.get('/dashboard', view, async (req, reply) => {
+  office.get('/dashboard', { ...view, schema: { querystring: PERIOD } }, async (req, reply) => {
     const t = o.now();
     const p = parsePeriod(req.query, t);
     const f = await figuresOf(p, t);
     const tables = dashboardTables(p, f);
     const svg = charts(p, f, tables);
     const span = `${DAY.format(p.weeks[0].from)} to ${DAY.format(p.weeks[p.weeks.length - 1].to - 1)}`;
-    return o.page(req, reply, 'dashboard', {
+    return reply.page('dashboard', {
       title: 'Dashboard',
       period: p,
       span,
@@ -218,7 +224,7 @@ export async function dashboardRoutes(office: FastifyInstance, o: DashboardOptio
     });
   });
 
-  office.get('/dashboard.csv', view, async (req, reply) => {
+  office.get('/dashboard.csv', { ...view, schema: { querystring: PERIOD } }, async (req, reply) => {
     const t = o.now();
     const p = parsePeriod(req.query, t);
     const tables = dashboardTables(p, await figuresOf(p, t));
@@ -231,4 +237,4 @@ export async function dashboardRoutes(office: FastifyInstance, o: DashboardOptio
       .header('Content-Disposition', `attachment; filename="dashboard-${ymd(midnight(t))}.csv"`)
       .send(CSV_BOM + body);
   });
-}
+};
