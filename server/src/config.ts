@@ -80,7 +80,9 @@ export type Config = StartOptions & {
  */
 export function loadConfig(o: { envFile?: string } = {}): Config {
   const file = o.envFile ? parseEnv(fs.readFileSync(o.envFile, 'utf8')) : {};
-  return configFromEnv({ ...file, ...process.env });
+  // An empty variable counts as unset here too, so it does not hide the file's value.
+  const set = Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined && v !== ''));
+  return configFromEnv({ ...file, ...set });
 }
 
 /** Server settings from these variables; throws with a readable message on bad values. */

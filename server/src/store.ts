@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migratePostgres, migrateSqlite, type MigrationChecks } from './data/migrate';
+import { refuseMoved } from './data/moved';
 import {
   isPostgresUrl,
   isTransient,
@@ -115,6 +116,8 @@ export interface StoreOptions {
    * admin command can fix the data that blocks it.
    */
   repair?: boolean;
+  /** Open a folder that migrate-to-postgres marked as moved (only that command does). */
+  allowMoved?: boolean;
 }
 
 export class MissingDataDir extends Error {
@@ -126,6 +129,7 @@ export class MissingDataDir extends Error {
 /** Opens (creating and migrating as needed) the SQLite database in dataDir. */
 export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.Database {
   if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
+  if (!opts.allowMoved) refuseMoved(dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
   const file = path.join(dataDir, DB_FILE);

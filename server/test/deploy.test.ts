@@ -46,9 +46,13 @@ describe('systemd units', { skip: skipWithout('systemd-analyze') }, () => {
 
   it('pass systemd-analyze verify without a single warning', async (t) => {
     assert.deepEqual(units.sort(), [
+      'complaints-alert@.service',
       'complaints-backup.service',
       'complaints-backup.timer',
+      'complaints-pg-backup.service',
+      'complaints-pg-backup.timer',
       'complaints.service',
+      'complaints@.service',
     ]);
     const dir = unitCopies(t);
     for (const u of units) {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { addStudent } from '../src/accounts';
 import { addOfficeStaff, linksTo, signedIn, text } from './office_client';
-import { startTestServer, tempDirs } from './helpers';
+import { runAdmin, startTestServer, tempDirs } from './helpers';
 import { type PgCluster, pgSkip, postgresBin, startPostgres } from './pg_cluster';
 
 // The PostgreSQL backup as deploy/README.md gives it: pg_dump's custom format, restored by
@@ -66,9 +67,17 @@ async function indexes(url: string): Promise<string[]> {
 
 describe('a PostgreSQL dump', { skip: pgSkip }, () => {
   it('restores into a new database and over the old one, indexes and search included', async () => {
+    // As complaints-pg-backup.service takes it: the admin command runs pg_dump.
     const dump = path.join(tempDir(), 'complaints.dump');
-    const dumped = await tool('pg_dump', ['--format=custom', `--file=${dump}`, source]);
+    const envFile = path.join(tempDir(), 'complaints.env');
+    fs.writeFileSync(envFile, `DATABASE_URL=${source.replace('postgres://app@', 'postgres://app:Pw-9@')}\n`);
+    const PATH = `${postgresBin()}${path.delimiter}${process.env.PATH}`;
+    const dumped = await runAdmin(['--env-file', envFile, 'pg-dump', '--to', dump], {
+      PATH,
+      DATABASE_URL: '',
+    });
     assert.equal(dumped.code, 0, dumped.stderr);
+    assert.equal(fs.statSync(dump).mode & 0o777, 0o600);
     const wanted = await indexes(source);
     assert.ok(wanted.includes('students_words'));
 
