@@ -15,8 +15,8 @@ import { loadConfig, type Config } from '../config';
 import { migratePostgres, MigrationMismatch } from '../data/migrate';
 import { DomainError, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
-import { errorKind, isPostgresUrl, PostgresDb } from '../db';
-import { copyToPostgres, CopyRefused } from '../db/copy_to_postgres';
+import { errorKind, isPostgresUrl, PostgresDb } from '../data/db';
+import { copyToPostgres, CopyRefused } from '../data/db/copy_to_postgres';
 import { markMoved, MOVED_FILE } from '../data/moved';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office_commands';
 import { listStudents, type StudentState } from '../office/students';
@@ -28,7 +28,7 @@ import {
   openSqlite,
   openStore,
   type Store,
-} from '../store';
+} from '../data/store';
 import { printable } from '../terminal';
 
 const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]
