@@ -118,6 +118,8 @@ export interface StoreOptions {
   repair?: boolean;
   /** Open a folder that migrate-to-postgres marked as moved (only that command does). */
   allowMoved?: boolean;
+  /** Told the migrations this opening ran, for the start-up log. */
+  migrated?: (names: string[]) => void;
 }
 
 export class MissingDataDir extends Error {
@@ -143,7 +145,8 @@ export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.D
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   try {
-    migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
+    const ran = migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
+    opts.migrated?.(ran);
   } catch (err) {
     db.close();
     throw err;
@@ -167,7 +170,8 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) {
     const db = new PostgresDb({ ...opts.postgres, url: opts.databaseUrl });
     try {
-      await migratePostgres(db);
+      const ran = await migratePostgres(db);
+      opts.migrated?.(ran);
     } catch (err) {
       await db.close();
       throw err;
