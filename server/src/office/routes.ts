@@ -20,6 +20,7 @@ import { DOMAIN_STATUS, DomainError, InvalidInput } from '../errors';
 import { parseId } from '../ids';
 import { field } from '../forms';
 import { signInLockOf } from '../sign_in_locks';
+import { signInTurnedDown } from '../sign_in_events';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
 import type { PasswordChecks } from '../password_checks';
@@ -261,8 +262,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   office.addHook('onSend', async (_req, reply, payload) => {
     for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
-    // Served over https: browsers keep to https for this host from then on.
-    if (o.secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // Strict-Transport-Security comes from the proxy alone, for the whole site (deploy/Caddyfile).
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -416,6 +416,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const accountKey = accountKeyOf(email);
     const addressKey = addressKeyOf(req);
     const tooMany = (wait: number) => {
+      signInTurnedDown(req, { scope: 'console', outcome: 'refused' }, 'too many failed sign-ins');
       reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       return again(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
     };
@@ -447,11 +448,18 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const ok = checked;
     if (!ok || !staff) {
       if (staff) await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
+      const locked = failures + 1 >= limits.perAccount;
+      signInTurnedDown(
+        req,
+        { scope: 'console', outcome: locked ? 'locked' : 'failed' },
+        locked ? 'wrong credentials; the account is now locked' : 'wrong credentials',
+      );
       if (flooding) return tooMany(addressRow.ends_at - now());
       return again(401, 'The e-mail or the password is wrong.');
     }
     if (staff.disabled_at !== null) {
       await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'account disabled' });
+      signInTurnedDown(req, { scope: 'console', outcome: 'refused' }, 'account disabled');
       return again(403, 'This account is disabled. Ask an admin of the office.');
     }
     await store.clearSignInFailures(accountKey);
