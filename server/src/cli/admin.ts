@@ -121,7 +121,7 @@ async function run(store: Store, config: Config, command: string, args: string[]
         Date.now(),
         commandActor(),
       );
-      console.log(newId);
+      console.log(String(newId));
       return;
     }
     case 'list-students': {
