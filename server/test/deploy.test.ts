@@ -79,7 +79,12 @@ describe('systemd units', { skip: skipWithout('systemd-analyze') }, () => {
 });
 
 describe('Caddy file', { skip: skipWithout('caddy') }, () => {
-  function caddyEnv(t: { after(fn: () => void): void }, site: string, upstreams: string): NodeJS.ProcessEnv {
+  function caddyEnv(
+    t: { after(fn: () => void): void },
+    site: string,
+    upstreams: string,
+    email = 'office@example.edu',
+  ): NodeJS.ProcessEnv {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-caddy-'));
     t.after(() => fs.rmSync(home, { recursive: true, force: true }));
     return {
@@ -87,14 +92,19 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
       XDG_DATA_HOME: home,
       XDG_CONFIG_HOME: home,
       SITE_ADDRESS: site,
-      ACME_EMAIL: 'office@example.edu',
+      ACME_EMAIL: email,
       UPSTREAMS: upstreams,
     };
   }
 
-  it('passes caddy validate, with one instance and with several', async (t) => {
-    for (const upstreams of ['127.0.0.1:4000', '127.0.0.1:4000 127.0.0.1:4001 10.0.0.5:4000']) {
-      const env = caddyEnv(t, 'complaints.example.edu', upstreams);
+  it('passes caddy validate, with one instance and with several, with or without ACME_EMAIL', async (t) => {
+    const cases: [string, string, string][] = [
+      ['complaints.example.edu', '127.0.0.1:4000', 'office@example.edu'],
+      ['complaints.example.edu', '127.0.0.1:4000 127.0.0.1:4001 10.0.0.5:4000', 'office@example.edu'],
+      ['complaints.example.edu', '127.0.0.1:4000', ''],
+    ];
+    for (const [site, upstreams, email] of cases) {
+      const env = caddyEnv(t, site, upstreams, email);
       const r = await run(
         'caddy',
         ['validate', '--config', path.join(DEPLOY, 'Caddyfile'), '--adapter', 'caddyfile'],
@@ -103,6 +113,18 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
       assert.equal(r.code, 0, r.stderr);
       assert.match(r.stdout + r.stderr, /Valid configuration/);
     }
+  });
+
+  it('refuses to start without SITE_ADDRESS, naming it', async (t) => {
+    const env = caddyEnv(t, '', '127.0.0.1:4000');
+    delete env.SITE_ADDRESS;
+    const r = await run(
+      'caddy',
+      ['validate', '--config', path.join(DEPLOY, 'Caddyfile'), '--adapter', 'caddyfile'],
+      env,
+    );
+    assert.notEqual(r.code, 0);
+    assert.match(r.stderr, /SITE_ADDRESS-is-not-set/);
   });
 
   /**
