@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { DEMO } from '../src/accounts';
+import { EnvSchema } from '../src/config';
 import { form } from './helpers';
 import { spawnServer, tempDataDir } from './load';
 
@@ -226,3 +227,15 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('configuration reference', () => {
+  it('names every variable the server reads, in the example file and the table', () => {
+    const names = Object.keys(EnvSchema.properties).sort();
+    const example = fs.readFileSync(path.join(DEPLOY, 'complaints.env.example'), 'utf8');
+    const inExample = [...example.matchAll(/^#?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    assert.deepEqual([...new Set(inExample)].sort(), names);
+    const table = fs.readFileSync(path.join(__dirname, '..', 'docs', 'operations.md'), 'utf8');
+    const inTable = [...table.matchAll(/^\| `([A-Z][A-Z0-9_]+)` +\|/gm)].map((m) => m[1]);
+    assert.deepEqual([...new Set(inTable)].sort(), names);
+  });
+});
