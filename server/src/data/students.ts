@@ -100,4 +100,23 @@ export class Students {
     );
     return rows.map((r) => r.p);
   }
+
+  async setDeactivated(studentId: number, at: number | null): Promise<void> {
+    await this.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [at, studentId]);
+    this.writes.studentChanged(studentId);
+  }
+
+  /** Other students whose trimmed admission number is this one, as the unique index compares. */
+  async admissionHolders(admission: string, exceptId: number): Promise<number[]> {
+    const rows = await this.db.all<{ id: number }>(
+      `SELECT id FROM students WHERE ${this.db.dialect.equalsIgnoringCase('trim(admission_number)')} AND id <> ? ORDER BY id`,
+      [admission, exceptId],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async setAdmission(studentId: number, admission: string): Promise<void> {
+    await this.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [admission, studentId]);
+    this.writes.studentChanged(studentId);
+  }
 }
