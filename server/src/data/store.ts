@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
-import { Complaints, type ComplaintRow, type ComplaintStatus } from './complaints';
+import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
+import { Outbox } from './outbox';
 import { isPostgresUrl, isTransient, PostgresDb, SqliteDb, type Db, type PostgresOptions, type TxOptions } from './db';
 import { migratePostgres } from './migrate';
 import { openReader, openSqlite, type StoreOptions } from './open';
@@ -45,6 +46,9 @@ export function isBusy(err: unknown): boolean {
   return isTransient(err);
 }
 
+/** A repository's class: it takes the Db, and is told to say which students' data it wrote. */
+type Repository<T> = new (db: Db, writes: StudentWrites) => T;
+
 /** Shared by a store and the copies of it bound to a transaction. */
 interface StoreState {
   /** The SQLite connection, and its count of other connections' commits. */
@@ -63,12 +67,8 @@ interface StoreState {
  * alone: everything else asks a repository.
  */
 export class Store {
-  private repos: {
-    students?: Students;
-    complaints?: Complaints;
-    tokens?: Tokens;
-    failedSignIns?: SignInFailures;
-  } = {};
+  /** Each repository once per store, made when first asked for. */
+  private readonly repos = new Map<Repository<unknown>, unknown>();
 
   constructor(
     readonly db: Db,
@@ -81,20 +81,30 @@ export class Store {
     return this.db.dialect;
   }
 
+  private repo<T>(Make: Repository<T>): T {
+    let r = this.repos.get(Make) as T | undefined;
+    if (r === undefined) this.repos.set(Make, (r = new Make(this.db, this)));
+    return r;
+  }
+
   get students(): Students {
-    return (this.repos.students ??= new Students(this.db, this));
+    return this.repo(Students);
   }
 
   get complaints(): Complaints {
-    return (this.repos.complaints ??= new Complaints(this.db, this));
+    return this.repo(Complaints);
   }
 
   get tokens(): Tokens {
-    return (this.repos.tokens ??= new Tokens(this.db));
+    return this.repo(Tokens);
   }
 
   get failedSignIns(): SignInFailures {
-    return (this.repos.failedSignIns ??= new SignInFailures(this.db));
+    return this.repo(SignInFailures);
+  }
+
+  get outbox(): Outbox {
+    return this.repo(Outbox);
   }
 
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */

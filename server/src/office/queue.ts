@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import { first } from '../forms';
 import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../data/store';
 import { likePattern, searchWords } from '../data/dialect';
-import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
@@ -443,7 +442,7 @@ export async function giveReply(
     // updated_at stays the student's last edit.
     await t.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [text, c.id]);
     t.studentChanged(c.student_id);
-    if (r.notify) await enqueueReplyMail(t, c.id, r.now);
+    if (r.notify) await t.outbox.enqueueReply(c.id, r.now);
     const action = r.mode === 'edit' ? 'reply edited' : 'reply';
     await audit(t, r.now, r.by, action, {
       complaintId: c.id,
