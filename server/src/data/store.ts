@@ -2,6 +2,9 @@ import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
 import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
 import { Outbox } from './outbox';
+import { PictureTable } from './pictures';
+import { ReadWorker } from './db/read_worker';
+import { Settings } from './settings';
 import { isPostgresUrl, isTransient, PostgresDb, SqliteDb, type Db, type PostgresOptions, type TxOptions } from './db';
 import { migratePostgres } from './migrate';
 import { openReader, openSqlite, type StoreOptions } from './open';
@@ -105,6 +108,23 @@ export class Store {
 
   get outbox(): Outbox {
     return this.repo(Outbox);
+  }
+
+  get pictures(): PictureTable {
+    return this.repo(PictureTable);
+  }
+
+  get settings(): Settings {
+    return this.repo(Settings);
+  }
+
+  /**
+   * On SQLite, a connection of its own in a worker thread, for reads that may take long (a search
+   * over every complaint) without holding up other requests; none on PostgreSQL, whose driver
+   * waits without blocking anyway.
+   */
+  readWorker(opts: ConstructorParameters<typeof ReadWorker>[1]): ReadWorker | undefined {
+    return this.db instanceof SqliteDb ? new ReadWorker(this.db.raw.name, opts) : undefined;
   }
 
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
