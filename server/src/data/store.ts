@@ -4,6 +4,7 @@ import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites
 import { Outbox } from './outbox';
 import { PictureTable } from './pictures';
 import { ReadWorker } from './db/read_worker';
+import { RateCounts } from './rate_counts';
 import { Settings } from './settings';
 import { isPostgresUrl, isTransient, PostgresDb, SqliteDb, type Db, type PostgresOptions, type TxOptions } from './db';
 import { migratePostgres } from './migrate';
@@ -112,6 +113,10 @@ export class Store {
 
   get pictures(): PictureTable {
     return this.repo(PictureTable);
+  }
+
+  get rateCounts(): RateCounts {
+    return this.repo(RateCounts);
   }
 
   get settings(): Settings {
