@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
 import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
+import { AuditLog } from './audit';
 import { Outbox } from './outbox';
+import { StaffAccounts } from './staff';
 import { PictureTable } from './pictures';
 import { ReadWorker } from './db/read_worker';
 import { RateCounts } from './rate_counts';
@@ -105,6 +107,14 @@ export class Store {
 
   get failedSignIns(): SignInFailures {
     return this.repo(SignInFailures);
+  }
+
+  get audit(): AuditLog {
+    return this.repo(AuditLog);
+  }
+
+  get staff(): StaffAccounts {
+    return this.repo(StaffAccounts);
   }
 
   get outbox(): Outbox {
@@ -341,6 +351,22 @@ export class Store {
         await t.db.run(`DELETE FROM ${table}`);
       await t.db.exec(t.dialect.restartIds(['students', 'complaints']));
       t.studentChanged(null);
+    });
+  }
+
+  /**
+   * Empties the office's tables for the browser tests' reset. The log refuses deletes by trigger,
+   * so its triggers are set aside for the one statement and put back as they were.
+   */
+  async wipeOffice(): Promise<void> {
+    await this.tx(async (t) => {
+      const db = t.db;
+      await t.dialect.withoutTriggers(db, 'audit_log', () =>
+        db.exec(
+          'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;',
+        ),
+      );
+      await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
     });
   }
 }
