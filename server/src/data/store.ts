@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
 import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
 import { AuditLog } from './audit';
+import { PostgresSessionRows, SqliteSessionRows, type SessionRows } from './console_sessions';
 import { Outbox } from './outbox';
 import { StaffAccounts } from './staff';
 import { PictureTable } from './pictures';
@@ -131,6 +132,13 @@ export class Store {
 
   get settings(): Settings {
     return this.repo(Settings);
+  }
+
+  /** Where the console's sessions are kept: a file of their own beside SQLite's, else a table. */
+  sessionRows(dataDir: string, now: () => number, busyTimeoutMs: number): SessionRows {
+    return this.dialect.shared
+      ? new PostgresSessionRows(this.db)
+      : new SqliteSessionRows(dataDir, now, busyTimeoutMs);
   }
 
   /**
