@@ -3,6 +3,7 @@ import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change
 import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
 import { AuditLog } from './audit';
 import { PostgresSessionRows, SqliteSessionRows, type SessionRows } from './console_sessions';
+import { ImportJobTable } from './import_jobs';
 import { Outbox } from './outbox';
 import { StaffAccounts } from './staff';
 import { PictureTable } from './pictures';
@@ -116,6 +117,10 @@ export class Store {
 
   get staff(): StaffAccounts {
     return this.repo(StaffAccounts);
+  }
+
+  get importJobs(): ImportJobTable {
+    return this.repo(ImportJobTable);
   }
 
   get outbox(): Outbox {
