@@ -114,4 +114,10 @@ export class Complaints {
     if (row) this.writes.studentChanged(row.student_id);
     return row !== undefined;
   }
+
+  /** The office's reply: the complaint is solved ("2"); updated_at stays the student's last edit. */
+  async solve(c: { id: number; student_id: number }, reply: string): Promise<void> {
+    await this.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [reply, c.id]);
+    this.writes.studentChanged(c.student_id);
+  }
 }

@@ -5,6 +5,9 @@ import { AuditLog } from './audit';
 import { PostgresSessionRows, SqliteSessionRows, type SessionRows } from './console_sessions';
 import { ImportJobTable } from './import_jobs';
 import { Outbox } from './outbox';
+import { ConsoleQueue } from './queue';
+import { Replies } from './replies';
+import { StudentList } from './student_list';
 import { StaffAccounts } from './staff';
 import { PictureTable } from './pictures';
 import { ReadWorker } from './db/read_worker';
@@ -121,6 +124,18 @@ export class Store {
 
   get importJobs(): ImportJobTable {
     return this.repo(ImportJobTable);
+  }
+
+  get queue(): ConsoleQueue {
+    return this.repo(ConsoleQueue);
+  }
+
+  get studentList(): StudentList {
+    return this.repo(StudentList);
+  }
+
+  get replies(): Replies {
+    return this.repo(Replies);
   }
 
   get outbox(): Outbox {
