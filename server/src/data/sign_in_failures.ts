@@ -109,4 +109,12 @@ export class SignInFailures {
   async clear(account: string): Promise<void> {
     await this.db.run('DELETE FROM sign_in_failures WHERE account = ?', [account]);
   }
+
+  /** Takes back one failure of the address alone. */
+  async undoAddress(address: string): Promise<void> {
+    await this.db.run(
+      "UPDATE sign_in_failures SET failures = failures - 1 WHERE account = '' AND address = ? AND failures > 0",
+      [address],
+    );
+  }
 }
