@@ -18,6 +18,7 @@ import { migratePostgres } from './migrate';
 import { openReader, openSqlite, type StoreOptions } from './open';
 import { SignInFailures, type SignInFailure, type SignInFailureRow } from './sign_in_failures';
 import { Students, type NewStudent, type StudentRow } from './students';
+import { StudentCalls } from './student_calls';
 import { Tokens } from './tokens';
 
 export { MigrationBlocked } from './migrate';
@@ -77,7 +78,7 @@ interface StoreState {
  * transaction; use it (not the outer one) there. `db` is for the data folder (and the tests)
  * alone: everything else asks a repository.
  */
-export class Store {
+export class Store extends StudentCalls {
   /** Each repository once per store, made when first asked for. */
   private readonly repos = new Map<Repository<unknown>, unknown>();
 
@@ -86,7 +87,9 @@ export class Store {
     private readonly state: StoreState,
     /** In a transaction: the students it wrote, told once it commits. */
     private readonly pending?: Set<ChangedStudent>,
-  ) {}
+  ) {
+    super();
+  }
 
   get dialect(): Db['dialect'] {
     return this.db.dialect;
@@ -213,114 +216,6 @@ export class Store {
     return this.db.close();
   }
 
-  // The student API's calls, each one statement of a repository.
-  addStudent(s: NewStudent, now: number) {
-    return this.students.add(s, now);
-  }
-
-  studentById(id: number) {
-    return this.students.byId(id);
-  }
-
-  studentByEmail(email: string) {
-    return this.students.byEmail(email);
-  }
-
-  studentByAdmission(admission: string) {
-    return this.students.byAdmission(admission);
-  }
-
-  studentCount() {
-    return this.students.count();
-  }
-
-  setPassword(studentId: number, hash: string) {
-    return this.students.setPassword(studentId, hash);
-  }
-
-  setPicture(studentId: number, file: string | null) {
-    return this.students.setPicture(studentId, file);
-  }
-
-  pictureNames() {
-    return this.students.pictureNames();
-  }
-
-  addComplaint(...a: Parameters<Complaints['add']>) {
-    return this.complaints.add(...a);
-  }
-
-  complaintById(id: number) {
-    return this.complaints.byId(id);
-  }
-
-  complaintsOf(studentId: number) {
-    return this.complaints.of(studentId);
-  }
-
-  complaintsBefore(studentId: number, beforeId: number, limit: number) {
-    return this.complaints.before(studentId, beforeId, limit);
-  }
-
-  allComplaints() {
-    return this.complaints.all();
-  }
-
-  counts(studentId: number) {
-    return this.complaints.counts(studentId);
-  }
-
-  updatePending(...a: Parameters<Complaints['updatePending']>) {
-    return this.complaints.updatePending(...a);
-  }
-
-  deletePending(id: number, studentId: number) {
-    return this.complaints.deletePending(id, studentId);
-  }
-
-  reply(id: number, text: string, now: number) {
-    return this.complaints.reply(id, text, now);
-  }
-
-  addToken(hash: string, studentId: number, now: number, expiresAt: number) {
-    return this.tokens.add(hash, studentId, now, expiresAt);
-  }
-
-  tokenOwner(hash: string, now: number) {
-    return this.tokens.owner(hash, now);
-  }
-
-  revokeTokensExcept(studentId: number, keepHash: string) {
-    return this.tokens.revokeExcept(studentId, keepHash);
-  }
-
-  deleteToken(hash: string) {
-    return this.tokens.delete(hash);
-  }
-
-  revokeTokensOf(studentId: number) {
-    return this.tokens.revokeOf(studentId);
-  }
-
-  signInFailures(account: string, address: string, now: number) {
-    return this.failedSignIns.live(account, address, now);
-  }
-
-  signInAccount(account: string, now: number) {
-    return this.failedSignIns.ofAccount(account, now);
-  }
-
-  countSignInFailure(f: SignInFailure) {
-    return this.failedSignIns.count(f);
-  }
-
-  forgiveSignInPair(account: string, address: string, failures: number) {
-    return this.failedSignIns.forgivePair(account, address, failures);
-  }
-
-  clearSignInFailures(account: string) {
-    return this.failedSignIns.clear(account);
-  }
 
   /**
    * Adds a token only while the student's password hash is still `checkedHash` (and the student
