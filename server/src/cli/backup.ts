@@ -13,6 +13,7 @@ import {
   schemaObjects,
   tableCounts,
 } from '../data/sqlite_file';
+import { refuseMoved } from '../data/moved';
 import { DomainError, InvalidInput } from '../errors';
 import { DB_FILE } from '../data/store';
 
@@ -130,6 +131,7 @@ function syncDir(dir: string): void {
  * deleted between the two steps means a fresh snapshot, a few times at most.
  */
 export async function backup(dataDir: string, to: string): Promise<Manifest> {
+  refuseMoved(dataDir);
   const dbFile = path.join(dataDir, DB_FILE);
   if (!fs.existsSync(dbFile)) throw new InvalidInput(`no database at ${dbFile}`);
   const target = path.resolve(to);

@@ -27,6 +27,9 @@ ${OFFICE_USAGE}
   restore --from FILE
       Brings a backup back into DATA_DIR, which must be empty or not exist yet; checks the
       restored database against the backup's manifest. SQLite only.
+  pg-dump --to FILE
+      Writes PostgreSQL's dump (pg_dump's custom format) of DATABASE_URL into a new file;
+      restore it with pg_restore. PostgreSQL only.
   migrate-to-postgres --from DATA_DIR [--to URL]
       Copies the SQLite database and the pictures of DATA_DIR into an empty PostgreSQL database
       (--to, or DATABASE_URL), in one transaction, and prints the rows copied per table.

@@ -20,7 +20,7 @@ export async function moveToPostgres(
   if (!fs.existsSync(path.join(fromDir, DB_FILE)))
     throw new CopyRefused(`no database (${DB_FILE}) in ${fromDir}; is it the server's DATA_DIR?`);
   let target: PostgresDb | undefined;
-  const lite = openSqlite(fromDir, { create: false, busyTimeoutMs: 2000 });
+  const lite = openSqlite(fromDir, { create: false, busyTimeoutMs: 2000, allowMoved: true });
   try {
     target = new PostgresDb({ url, poolSize: 2 });
     await migratePostgres(target);

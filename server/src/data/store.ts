@@ -16,6 +16,7 @@ import { RateCounts } from './rate_counts';
 import { Settings } from './settings';
 import { isPostgresUrl, isTransient, PostgresDb, SqliteDb, type Db, type PostgresOptions, type TxOptions } from './db';
 import { migratePostgres } from './migrate';
+import { lockedAccounts, outboxFigures } from './ops_figures';
 import { openReader, openSqlite, type StoreOptions } from './open';
 import { SignInFailures, type SignInFailure, type SignInFailureRow } from './sign_in_failures';
 import { Students, type NewStudent, type StudentRow } from './students';
@@ -46,7 +47,8 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) {
     const db = new PostgresDb({ ...opts.postgres, url: opts.databaseUrl });
     try {
-      await migratePostgres(db);
+      const ran = await migratePostgres(db);
+      opts.migrated?.(ran);
     } catch (err) {
       await db.close();
       throw err;
@@ -166,6 +168,25 @@ export class Store extends StudentCalls {
 
   get settings(): Settings {
     return this.repo(Settings);
+  }
+
+  /** Students' accounts locked now, for the metrics (data/ops_figures.ts). */
+  lockedAccounts(now: number) {
+    return lockedAccounts(this.db, now);
+  }
+
+  /** The outbox's figures, for the metrics. */
+  outboxFigures(now: number) {
+    return outboxFigures(this.db, now);
+  }
+
+  /** The PostgreSQL pools of this instance by name (students', office's), for their gauges. */
+  postgresPools(): [string, PostgresDb][] {
+    const pools: [string, Db][] = [
+      ['students', this.db],
+      ['office', this.forOffice().db],
+    ];
+    return pools.filter((p): p is [string, PostgresDb] => p[1] instanceof PostgresDb);
   }
 
   /** Where the console's sessions are kept: a file of their own beside SQLite's, else a table. */
