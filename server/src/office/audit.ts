@@ -1,65 +1,14 @@
 import type { Store } from '../data/store';
+import type { Actor, AuditAction, AuditFilter, AuditRow } from '../data/audit';
 
-/** Who did something: a staff account, or the admin command run on the server. */
-export interface Actor {
-  staffId: number | null;
-  label: string;
-}
-
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-in refused'
-  | 'sign-out'
-  | 'reply'
-  | 'reply edited'
-  | 'export'
-  | 'staff added'
-  | 'staff disabled'
-  | 'staff enabled'
-  | 'role changed'
-  | 'password changed'
-  | 'password reset'
-  | 'student added'
-  | 'students imported'
-  | 'student password reset'
-  | 'student deactivated'
-  | 'student reactivated'
-  | 'admission number changed'
-  // Written by a trigger when a student deletes a pending complaint.
-  | 'complaint deleted';
-
-export const AUDIT_ACTIONS: readonly AuditAction[] = [
-  'sign-in',
-  'sign-in refused',
-  'sign-out',
-  'reply',
-  'reply edited',
-  'export',
-  'staff added',
-  'staff disabled',
-  'staff enabled',
-  'role changed',
-  'password changed',
-  'password reset',
-  'student added',
-  'students imported',
-  'student password reset',
-  'student deactivated',
-  'student reactivated',
-  'admission number changed',
-  'complaint deleted',
-];
-
-export interface AuditRow {
-  id: number;
-  at: number;
-  staff_id: number | null;
-  actor: string;
-  action: AuditAction;
-  complaint_id: number | null;
-  student_id: number | null;
-  detail: string;
-}
+export {
+  AUDIT_ACTIONS,
+  AUDIT_PAGE_SIZE,
+  type Actor,
+  type AuditAction,
+  type AuditFilter,
+  type AuditRow,
+} from '../data/audit';
 
 export async function audit(
   store: Store,
@@ -68,92 +17,29 @@ export async function audit(
   action: AuditAction,
   extra: { complaintId?: number; studentId?: number; detail?: string } = {},
 ): Promise<void> {
-  await store.db.run(
-    'INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, student_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [
-      at,
-      who.staffId,
-      who.label,
-      action,
-      extra.complaintId ?? null,
-      extra.studentId ?? null,
-      extra.detail ?? '',
-    ],
-  );
+  await store.audit.add(at, who, action, extra);
 }
 
 /** What the log holds about one student account, newest first. */
 export function studentTrail(store: Store, studentId: number): Promise<AuditRow[]> {
-  return store.db.all<AuditRow>('SELECT * FROM audit_log WHERE student_id = ? ORDER BY id DESC LIMIT 100', [
-    studentId,
-  ]);
+  return store.audit.ofStudent(studentId);
 }
 
-export const AUDIT_PAGE_SIZE = 50;
-
-/** Newest first; optionally one action or one complaint. */
-export interface AuditFilter {
-  action?: AuditAction;
-  complaintId?: number;
-  /** Who did it: a staff account. */
-  staffId?: number;
-  /** From (inclusive) and to (exclusive), in milliseconds. */
-  from?: number;
-  to?: number;
-}
-
-function auditWhere(f: AuditFilter): { sql: string; params: (string | number)[] } {
-  const where: string[] = [];
-  const params: (string | number)[] = [];
-  const add = (sql: string, v: string | number | undefined) => {
-    if (v === undefined) return;
-    where.push(sql);
-    params.push(v);
-  };
-  add('action = ?', f.action);
-  add('complaint_id = ?', f.complaintId);
-  add('staff_id = ?', f.staffId);
-  add('at >= ?', f.from);
-  add('at < ?', f.to);
-  return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
-}
-
-export async function auditPage(
+export function auditPage(
   store: Store,
   f: AuditFilter & { page: number },
 ): Promise<{ rows: AuditRow[]; total: number }> {
-  const w = auditWhere(f);
-  const { n: total } = (await store.db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM audit_log ${w.sql}`,
-    w.params,
-  ))!;
-  const rows = await store.db.all<AuditRow>(
-    `SELECT * FROM audit_log ${w.sql} ORDER BY id DESC LIMIT ${AUDIT_PAGE_SIZE} OFFSET ?`,
-    [...w.params, (f.page - 1) * AUDIT_PAGE_SIZE],
-  );
-  return { rows, total };
+  return store.audit.page(f);
 }
 
-const AUDIT_BATCH = 500;
-
-/** Every entry the filter selects, newest first, a batch at a time (each below the last one's id). */
-export async function* auditBatches(store: Store, f: AuditFilter): AsyncGenerator<AuditRow[]> {
-  const w = auditWhere(f);
-  let below = Number.MAX_SAFE_INTEGER;
-  for (;;) {
-    const rows = await store.db.all<AuditRow>(
-      `SELECT * FROM audit_log ${w.sql ? `${w.sql} AND` : 'WHERE'} id < ? ORDER BY id DESC LIMIT ${AUDIT_BATCH}`,
-      [...w.params, below],
-    );
-    if (rows.length > 0) yield rows;
-    if (rows.length < AUDIT_BATCH) return;
-    below = rows[rows.length - 1].id;
-  }
+/** Every entry the filter selects, newest first, a batch at a time. */
+export function auditBatches(store: Store, f: AuditFilter): AsyncGenerator<AuditRow[]> {
+  return store.audit.batches(f);
 }
 
 /** What the log holds about one complaint, oldest first. */
 export function complaintTrail(store: Store, complaintId: number): Promise<AuditRow[]> {
-  return store.db.all<AuditRow>('SELECT * FROM audit_log WHERE complaint_id = ? ORDER BY id', [complaintId]);
+  return store.audit.ofComplaint(complaintId);
 }
 
 /**
@@ -165,10 +51,7 @@ export async function deletionTrace(
   store: Store,
   complaintId: number,
 ): Promise<{ title: string; registered: number; deletedAt: number; studentId: number } | undefined> {
-  const row = await store.db.get<AuditRow>(
-    "SELECT * FROM audit_log WHERE complaint_id = ? AND action = 'complaint deleted' ORDER BY id DESC LIMIT 1",
-    [complaintId],
-  );
+  const row = await store.audit.lastDeletion(complaintId);
   if (!row) return undefined;
   const d = JSON.parse(row.detail) as { title: string; registered: number; student_id: number };
   return { title: d.title, registered: d.registered, deletedAt: row.at, studentId: d.student_id };

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { hashPassword } from '../secrets';
+import type { Role } from '../data/staff';
 import type { Store } from '../data/store';
 import { audit } from './audit';
 import demo from './demo_office_account.json';
@@ -13,17 +14,22 @@ export async function seedOfficeDemo(store: Store, now: number): Promise<number>
   return store.tx(async (t) => {
     const found = await staffByEmail(t, DEMO_OFFICE.email);
     if (found) {
-      await t.db.run('UPDATE staff SET password_hash = ?, disabled_at = NULL WHERE id = ?', [hash, found.id]);
+      await t.staff.setPassword(found.id, hash, true);
       return found.id;
     }
-    const row = await t.db.get<{ id: number }>(
-      'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [DEMO_OFFICE.email, DEMO_OFFICE.name, DEMO_OFFICE.role, hash, now],
+    const id = await t.staff.add(
+      {
+        email: DEMO_OFFICE.email,
+        name: DEMO_OFFICE.name,
+        role: DEMO_OFFICE.role as Role,
+        passwordHash: hash,
+      },
+      now,
     );
     await audit(t, now, { staffId: null, label: 'demo seed' }, 'staff added', {
       detail: `${DEMO_OFFICE.name} <${DEMO_OFFICE.email}>, ${DEMO_OFFICE.role}`,
     });
-    return row!.id;
+    return id;
   });
 }
 
@@ -32,15 +38,7 @@ export async function seedOfficeDemo(store: Store, now: number): Promise<number>
  * so its triggers are set aside for the one statement and put back as they were.
  */
 export async function wipeOffice(store: Store): Promise<void> {
-  await store.tx(async (t) => {
-    const db = t.db;
-    await t.dialect.withoutTriggers(db, 'audit_log', () =>
-      db.exec(
-        'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM saved_views; DELETE FROM category_team; DELETE FROM categories; DELETE FROM staff;',
-      ),
-    );
-    await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'categories', 'staff']));
-  });
+  await store.wipeOffice();
 }
 
 const DEMO_CATEGORIES = ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees'];
@@ -76,31 +74,21 @@ const DEMO_TOPICS: Record<string, string[]> = {
 export async function seedDashboardDemo(store: Store, now: number): Promise<void> {
   const hash = await hashPassword(crypto.randomBytes(18).toString('base64url'));
   await store.tx(async (t) => {
-    const db = t.db;
-    if ((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM categories'))!.n > 0) return;
+    if (await t.officeDemo.hasCategories()) return;
     const office = await staffByEmail(t, DEMO_OFFICE.email);
     if (!office) return;
     const ownerId = office.id;
     const categories: number[] = [];
-    for (const name of DEMO_CATEGORIES) {
-      const row = await db.get<{ id: number }>(
-        'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
-        [name, now],
-      );
-      categories.push(row!.id);
-    }
+    for (const name of DEMO_CATEGORIES) categories.push(await t.officeDemo.addCategory(name, now));
     const owners = [ownerId];
     const names = new Map([[ownerId, office.name]]);
     for (const c of DEMO_COLLEAGUES) {
       const found = await staffByEmail(t, c.email);
-      const row =
-        found ??
-        (await db.get<{ id: number }>(
-          "INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, 'staff', ?, ?) RETURNING id",
-          [c.email, c.name, hash, now],
-        ));
-      owners.push(row!.id);
-      names.set(row!.id, c.name);
+      const id =
+        found?.id ??
+        (await t.staff.add({ email: c.email, name: c.name, role: 'staff', passwordHash: hash }, now));
+      owners.push(id);
+      names.set(id, c.name);
     }
     const students: number[] = [];
     for (const [i, [name, course, batch]] of DEMO_CLASS.entries()) {
@@ -147,21 +135,12 @@ export async function seedDashboardDemo(store: Store, now: number): Promise<void
           replied ? '2' : '0',
           replied ? 'Thank you; this is fixed now.' : null,
         );
-        await db.run(
-          'UPDATE complaints SET category_id = ?, assignee_id = ?, office_state = ? WHERE id = ?',
-          [categories[c], owner, replied ? 'solved' : owner ? 'in_progress' : 'new', id],
-        );
-        if (replied)
-          await db.run(
-            'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
-            [
-              id,
-              owner ?? ownerId,
-              names.get(owner ?? ownerId)!,
-              'Thank you; this is fixed now.',
-              created + wait,
-            ],
-          );
+        await t.officeDemo.file(id, categories[c], owner, replied ? 'solved' : owner ? 'in_progress' : 'new');
+        if (replied) {
+          const by = owner ?? ownerId;
+          const actor = { staffId: by, label: names.get(by)! };
+          await t.replies.add(id, actor, 'Thank you; this is fixed now.', created + wait);
+        }
       }
     }
   });

@@ -1,13 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { first } from '../../forms';
-import {
-  dashboardFigures,
-  PROMISE_DAYS,
-  type DashboardFigures,
-  type Share,
-  type Span,
-} from '../../data/dashboard';
+import { PROMISE_DAYS, type DashboardFigures, type Share, type Span } from '../../data/dashboard';
 import { bars, replyLines, stackedWeeks } from '../charts';
 import { guards, type ConsoleOptions, type PageBase } from '../core';
 import { CSV_BOM, csvLine } from '../csv';
@@ -205,7 +199,7 @@ export const dashboardArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
   const PERIOD = Query('period', 'from', 'to');
   // Computed for each request: a few indexed reads of the period, fast enough without a cache;
   // on SQLite on the read worker, so a long period holds up no student.
-  const figuresOf = (p: Period, t: number) => dashboardFigures(o.search ?? o.store.db, p.weeks, t);
+  const figuresOf = (p: Period, t: number) => o.store.dashboardFigures(p.weeks, t, o.search);
 
   office.get('/dashboard', { ...view, schema: { querystring: PERIOD } }, async (req, reply) => {
     const t = o.now();
