@@ -346,9 +346,9 @@ export class Store {
     reply: string | null = null,
   ): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [studentId, title, description, status, reply, now, now],
+      `INSERT INTO complaints (student_id, title, description, status, reply, office_state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [studentId, title, description, status, reply, status === '2' ? 'solved' : 'new', now, now],
     );
     this.studentChanged(studentId);
     return row!.id;
@@ -429,7 +429,10 @@ export class Store {
     });
   }
 
-  /** True when a pending complaint of this student was changed. */
+  /**
+   * True when a pending complaint of this student was changed. Editing is how a student answers
+   * the office: a complaint waiting for them goes back to "In progress", marked for its assignee.
+   */
   async updatePending(
     id: number,
     studentId: number,
@@ -438,7 +441,9 @@ export class Store {
     now: number,
   ): Promise<boolean> {
     const r = await this.db.run(
-      `UPDATE complaints SET title = ?, description = ?, updated_at = ?
+      `UPDATE complaints SET title = ?, description = ?, updated_at = ?,
+         attention = CASE WHEN office_state = 'waiting' THEN 1 ELSE attention END,
+         office_state = CASE WHEN office_state = 'waiting' THEN 'in_progress' ELSE office_state END
        WHERE id = ? AND student_id = ? AND status = '0'`,
       [title, description, now, id, studentId],
     );
@@ -457,7 +462,7 @@ export class Store {
 
   async reply(id: number, text: string, now: number): Promise<boolean> {
     const row = await this.db.get<{ student_id: number }>(
-      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ? RETURNING student_id`,
+      `UPDATE complaints SET status = '2', reply = ?, office_state = 'solved', updated_at = ? WHERE id = ? RETURNING student_id`,
       [text, now, id],
     );
     if (row) this.studentChanged(row.student_id);

@@ -6,6 +6,8 @@ import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../db/read_worker';
 import type { SharedFigures } from './figures';
+import { visibleClause, type Viewer } from '../data/categories';
+import { isOfficeState, type OfficeState } from '../data/workflow';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -29,6 +31,12 @@ export interface QueueFilter {
   course: string;
   batch: string;
   q: string;
+  /** '' (anyone), 'me', 'none' or a staff id. */
+  assignee: string;
+  /** '' (any), 'none' or a category id. */
+  category: string;
+  /** '' (any) or an office state. */
+  state: OfficeState | '';
   page: number;
 }
 
@@ -43,6 +51,10 @@ export interface QueueRow {
   admission_number: string;
   course_id: string;
   batch_id: string;
+  category: string | null;
+  assignee: string | null;
+  office_state: OfficeState;
+  attention: number;
 }
 
 export interface ExportRow extends QueueRow {
@@ -61,6 +73,9 @@ export function parseFilter(query: unknown): QueueFilter {
     course: first(q.course).trim().slice(0, 200),
     batch: first(q.batch).trim().slice(0, 200),
     q: first(q.q).trim().slice(0, MAX_QUERY),
+    assignee: /^(me|none|[1-9]\d{0,15})$/.test(first(q.assignee)) ? first(q.assignee) : '',
+    category: /^(none|[1-9]\d{0,15})$/.test(first(q.category)) ? first(q.category) : '',
+    state: isOfficeState(first(q.state)) ? (first(q.state) as OfficeState) : '',
     page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
   };
 }
@@ -73,6 +88,9 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   if (f.course) p.set('course', f.course);
   if (f.batch) p.set('batch', f.batch);
   if (f.q) p.set('q', f.q);
+  if (f.assignee) p.set('assignee', f.assignee);
+  if (f.category) p.set('category', f.category);
+  if (f.state) p.set('state', f.state);
   if (page && page > 1) p.set('page', String(page));
   const s = p.toString();
   return s ? `?${s}` : '';
@@ -106,6 +124,7 @@ async function where(
   store: Store,
   f: QueueFilter,
   now: number,
+  viewer?: Viewer,
 ): Promise<{
   sql: string;
   params: (string | number)[];
@@ -135,6 +154,23 @@ async function where(
     params.push(f.batch);
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
+  if (f.assignee === 'none') parts.push('c.assignee_id IS NULL');
+  else if (f.assignee) {
+    parts.push('c.assignee_id = ?');
+    params.push(f.assignee === 'me' ? (viewer?.staffId ?? 0) : Number(f.assignee));
+  }
+  if (f.category === 'none') parts.push('c.category_id IS NULL');
+  else if (f.category) {
+    parts.push('c.category_id = ?');
+    params.push(Number(f.category));
+  }
+  if (f.state) {
+    parts.push('c.office_state = ?');
+    params.push(f.state);
+  }
+  // Restricted categories the viewer is not in are left out, whatever the other filters say.
+  const visible = visibleClause(viewer);
+  if (visible) parts.push(visible);
   if (f.q) {
     const expr = store.dialect.wordQuery(f.q);
     if (!expr) {
@@ -168,7 +204,9 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id`;
+  s.name, s.admission_number, s.course_id, s.batch_id, c.office_state, c.attention,
+  (SELECT name FROM categories WHERE id = c.category_id) AS category,
+  (SELECT name FROM staff WHERE id = c.assignee_id) AS assignee`;
 
 /** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
 export interface SearchReader {
@@ -190,8 +228,9 @@ export async function queuePage(
   now: number,
   reader?: SearchReader,
   figures?: SharedFigures,
+  viewer?: Viewer,
 ): Promise<QueuePage> {
-  const w = await where(store, f, now);
+  const w = await where(store, f, now, viewer);
   const order = orderOf(f, w.byStudents);
   if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
   if (w.words) {
@@ -210,8 +249,10 @@ export async function queuePage(
   }
   const count = async () =>
     (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
-  // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
-  const key = `count:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  // Every clerk on the same filter who sees the same categories shares one count; "Mine" is each
+  // one's own, and the overdue filter's moves with the clock.
+  const sees = `${viewer?.hidden.join(',') ?? ''}${f.assignee === 'me' ? `:${viewer?.staffId}` : ''}`;
+  const key = `count:${sees}:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
   const total = figures ? await figures.get(key, count) : await count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
@@ -273,8 +314,9 @@ export async function exportPlan(
   f: QueueFilter,
   now: number,
   reader?: SearchReader,
+  viewer?: Viewer,
 ): Promise<ExportPlan> {
-  const w = await where(store, f, now);
+  const w = await where(store, f, now, viewer);
   if (w.refused) return { total: 0, refused: w.refused };
   if (w.words) {
     try {
@@ -310,15 +352,18 @@ export async function* exportBatches(
   f: QueueFilter,
   now: number,
   plan?: ExportPlan,
+  viewer?: Viewer,
 ): AsyncGenerator<ExportRow[]> {
-  const w = await where(store, f, now);
+  const w = await where(store, f, now, viewer);
   const order = exportOrder(f, w.byStudents);
   if (plan?.ids) {
     for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
       const ids = plan.ids.slice(i, i + EXPORT_BATCH);
       // A complaint deleted meanwhile is left out.
       const rows = await store.db.all<ExportRow>(
-        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')})${
+          visibleClause(viewer) ? ` AND ${visibleClause(viewer)}` : ''
+        } ORDER BY ${order}`,
         ids,
       );
       if (rows.length > 0) yield rows;
@@ -385,14 +430,21 @@ export function versionOf(c: ComplaintRow): string {
     .slice(0, 22);
 }
 
+/** Whether the viewer may not see this complaint (a restricted category outside their teams). */
+export const hiddenFrom = (c: ComplaintRow, viewer: Viewer | undefined) => {
+  const category = (c as ComplaintRow & { category_id?: number | null }).category_id;
+  return viewer !== undefined && category != null && viewer.hidden.includes(Number(category));
+};
+
 export async function complaintDetail(
   store: Store,
   id: number,
+  viewer?: Viewer,
 ): Promise<
   { complaint: ComplaintRow; student: StudentRow; replies: ReplyRow[]; version: string } | undefined
 > {
   const complaint = await store.complaintById(id);
-  if (!complaint) return undefined;
+  if (!complaint || hiddenFrom(complaint, viewer)) return undefined;
   const student = (await store.studentById(complaint.student_id))!;
   const replies = await store.db.all<ReplyRow>(
     'SELECT * FROM complaint_replies WHERE complaint_id = ? ORDER BY id',
@@ -423,6 +475,8 @@ export async function giveReply(
     now: number;
     /** Queue a mail to the student with the reply (mail is on). */
     notify?: boolean;
+    /** Who replies in the console: a complaint they may not see is missing. */
+    viewer?: Viewer;
   },
 ): Promise<ReplyOutcome> {
   const text = r.text.replace(/\r\n?/g, '\n').trim();
@@ -431,7 +485,7 @@ export async function giveReply(
   // One transaction: the check and the write see the same row, whoever else writes.
   return store.tx(async (t): Promise<ReplyOutcome> => {
     const c = await t.complaintById(r.complaintId);
-    if (!c) return { ok: false, reason: 'missing' };
+    if (!c || hiddenFrom(c, r.viewer)) return { ok: false, reason: 'missing' };
     if (r.version !== undefined && r.version !== versionOf(c)) return { ok: false, reason: 'changed' };
     if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
     if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };
@@ -441,7 +495,10 @@ export async function giveReply(
       [c.id, r.by.staffId, r.by.label, text, r.now],
     );
     // updated_at stays the student's last edit.
-    await t.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [text, c.id]);
+    await t.db.run("UPDATE complaints SET status = '2', reply = ?, office_state = 'solved' WHERE id = ?", [
+      text,
+      c.id,
+    ]);
     t.studentChanged(c.student_id);
     if (r.notify) await enqueueReplyMail(t, c.id, r.now);
     const action = r.mode === 'edit' ? 'reply edited' : 'reply';
