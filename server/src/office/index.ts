@@ -7,7 +7,7 @@ import { SqliteDb } from '../db';
 import { ReadWorker } from '../db/read_worker';
 import type { Store } from '../store';
 import { Budget, consoleBudget } from './budget';
-import { wipeOffice, seedOfficeDemo } from './demo';
+import { wipeOffice, seedOfficeDemo, seedWorkflowDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
@@ -88,6 +88,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
         await wipeOffice(o.store);
         await sessions.wipe();
         await seedOfficeDemo(o.store, o.now());
+        await seedWorkflowDemo(o.store, o.now());
       }
       return payload;
     });

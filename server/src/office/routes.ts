@@ -58,6 +58,10 @@ import { SharedFigures } from './figures';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
+import { WORKFLOW_DONE, workflowRoutes, workflowView, type WorkflowFormState } from './workflow_routes';
+import { categoryRoutes } from './categories';
+import { listCategories, viewerOf } from '../data/categories';
+import { assignable, STATE_TEXT, OFFICE_STATES, type WorkflowEvents } from '../data/workflow';
 import {
   addStaff,
   isRole,
@@ -100,6 +104,8 @@ export interface OfficeRouteOptions {
   mail: { enabled: boolean; wake(): void };
   /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
   search?: SearchReader;
+  /** What assigning or filing a complaint tells staff. */
+  events?: WorkflowEvents;
 }
 
 const HEADERS: Record<string, string> = {
@@ -142,6 +148,16 @@ function readableDetail(r: AuditRow): string {
     if (r.action === 'reply edited') {
       const d = JSON.parse(r.detail) as { before: string | null; after: string };
       return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'category changed') {
+      const d = JSON.parse(r.detail) as { before: string; after: string };
+      return `Before: ${d.before}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'student edited') {
+      const d = JSON.parse(r.detail) as Record<string, { before: string; after: string }>;
+      return Object.entries(d)
+        .map(([k, v]) => `${k}: ${v.before} → ${v.after}`)
+        .join('\n');
     }
     if (r.action === 'complaint deleted') {
       const d = JSON.parse(r.detail) as { title: string; registered: number };
@@ -531,7 +547,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = await queuePage(store, f, t, o.search, figures);
+    const viewer = await viewerOf(store, req.staff!);
+    const result = await queuePage(store, f, t, o.search, figures, viewer);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -548,13 +565,19 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
       error: result.refused ?? '',
+      categories: (await listCategories(store)).filter((k) => !viewer.hidden.includes(Number(k.id))),
+      people: await assignable(store),
+      STATE_TEXT,
+      OFFICE_STATES,
+      viewLink: (change: Partial<typeof f>) => `/office/${filterQuery({ ...f, ...change, page: 1 })}`,
     });
   });
 
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const plan = await exportPlan(store, f, t, o.search);
+    const viewer = await viewerOf(store, req.staff!);
+    const plan = await exportPlan(store, f, t, o.search, viewer);
     const { total, refused } = plan;
     if (refused) return page(req, reply, 'error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery(f).slice(1);
@@ -596,7 +619,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
           'reply',
         ])
       );
-      for await (const rows of exportBatches(store, f, t, plan)) {
+      for await (const rows of exportBatches(store, f, t, plan, viewer)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));
@@ -619,12 +642,20 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     req: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    state: { edit?: boolean; text?: string; notice?: string; error?: string; changed?: boolean } = {},
+    state: {
+      edit?: boolean;
+      text?: string;
+      notice?: string;
+      error?: string;
+      changed?: boolean;
+    } & WorkflowFormState = {},
     code = 200,
   ) {
-    const d = await complaintDetail(store, id);
+    const viewer = await viewerOf(store, req.staff!);
+    const d = await complaintDetail(store, id, viewer);
     if (!d) return gone(req, reply, id);
     const t = now();
+    const trail = await complaintTrail(store, id);
     const solved = d.complaint.status === '2';
     return page(
       req,
@@ -641,10 +672,15 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         notice: state.notice ?? '',
         error: state.error ?? '',
         changed: state.changed === true,
-        trail: await complaintTrail(store, id),
+        trail,
+        ...(await workflowView(store, d.complaint, req.staff!, viewer, trail)),
+        note: state.note ?? '',
+        reason: state.reason ?? '',
         // After an answer, the way on to the oldest complaint still waiting.
         nextUp: state.notice
-          ? (await queuePage(store, parseFilter({}), t)).rows.find((r) => r.id !== id)
+          ? (await queuePage(store, parseFilter({}), t, undefined, undefined, viewer)).rows.find(
+              (r) => r.id !== id,
+            )
           : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
@@ -659,6 +695,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     reply: 'Reply sent. The complaint is marked solved, and the student sees the reply in the app.',
     'reply edited': 'Reply changed. The earlier text stays in the history below.',
     unchanged: 'The reply was not changed.',
+    ...WORKFLOW_DONE,
   };
 
   office.get<{ Params: { id: string }; Querystring: { edit?: string; done?: string } }>(
@@ -689,6 +726,7 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     const text = field(req, 'reply');
     const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
     const outcome = await giveReply(store, {
+      viewer: await viewerOf(store, req.staff!),
       complaintId: id,
       text,
       mode,
@@ -859,4 +897,15 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   );
 
   await studentRoutes(office, { store, now, page, requireStaff, csrf, actor, jobs, secure: o.secure });
+  await workflowRoutes(office, {
+    store,
+    now,
+    requireStaff,
+    csrf,
+    actor,
+    complaintPage: (req, reply, id, state, code) => complaintPage(req, reply, id, state, code),
+    gone,
+    events: o.events ?? {},
+  });
+  await categoryRoutes(office, { store, now, page, requireStaff, requireAdmin, csrf, actor });
 }

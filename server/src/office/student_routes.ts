@@ -21,7 +21,9 @@ import type { Store, StudentRow } from '../store';
 import { studentTrail, type Actor } from './audit';
 import { CSV_BOM, csvLine } from './csv';
 import { ImportJobs, STALE_MS, unseal, type ImportJobRow } from './import_jobs';
-import { groups } from './queue';
+import { groups, hiddenFrom } from './queue';
+import { viewerOf } from '../data/categories';
+import { editStudent, fieldsOfRow } from '../data/student_edits';
 import {
   checkImport,
   MAX_IMPORT_BYTES,
@@ -357,9 +359,45 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     page(req, reply, 'error', { title: 'Not found', message: 'There is no such student.' }, 404);
 
   const DONE: Record<string, string> = {
+    edited: 'The record is changed. The app shows it at its next profile fetch; the student stays signed in.',
+    unchanged: 'Nothing was changed.',
     deactivated: 'The student is deactivated: signed out everywhere and unable to sign in.',
     reactivated: 'The student is active again and can sign in.',
   };
+
+  async function recordPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    s: StudentRow,
+    state: { notice?: string; error?: string; form?: StudentFields } = {},
+    code = 200,
+  ) {
+    const viewer = await viewerOf(store, req.staff!);
+    const trail = await studentTrail(store, s.id);
+    const deactivation =
+      s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
+    return page(
+      req,
+      reply,
+      'student',
+      {
+        title: s.name,
+        s,
+        // Counted whole; the titles of restricted complaints only for their teams.
+        complaints: (await store.complaintsOf(s.id)).map((c) =>
+          hiddenFrom(c, viewer) ? { ...c, title: '', hidden: true } : c,
+        ),
+        form: state.form ?? fieldsOfRow(s),
+        picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
+        deactivatedBy: deactivation?.actor ?? '',
+        signInLock: await signInLockOf(store, s.id, now()),
+        trail: req.staff!.role === 'admin' ? trail : [],
+        notice: state.notice ?? '',
+        error: state.error ?? '',
+      },
+      code,
+    );
+  }
 
   office.get<{ Params: { id: string }; Querystring: { done?: string } }>(
     '/students/:id',
@@ -367,21 +405,36 @@ export async function studentRoutes(office: FastifyInstance, o: StudentRouteOpti
     async (req, reply) => {
       const s = await studentOf(req.params.id);
       if (!s) return missing(req, reply);
-      const trail = await studentTrail(store, s.id);
-      const deactivation =
-        s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
-      return page(req, reply, 'student', {
-        title: s.name,
-        s,
-        complaints: await store.complaintsOf(s.id),
-        picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
-        deactivatedBy: deactivation?.actor ?? '',
-        signInLock: await signInLockOf(store, s.id, now()),
-        trail: req.staff!.role === 'admin' ? trail : [],
-        notice: DONE[req.query.done ?? ''] ?? '',
-      });
+      return recordPage(req, reply, s, { notice: DONE[req.query.done ?? ''] ?? '' });
     },
   );
+
+  const editForm = (req: FastifyRequest): StudentFields => ({
+    admissionNumber: field(req, 'admission'),
+    name: field(req, 'name'),
+    email: field(req, 'email'),
+    courseId: field(req, 'course'),
+    batchId: field(req, 'batch'),
+    phoneNumber: field(req, 'phone'),
+  });
+  const editing = {
+    ...change,
+    config: {
+      refused: async (req, reply, error, code) => {
+        const s = await studentOf((req.params as { id: string }).id);
+        if (!s) return missing(req, reply);
+        const text = error.split('; ').map(sentence).join('. ') + '.';
+        return recordPage(req, reply, s, { error: text, form: editForm(req) }, code);
+      },
+    },
+  } satisfies RouteShorthandOptions;
+
+  office.post<{ Params: { id: string } }>('/students/:id/edit', editing, async (req, reply) => {
+    const s = await studentOf(req.params.id);
+    if (!s) return missing(req, reply);
+    const changed = await editStudent(store, s.id, editForm(req), actor(req.staff!), now());
+    return reply.redirect(`/office/students/${s.id}?done=${changed.length ? 'edited' : 'unchanged'}`, 303);
+  });
 
   office.post<{ Params: { id: string } }>('/students/:id/reset-password', change, async (req, reply) => {
     const s = await studentOf(req.params.id);
