@@ -1,6 +1,6 @@
-import type { Store } from '../store';
+import type { Store } from './store';
 import { Conflict, InvalidInput, NotFound } from '../errors';
-import { errorKind } from '../db';
+import { errorKind } from './db';
 
 export interface CategoryRow {
   id: number;

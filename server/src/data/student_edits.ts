@@ -4,11 +4,11 @@ import {
   fieldProblems,
   type StudentFields,
 } from '../accounts';
-import { errorKind } from '../db';
+import { errorKind } from './db';
 import { InvalidInput, NotFound } from '../errors';
 import { audit, type Actor } from '../office/audit';
 import { unsafeProblems } from '../office/students';
-import type { Store, StudentRow } from '../store';
+import type { Store, StudentRow } from './store';
 
 const COLUMNS: Record<keyof StudentFields, keyof StudentRow & string> = {
   name: 'name',

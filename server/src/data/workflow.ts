@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import type { Store } from './store';
 import { Conflict, InvalidInput, NotFound } from '../errors';
 import { audit, type Actor } from '../office/audit';
 import { categoryById, maySeeCategory, type Viewer } from './categories';

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { MailSender, type MailOptions } from './sender';
 
 export { enqueueReplyMail, latestMail, type OutboxRow } from './outbox';

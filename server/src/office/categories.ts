@@ -7,7 +7,7 @@ import type {
 } from 'fastify';
 import { field } from '../forms';
 import { parseId } from '../ids';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import {
   addCategory,
   categoryById,

@@ -8,7 +8,7 @@ import type {
 import { InvalidInput } from '../errors';
 import { field } from '../forms';
 import { parseId } from '../ids';
-import type { ComplaintRow, Store } from '../store';
+import type { ComplaintRow, Store } from '../data/store';
 import { listCategories, suggestCategory, viewerOf, type Viewer } from '../data/categories';
 import {
   addNote,
