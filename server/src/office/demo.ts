@@ -111,13 +111,12 @@ export async function seedWorkflowDemo(store: Store, now: number): Promise<void>
 export async function wipeOffice(store: Store): Promise<void> {
   await store.tx(async (t) => {
     const db = t.db;
+    const sql = `UPDATE complaints SET category_id = NULL, assignee_id = NULL;
+      DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM complaint_notes;
+      DELETE FROM category_team; DELETE FROM categories; DELETE FROM saved_views;
+      DELETE FROM import_jobs; DELETE FROM staff;`;
     await t.dialect.withoutTriggers(db, 'audit_log', () =>
-      db.exec(
-        `UPDATE complaints SET category_id = NULL, assignee_id = NULL;
-         DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM complaint_notes;
-         DELETE FROM category_team; DELETE FROM categories; DELETE FROM saved_views;
-         DELETE FROM import_jobs; DELETE FROM staff;`,
-      ),
+      t.dialect.withoutTriggers(db, 'complaint_notes', () => db.exec(sql)),
     );
     await db.exec(
       t.dialect.restartIds(['audit_log', 'complaint_replies', 'complaint_notes', 'categories', 'staff']),

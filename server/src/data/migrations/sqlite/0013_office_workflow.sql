@@ -38,6 +38,10 @@ CREATE INDEX complaint_notes_by_complaint ON complaint_notes(complaint_id, id);
 -- A correction is a new note, as in the audit log.
 CREATE TRIGGER complaint_notes_no_update BEFORE UPDATE ON complaint_notes
 BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END;
+-- They go only with their complaint (a student's deletion of a pending one).
+CREATE TRIGGER complaint_notes_no_delete BEFORE DELETE ON complaint_notes
+WHEN EXISTS (SELECT 1 FROM complaints WHERE id = OLD.complaint_id)
+BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END;
 CREATE TABLE saved_views (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   staff_id INTEGER NOT NULL REFERENCES staff(id),
