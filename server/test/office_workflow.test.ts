@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import { addCategory } from '../src/data/categories';
+import { DEMO_CLERK } from '../src/office/demo';
 import {
   bearer,
   login,
@@ -376,3 +377,25 @@ async function addStudentLike(email: string, admission: string): Promise<number>
     Date.now(),
   );
 }
+
+describe('the demo', () => {
+  it('shows the workflow at once: categories, two people, filed and assigned complaints', async () => {
+    const demo = await startTestServer({ seedDemoIfEmpty: true });
+    try {
+      const desk = await signedIn(demo, DEMO_CLERK);
+      assert.deepEqual(linksTo((await desk.get('/office/?assignee=me')).doc, 'complaints'), [
+        'Hostel Wi-Fi drops every evening',
+      ]);
+      const page = text((await desk.get('/office/complaints/2')).html);
+      assert.match(page, /In progress Assigned to Demo Office\./);
+      assert.match(page, /Internal notes .*Asked the AV technician/);
+      const names = await demo.app.store.db.all<{ name: string }>('SELECT name FROM categories ORDER BY id');
+      assert.deepEqual(
+        names.map((r) => r.name),
+        ['Hostel', 'Canteen', 'Library', 'IT', 'Fees', 'Academic'],
+      );
+    } finally {
+      await demo.close();
+    }
+  });
+});
