@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { addCategory } from '../src/data/categories';
 import { addStaff } from '../src/office/staff';
-import { seedDemoStudent, startTestServer, type TestServer } from './helpers';
+import { bearer, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
 import { ADMIN, addOfficeStaff, linksTo, signedIn, text, type OfficeClient } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
@@ -124,7 +124,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         [secret],
       );
       assert.deepEqual(
-        moves.map((r) => r.detail),
+        moves.map((r) => (JSON.parse(r.detail) as { move: string }).move),
         ['none → Welfare (restricted)'],
         'the move in is audited',
       );
@@ -139,6 +139,20 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       const res = await admin.post(`/office/complaints/${secret}/assign`, { assignee: String(clerkId) });
       assert.equal(res.status, 422);
       assert.match(text(res.html), /Desk Clerk is not in the team of this restricted category/);
+    });
+
+    it('leaves no trace outside its team once the student deletes it', async () => {
+      const student = await token(server.url);
+      const res = await fetch(`${server.url}/api/auth/complaints/${secret}`, {
+        method: 'DELETE',
+        headers: bearer(student),
+      });
+      assert.equal(res.status, 200);
+      const outside = await clerk.get(`/office/complaints/${secret}`);
+      assert.equal(outside.status, 404);
+      assert.doesNotMatch(outside.html, /Harassment|deleted/);
+      const team = await (await signedIn(server, TEAM)).get(`/office/complaints/${secret}`);
+      assert.match(text(team.html), /Harassment in hostel block C/, 'its team still sees the trace');
     });
   });
 }

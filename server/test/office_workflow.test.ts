@@ -130,9 +130,10 @@ describe('categories', () => {
     assert.doesNotMatch(text(after.html), /Suggested/);
     assert.equal(after.doc.querySelector('#category option[selected]')?.text, 'Hostel');
     assert.deepEqual(
-      (await auditOf(WIFI)).map((r) => [r.action, r.detail]),
-      [['category set', 'none → Hostel']],
+      (await auditOf(WIFI)).map((r) => [r.action, JSON.parse(r.detail)]),
+      [['category set', { move: 'none → Hostel', category_id: hostel }]],
     );
+    assert.match(text(after.html), /Moves in the office .*category set none → Hostel/);
   });
 });
 

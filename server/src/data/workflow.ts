@@ -110,11 +110,13 @@ export function setCategory(
       m.complaintId,
     ]);
     const unassigned = assignee !== c.assignee_id && c.assignee_id !== null;
+    const move =
+      `${await categoryLabel(t, before)} → ${await categoryLabel(t, m.categoryId)}` +
+      (unassigned ? `; unassigned from ${await staffLabel(t, Number(c.assignee_id))}, outside its team` : '');
+    // The id too: a deleted complaint's trace is shown only to those who may see its last category.
     await audit(t, m.now, m.by, 'category set', {
       complaintId: m.complaintId,
-      detail:
-        `${await categoryLabel(t, before)} → ${await categoryLabel(t, m.categoryId)}` +
-        (unassigned ? `; unassigned from ${await staffLabel(t, Number(c.assignee_id))}, outside its team` : ''),
+      detail: JSON.stringify({ move, category_id: m.categoryId }),
     });
     if (m.categoryId !== null)
       await events.categorised?.(t, {
@@ -226,6 +228,31 @@ export function notesOf(store: Store, complaintId: number): Promise<NoteRow[]> {
   return store.db.all<NoteRow>('SELECT * FROM complaint_notes WHERE complaint_id = ? ORDER BY created_at, id', [
     complaintId,
   ]);
+}
+
+/** A log entry of a move as a clerk reads it. */
+export function moveText(r: { action: string; detail: string }): string {
+  if (r.action !== 'category set') return r.detail;
+  try {
+    return (JSON.parse(r.detail) as { move: string }).move;
+  } catch {
+    return r.detail;
+  }
+}
+
+/** The category a complaint was last filed under, from the log (it outlives the complaint). */
+export async function lastCategoryOf(store: Store, complaintId: number): Promise<number | null> {
+  const row = await store.db.get<{ detail: string }>(
+    "SELECT detail FROM audit_log WHERE complaint_id = ? AND action = 'category set' ORDER BY id DESC LIMIT 1",
+    [complaintId],
+  );
+  if (!row) return null;
+  try {
+    const id = (JSON.parse(row.detail) as { category_id: number | null }).category_id;
+    return id === null ? null : Number(id);
+  } catch {
+    return null;
+  }
 }
 
 /** Its assignee has seen the student's edit. */

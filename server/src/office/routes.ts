@@ -61,7 +61,14 @@ import { sessionHash, studentRoutes } from './student_routes';
 import { WORKFLOW_DONE, workflowRoutes, workflowView, type WorkflowFormState } from './workflow_routes';
 import { categoryRoutes } from './categories';
 import { listCategories, viewerOf } from '../data/categories';
-import { assignable, STATE_TEXT, OFFICE_STATES, type WorkflowEvents } from '../data/workflow';
+import {
+  assignable,
+  lastCategoryOf,
+  moveText,
+  STATE_TEXT,
+  OFFICE_STATES,
+  type WorkflowEvents,
+} from '../data/workflow';
 import {
   addStaff,
   isRole,
@@ -149,6 +156,7 @@ function readableDetail(r: AuditRow): string {
       const d = JSON.parse(r.detail) as { before: string | null; after: string };
       return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
     }
+    if (r.action === 'category set') return moveText(r);
     if (r.action === 'category changed') {
       const d = JSON.parse(r.detail) as { before: string; after: string };
       return `Before: ${d.before}\nAfter: ${d.after}`;
@@ -634,7 +642,12 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   // --- one complaint ---
 
   async function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
-    const trace = id !== undefined ? await deletionTrace(store, id) : undefined;
+    let trace = id !== undefined ? await deletionTrace(store, id) : undefined;
+    // A deleted complaint of a restricted category stays unknown outside its team.
+    if (trace && id !== undefined && req.staff) {
+      const hidden = (await viewerOf(store, req.staff)).hidden;
+      if (hidden.includes((await lastCategoryOf(store, id)) ?? -1)) trace = undefined;
+    }
     return page(req, reply, 'gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
   }
 
