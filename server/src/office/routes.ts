@@ -690,11 +690,12 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
         note: state.note ?? '',
         reason: state.reason ?? '',
         // After an answer, the way on to the oldest complaint still waiting.
-        nextUp: state.notice
-          ? (await queuePage(store, parseFilter({}), t, undefined, undefined, viewer)).rows.find(
-              (r) => r.id !== id,
-            )
-          : undefined,
+        nextUp:
+          state.notice && solved
+            ? (await queuePage(store, parseFilter({}), t, undefined, undefined, viewer)).rows.find(
+                (r) => r.id !== id,
+              )
+            : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
         mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? await latestMail(store, id) : undefined },
