@@ -179,3 +179,15 @@ export function suggestCategory(
   }
   return best;
 }
+
+/** A category's team as mail goes to it: active accounts only. */
+export function activeTeam(
+  store: Store,
+  categoryId: number,
+): Promise<{ id: number; name: string; email: string; role: string }[]> {
+  return store.db.all(
+    `SELECT s.id, s.name, s.email, s.role FROM category_team t JOIN staff s ON s.id = t.staff_id
+     WHERE t.category_id = ? AND s.disabled_at IS NULL ORDER BY s.name, s.id`,
+    [categoryId],
+  );
+}
