@@ -12,6 +12,7 @@ import { SEARCH_BUDGET_MS } from './queue';
 import { officeRoutes, type OfficeRouteOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
+import type { WorkflowEvents } from '../data/workflow';
 
 export interface OfficeOptions {
   store: Store;
@@ -34,6 +35,8 @@ export interface OfficeOptions {
   mail?: { enabled: boolean; wake(): void };
   /** Console requests worked on at once (8); the rest wait their turn (see Budget). */
   concurrency?: number;
+  /** What assigning or filing a complaint tells staff (their mails), in the move's transaction. */
+  events?: WorkflowEvents;
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -120,6 +123,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       signInLimits: o.signInLimits,
       checks: o.checks,
       mail: o.mail ?? { enabled: false, wake() {} },
+      events: o.events,
     });
   });
 }
