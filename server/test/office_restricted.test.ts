@@ -132,7 +132,12 @@ for (const kind of ['sqlite', 'postgres'] as const) {
 
     it('cannot be given to someone outside its team', async () => {
       const admin = await signedIn(server, ADMIN);
-      await admin.get(`/office/complaints/${secret}`);
+      const page = await admin.get(`/office/complaints/${secret}`);
+      assert.deepEqual(
+        page.doc.querySelectorAll('#assignee option').map((o) => o.text),
+        ['Unassigned', 'Chief Clerk', 'Welfare Officer'],
+        'only its team and admins are offered',
+      );
       const clerkId = (await server.app.store.db.get<{ id: number }>(
         "SELECT id FROM staff WHERE email = 'clerk@office.test'",
       ))!.id;

@@ -85,7 +85,11 @@ export async function workflowView(
     office,
     categories,
     suggestion,
-    people: await assignable(store),
+    // A restricted complaint goes only to its team or an admin.
+    people: (await assignable(store)).filter((p) => {
+      const filed = categories.find((k) => k.id === office.category_id);
+      return !filed?.restricted || p.role === 'admin' || filed.team.includes(p.id);
+    }),
     notes: await notesOf(store, c.id),
     moves: trail.filter((r) => MOVES.has(r.action)).map((r) => ({ ...r, detail: moveText(r) })),
     STATE_TEXT,
