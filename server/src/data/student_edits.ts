@@ -57,7 +57,7 @@ export async function editStudent(
     }
     if (changed.includes('admissionNumber')) {
       const other = await t.db.get<{ id: number }>(
-        `SELECT id FROM students WHERE ${t.dialect.equalsIgnoringCase('admission_number')} AND id <> ?`,
+        `SELECT id FROM students WHERE ${t.dialect.equalsIgnoringCase('trim(admission_number)')} AND id <> ?`,
         [f.admissionNumber, studentId],
       );
       if (other) taken.push(`a student with admission number ${f.admissionNumber} already exists`);
