@@ -263,6 +263,10 @@ export async function clearAttention(store: Store, complaintId: number, staffId:
   ]);
 }
 
+export async function staffName(store: Store, id: number): Promise<string | undefined> {
+  return (await store.db.get<{ name: string }>('SELECT name FROM staff WHERE id = ?', [id]))?.name;
+}
+
 /** Active staff, for the "Assign to" list. */
 export function assignable(store: Store): Promise<{ id: number; name: string; email: string; role: string }[]> {
   return store.db.all('SELECT id, name, email, role FROM staff WHERE disabled_at IS NULL ORDER BY name, id');

@@ -9,6 +9,7 @@ import {
   notesOf,
   officeFields,
   OFFICE_STATES,
+  staffName,
   STATE_TEXT,
 } from '../data/workflow';
 import type { AuditRow } from './audit';
@@ -51,6 +52,8 @@ export async function workflowView(
     office.category_id === null ? suggestCategory(categories, `${c.title} ${c.description}`) : undefined;
   return {
     office,
+    // By name even when the account was disabled since.
+    owner: office.assignee_id === null ? undefined : await staffName(store, Number(office.assignee_id)),
     categories,
     suggestion,
     // A restricted complaint goes only to its team or an admin.
