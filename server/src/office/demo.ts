@@ -1,10 +1,12 @@
 import { hashPassword } from '../secrets';
+import type { Role } from '../data/staff';
 import type { Store } from '../data/store';
 import { audit } from './audit';
 import demo from './demo_office_account.json';
 import { staffByEmail } from './staff';
 import { DEMO } from '../accounts';
-import { addCategory } from '../data/categories';
+import { addCategory, listCategories } from '../data/categories';
+import { addNote, assign, setCategory, setState, type OfficeState } from '../data/workflow';
 
 export const DEMO_OFFICE = demo;
 /** A second account, so that the demo shows complaints owned by different people. */
@@ -30,17 +32,22 @@ export async function seedOfficeDemo(store: Store, now: number): Promise<number>
   return store.tx(async (t) => {
     const found = await staffByEmail(t, DEMO_OFFICE.email);
     if (found) {
-      await t.db.run('UPDATE staff SET password_hash = ?, disabled_at = NULL WHERE id = ?', [hash, found.id]);
+      await t.staff.setPassword(found.id, hash, true);
       return found.id;
     }
-    const row = await t.db.get<{ id: number }>(
-      'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [DEMO_OFFICE.email, DEMO_OFFICE.name, DEMO_OFFICE.role, hash, now],
+    const id = await t.staff.add(
+      {
+        email: DEMO_OFFICE.email,
+        name: DEMO_OFFICE.name,
+        role: DEMO_OFFICE.role as Role,
+        passwordHash: hash,
+      },
+      now,
     );
     await audit(t, now, { staffId: null, label: 'demo seed' }, 'staff added', {
       detail: `${DEMO_OFFICE.name} <${DEMO_OFFICE.email}>, ${DEMO_OFFICE.role}`,
     });
-    return row!.id;
+    return id;
   });
 }
 
@@ -50,19 +57,16 @@ export async function seedOfficeDemo(store: Store, now: number): Promise<number>
  * store without categories yet, and only once the demo student and office account exist.
  */
 export async function seedWorkflowDemo(store: Store, now: number): Promise<void> {
-  if ((await store.db.get('SELECT 1 AS n FROM categories LIMIT 1')) !== undefined) return;
+  if ((await listCategories(store)).length > 0) return;
   const office = await staffByEmail(store, DEMO_OFFICE.email);
-  const student = await store.studentByEmail(DEMO.email);
+  const student = await store.students.byEmail(DEMO.email);
   if (!office || !student) return;
   const clerkHash = await hashPassword(DEMO_CLERK.password);
   const seed = { staffId: null, label: 'demo seed' };
   await store.tx(async (t) => {
     let clerk = await staffByEmail(t, DEMO_CLERK.email);
     if (!clerk) {
-      await t.db.run(
-        'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        [DEMO_CLERK.email, DEMO_CLERK.name, DEMO_CLERK.role, clerkHash, now],
-      );
+      await t.staff.add({ ...DEMO_CLERK, role: DEMO_CLERK.role as Role, passwordHash: clerkHash }, now);
       await audit(t, now, seed, 'staff added', {
         detail: `${DEMO_CLERK.name} <${DEMO_CLERK.email}>, ${DEMO_CLERK.role}`,
       });
@@ -77,30 +81,25 @@ export async function seedWorkflowDemo(store: Store, now: number): Promise<void>
         now,
       );
     }
-    const file = async (title: string, category: string, assignee: number | null, state?: string) =>
-      t.db.run(
-        `UPDATE complaints SET category_id = ?, assignee_id = ?, office_state = COALESCE(?, office_state)
-         WHERE student_id = ? AND title = ?`,
-        [ids[category], assignee, state ?? null, student.id, title],
-      );
-    await file('Library card not working', 'Library', office.id);
-    await file('Projector in room 204 is broken', 'IT', office.id, 'in_progress');
-    await file('Hostel Wi-Fi drops every evening', 'Hostel', clerk.id);
-    const projector = await t.db.get<{ id: number }>(
-      'SELECT id FROM complaints WHERE student_id = ? AND title = ?',
-      [student.id, 'Projector in room 204 is broken'],
-    );
-    if (projector)
-      await t.db.run(
-        'INSERT INTO complaint_notes (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
-        [
-          projector.id,
-          office.id,
-          `${office.name} <${office.email}>`,
-          'Asked the AV technician to look at it; they come on Monday.',
-          now,
-        ],
-      );
+    // Filed and assigned as the office would, so the log tells the same story.
+    const by = { staffId: office.id, label: `${office.name} <${office.email}>` };
+    const viewer = { staffId: office.id, admin: true, hidden: [] };
+    const complaints = await t.complaints.of(student.id);
+    const moves: [string, string, number, OfficeState?][] = [
+      ['Library card not working', 'Library', office.id],
+      ['Projector in room 204 is broken', 'IT', office.id, 'in_progress'],
+      ['Hostel Wi-Fi drops every evening', 'Hostel', clerk.id],
+    ];
+    for (const [title, category, assignee, state] of moves) {
+      const c = complaints.find((x) => x.title === title);
+      if (!c) continue;
+      const m = { complaintId: c.id, viewer, by, now };
+      await setCategory(t, { ...m, categoryId: ids[category] });
+      await assign(t, { ...m, assigneeId: assignee });
+      if (state) await setState(t, { ...m, state });
+      if (state)
+        await addNote(t, { ...m, text: 'Asked the AV technician to look at it; they come on Monday.' });
+    }
   });
 }
 
@@ -109,17 +108,5 @@ export async function seedWorkflowDemo(store: Store, now: number): Promise<void>
  * so its triggers are set aside for the one statement and put back as they were.
  */
 export async function wipeOffice(store: Store): Promise<void> {
-  await store.tx(async (t) => {
-    const db = t.db;
-    const sql = `UPDATE complaints SET category_id = NULL, assignee_id = NULL;
-      DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM complaint_notes;
-      DELETE FROM category_team; DELETE FROM categories; DELETE FROM saved_views;
-      DELETE FROM import_jobs; DELETE FROM staff;`;
-    await t.dialect.withoutTriggers(db, 'audit_log', () =>
-      t.dialect.withoutTriggers(db, 'complaint_notes', () => db.exec(sql)),
-    );
-    await db.exec(
-      t.dialect.restartIds(['audit_log', 'complaint_replies', 'complaint_notes', 'categories', 'staff']),
-    );
-  });
+  await store.wipeOffice();
 }
