@@ -9,6 +9,8 @@ import { addStudent, DEMO } from '../server/src/accounts';
 import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
+import { addStaff } from '../server/src/office/staff';
+import { addCategory } from '../server/src/data/categories';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/data/store';
 import { complaintText } from './data';
@@ -33,6 +35,10 @@ export interface OfficeSet {
   /** A student's name and admission number in the set, for the search rows. */
   name: string;
   admission: string;
+  /** A category most complaints of the set are filed under, for the view rows. */
+  categoryId: number;
+  /** A clerk outside the restricted category's team, whose lists leave its complaints out. */
+  clerk: { email: string; password: string };
 }
 
 export interface LoadSet {
@@ -146,8 +152,9 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
           );
         }
       });
-      const admin = await seedOfficeDemo(store, now);
-      await officeWork(store, now, admin);
+      const adminId = await seedOfficeDemo(store, now);
+      const categoryIds = await officeWorkflow(store, adminId, now);
+      await firstReplies(store, adminId);
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       // And the visibility map that autovacuum keeps in a database in service: without it, just
@@ -159,6 +166,8 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         password: DEMO_OFFICE.password,
         name: `${WORDS_OF_NAMES[i % WORDS_OF_NAMES.length]} ${i}`,
         admission: `ADM-${2021 + (i % 4)}-${String(i).padStart(5, '0')}`,
+        categoryId: categoryIds[0],
+        clerk: { email: 'clerk2@office.test', password: 'bench-pass-1' },
       } satisfies OfficeSet;
     }
     case 'stop':
@@ -168,46 +177,74 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
 }
 
 /**
- * What the office did with the set: six categories, four owners (a quarter unassigned), and a
- * first reply to every solved complaint, from an hour to ten days after it came in.
+ * The office's routing over the set, as a working office has it: six categories (one of them
+ * restricted), most complaints filed and owned by one of three people, every state, and a note on
+ * one complaint in ten. Returns the categories' ids.
  */
-async function officeWork(store: Store, now: number, admin: number): Promise<void> {
+async function officeWorkflow(store: Store, adminId: number, now: number): Promise<number[]> {
+  const by = { staffId: null, label: 'bench' };
+  const staff = [adminId];
+  for (const n of [1, 2]) {
+    const email = `clerk${n}@office.test`;
+    const found = await store.db.get<{ id: number }>('SELECT id FROM staff WHERE email = ?', [email]);
+    staff.push(
+      found?.id ??
+        (await addStaff(
+          store,
+          { email, name: `Clerk ${n}`, role: 'staff', password: 'bench-pass-1' },
+          by,
+          now,
+        )),
+    );
+  }
+  const names = ['Hostel', 'Canteen', 'Library', 'IT', 'Fees', 'Welfare'];
+  const categoryIds: number[] = [];
+  for (const name of names) {
+    const found = await store.db.get<{ id: number }>('SELECT id FROM categories WHERE name = ?', [name]);
+    categoryIds.push(
+      found?.id ??
+        (await addCategory(
+          store,
+          { name, keywords: name.toLowerCase(), restricted: name === 'Welfare', team: [staff[1]] },
+          now,
+        )),
+    );
+  }
+  await store.db.run(
+    `UPDATE complaints SET
+       category_id = CASE id % 7 WHEN 1 THEN CAST(? AS BIGINT) WHEN 2 THEN CAST(? AS BIGINT) WHEN 3 THEN CAST(? AS BIGINT) WHEN 4 THEN CAST(? AS BIGINT) WHEN 5 THEN CAST(? AS BIGINT)
+         WHEN 6 THEN CAST(? AS BIGINT) ELSE NULL END,
+       assignee_id = CASE id % 4 WHEN 1 THEN CAST(? AS BIGINT) WHEN 2 THEN CAST(? AS BIGINT) WHEN 3 THEN CAST(? AS BIGINT) ELSE NULL END,
+       office_state = CASE WHEN status = '2' THEN 'solved'
+         ELSE CASE id % 3 WHEN 0 THEN 'new' WHEN 1 THEN 'in_progress' ELSE 'waiting' END END`,
+    [...categoryIds, ...staff],
+  );
+  await store.db.run(
+    `INSERT INTO complaint_notes (complaint_id, staff_id, author, text, created_at)
+     SELECT id, ?, 'Demo Office <office@staff.test>', 'Asked the warden; a part is on its way.', created_at
+     FROM complaints WHERE id % 10 = 0`,
+    [adminId],
+  );
+  return categoryIds;
+}
+
+/**
+ * A first reply to every solved complaint, from an hour to ten days after it came in, for the
+ * dashboard's reply times.
+ */
+async function firstReplies(store: Store, adminId: number): Promise<void> {
   await store.tx(async (t) => {
     const db = t.db;
-    const owners = [admin];
-    for (const name of ['Asha', 'Daniel', 'Mei'])
-      owners.push(
-        (await db.get<{ id: number }>(
-          "INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, 'staff', 'x', ?) RETURNING id",
-          [`${name.toLowerCase()}@staff.test`, name, now],
-        ))!.id,
-      );
-    const categories: number[] = [];
-    for (const name of ['IT and Wi-Fi', 'Hostel', 'Library', 'Classrooms', 'Fees', 'Transport'])
-      categories.push(
-        (await db.get<{ id: number }>(
-          'INSERT INTO categories (name, created_at) VALUES (?, ?) RETURNING id',
-          [name, now],
-        ))!.id,
-      );
     const { top } = (await db.get<{ top: number }>('SELECT MAX(id) AS top FROM complaints'))!;
     // In slices, each statement well within PostgreSQL's statement timeout (the reply trigger
     // writes each complaint's first reply time).
-    for (let lo = 0; lo < top; lo += 10_000) {
-      await db.run(
-        `UPDATE complaints SET
-           category_id = CASE id % 6 ${categories.map((_, k) => `WHEN ${k} THEN CAST(? AS BIGINT)`).join(' ')} END,
-           assignee_id = CASE id % 5 ${owners.map((_, k) => `WHEN ${k} THEN CAST(? AS BIGINT)`).join(' ')} ELSE NULL END
-         WHERE id > ? AND id <= ?`,
-        [...categories, ...owners, lo, lo + 10_000],
-      );
+    for (let lo = 0; lo < top; lo += 10_000)
       await db.run(
         `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)
          SELECT id, ?, 'Bench', 'Done.', created_at + (id % 240 + 1) * 3600000 FROM complaints
          WHERE status = '2' AND id > ? AND id <= ?`,
-        [admin, lo, lo + 10_000],
+        [adminId, lo, lo + 10_000],
       );
-    }
   });
 }
 

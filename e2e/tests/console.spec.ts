@@ -14,9 +14,11 @@ function officeData(): number {
   const db = database();
   try {
     const now = Date.now();
-    const category = db
-      .prepare("INSERT INTO categories (name, created_at) VALUES ('Library', ?) RETURNING id")
-      .get(now) as { id: number };
+    // The office's demo has its categories already; the dashboard's own if not.
+    db.prepare("INSERT INTO categories (name, created_at) VALUES ('Library', ?) ON CONFLICT DO NOTHING").run(
+      now,
+    );
+    const category = db.prepare("SELECT id FROM categories WHERE name = 'Library'").get() as { id: number };
     const staff = db.prepare('SELECT id, name FROM staff ORDER BY id LIMIT 1').get() as {
       id: number;
       name: string;

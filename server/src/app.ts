@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
+import { seedDashboardDemo, seedWorkflowDemo } from './office/demo';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
 import { clientErrorHandler, errorAnswers, frameworkErrors, securityHeaders } from './http/headers';
@@ -20,7 +21,6 @@ import {
 } from './http/limits';
 import { mailPlugin, type MailOptions } from './mail';
 import { registerOffice } from './office';
-import { seedDashboardDemo } from './office/demo';
 import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
@@ -244,8 +244,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) {
     await seedDemo(store, now());
-    // After the demo student: a few weeks of the office's work for the dashboard.
-    await seedDashboardDemo(store, now());
+    await seedWorkflowDemo(store.forOffice(), now());
+    // After both: a few weeks of the office's work for the dashboard.
+    await seedDashboardDemo(store.forOffice(), now());
   }
 
   return app;

@@ -234,7 +234,8 @@ function dashboardSuite(name: string, databaseUrl: () => string | undefined, ski
         hours_to_first_reply: '200.0',
         category: '',
         assignee: '',
-        state: 'new',
+        // A reply solves the complaint in the office too.
+        state: 'solved',
         reopened: '0',
       });
       assert.deepEqual(byTime.get('2026-11-10 08:00'), {

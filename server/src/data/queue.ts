@@ -1,6 +1,8 @@
 import type { ComplaintStatus } from './complaints';
 import type { Db } from './db';
 import { likePattern } from './dialect';
+import { visibleClause, type Viewer } from './categories';
+import type { OfficeState } from './workflow';
 
 /**
  * The console's reads of the complaints: the queue's filters as SQL, its pages, counts and
@@ -22,6 +24,12 @@ export interface QueueFilter {
   course: string;
   batch: string;
   q: string;
+  /** '' (anyone), 'me', 'none' or a staff id. */
+  assignee: string;
+  /** '' (any), 'none' or a category id. */
+  category: string;
+  /** '' (any) or an office state. */
+  state: OfficeState | '';
   page: number;
 }
 
@@ -36,6 +44,10 @@ export interface QueueRow {
   admission_number: string;
   course_id: string;
   batch_id: string;
+  category: string | null;
+  assignee: string | null;
+  office_state: OfficeState;
+  attention: number;
 }
 
 export interface ExportRow extends QueueRow {
@@ -43,9 +55,6 @@ export interface ExportRow extends QueueRow {
   reply: string | null;
   replied_at: number | null;
   replied_by: string | null;
-  category: string | null;
-  assignee: string | null;
-  office_state: string;
   reopened: number;
 }
 
@@ -90,6 +99,7 @@ async function where(
   f: QueueFilter,
   now: number,
   refusal: Refusal,
+  viewer?: Viewer,
 ): Promise<{
   sql: string;
   params: (string | number)[];
@@ -119,6 +129,23 @@ async function where(
     params.push(f.batch);
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
+  if (f.assignee === 'none') parts.push('c.assignee_id IS NULL');
+  else if (f.assignee) {
+    parts.push('c.assignee_id = ?');
+    params.push(f.assignee === 'me' ? (viewer?.staffId ?? 0) : Number(f.assignee));
+  }
+  if (f.category === 'none') parts.push('c.category_id IS NULL');
+  else if (f.category) {
+    parts.push('c.category_id = ?');
+    params.push(Number(f.category));
+  }
+  if (f.state) {
+    parts.push('c.office_state = ?');
+    params.push(f.state);
+  }
+  // Restricted categories the viewer is not in are left out, whatever the other filters say.
+  const visible = visibleClause(viewer);
+  if (visible) parts.push(visible);
   if (f.q) {
     const expr = db.dialect.wordQuery(f.q);
     if (!expr) {
@@ -157,7 +184,9 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id`;
+  s.name, s.admission_number, s.course_id, s.batch_id, c.office_state, c.attention,
+  (SELECT name FROM categories WHERE id = c.category_id) AS category,
+  (SELECT name FROM staff WHERE id = c.assignee_id) AS assignee`;
 
 /**
  * A word search in one statement: the matches are read from the index once, then counted and
@@ -199,9 +228,7 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
 const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply,
   c.first_reply_at AS replied_at,
   (SELECT r.author FROM complaint_replies r WHERE r.complaint_id = c.id ORDER BY r.created_at, r.id LIMIT 1) AS replied_by,
-  cat.name AS category, st.name AS assignee, c.office_state, c.reopened
-  FROM complaints c JOIN students s ON s.id = c.student_id
-  LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff st ON st.id = c.assignee_id`;
+  c.reopened FROM complaints c JOIN students s ON s.id = c.student_id`;
 
 export class ConsoleQueue {
   constructor(private readonly db: Db) {}
@@ -218,9 +245,15 @@ export class ConsoleQueue {
   async page(
     f: QueueFilter,
     now: number,
-    o: { refusal: Refusal; reader?: SearchReader; count?: (compute: () => Promise<number>) => Promise<number> },
+    o: {
+      refusal: Refusal;
+      reader?: SearchReader;
+      count?: (compute: () => Promise<number>) => Promise<number>;
+      /** Who looks: restricted categories outside their teams are left out. */
+      viewer?: Viewer;
+    },
   ): Promise<QueuePage> {
-    const w = await where(this.db, f, now, o.refusal);
+    const w = await where(this.db, f, now, o.refusal, o.viewer);
     const order = orderOf(f, w.byStudents);
     if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
     if (w.words) return searchPage(o.reader ?? this.db, f, w, order);
@@ -241,8 +274,14 @@ export class ConsoleQueue {
     return { rows, total, pages, page };
   }
 
-  async exportPlan(f: QueueFilter, now: number, refusal: Refusal, reader?: SearchReader): Promise<ExportPlan> {
-    const w = await where(this.db, f, now, refusal);
+  async exportPlan(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    reader?: SearchReader,
+    viewer?: Viewer,
+  ): Promise<ExportPlan> {
+    const w = await where(this.db, f, now, refusal, viewer);
     if (w.refused) return { total: 0, refused: w.refused };
     if (w.words) {
       const rows = await (reader ?? this.db).all<{ id: number }>(
@@ -260,15 +299,23 @@ export class ConsoleQueue {
    * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
    * requests run in between without rows being skipped or repeated.
    */
-  async *exportBatches(f: QueueFilter, now: number, refusal: Refusal, plan?: ExportPlan): AsyncGenerator<ExportRow[]> {
-    const w = await where(this.db, f, now, refusal);
+  async *exportBatches(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    plan?: ExportPlan,
+    viewer?: Viewer,
+  ): AsyncGenerator<ExportRow[]> {
+    const w = await where(this.db, f, now, refusal, viewer);
     const order = exportOrder(f, w.byStudents);
     if (plan?.ids) {
       for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
         const ids = plan.ids.slice(i, i + EXPORT_BATCH);
         // A complaint deleted meanwhile is left out.
         const rows = await this.db.all<ExportRow>(
-          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')})${
+            visibleClause(viewer) ? ` AND ${visibleClause(viewer)}` : ''
+          } ORDER BY ${order}`,
           ids,
         );
         if (rows.length > 0) yield rows;

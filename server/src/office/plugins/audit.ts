@@ -17,6 +17,7 @@ import { CSV_BOM, csvLine } from '../csv';
 import { parseDay } from './dashboard';
 import { listStaff, type StaffRow } from '../staff';
 import { Query } from '../schemas';
+import { moveText } from '../../data/workflow';
 
 declare module '../core' {
   interface Pages {
@@ -44,6 +45,17 @@ function readableDetail(r: AuditRow): string {
     if (r.action === 'reply edited') {
       const d = JSON.parse(r.detail) as { before: string | null; after: string };
       return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'category set') return moveText(r);
+    if (r.action === 'category changed') {
+      const d = JSON.parse(r.detail) as { before: string; after: string };
+      return `Before: ${d.before}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'student edited') {
+      const d = JSON.parse(r.detail) as Record<string, { before: string; after: string }>;
+      return Object.entries(d)
+        .map(([k, v]) => `${k}: ${v.before} → ${v.after}`)
+        .join('\n');
     }
     if (r.action === 'complaint deleted') {
       const d = JSON.parse(r.detail) as { title: string; registered: number };
