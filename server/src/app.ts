@@ -6,6 +6,7 @@ import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
+import { drain } from './http/drain';
 import { clientErrorHandler, errorAnswers, frameworkErrors, securityHeaders } from './http/headers';
 import {
   bodyChecks,
@@ -162,6 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());
 
+  await app.register(drain);
   await app.register(formParsers);
   // Only routes that ask for it are limited (by their own key, e.g. the student). Instances on one
   // PostgreSQL database count together; one SQLite process counts in memory.

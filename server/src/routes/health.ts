@@ -63,8 +63,11 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
     return found;
   }
 
+  // Once shutting down, the proxy is to send nothing new here; what it still sends is served.
+  const current = async () => (app.draining ? 'the server is shutting down' : problem());
+
   app.get('/api/health', async (_req, reply) => {
-    const found = await problem();
+    const found = await current();
     if (found) return reply.code(503).send({ status: 'unavailable', message: found });
     return { status: 'ok' };
   });
@@ -72,7 +75,7 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
   // For the proxy's and the monitoring's frequent polls: the same check, a word as the answer,
   // and no log line per poll (a change of state is logged above).
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
-    const found = await problem();
+    const found = await current();
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     return reply.code(found ? 503 : 200).send(found ? 'unavailable\n' : 'ok\n');
   });
