@@ -493,8 +493,8 @@ async function serverRows(server: BenchServer) {
   log('loading the floor with the same answers ...');
   const floor = await startFloor(server.url, targets[0].set);
   targets.push({ label: FLOOR_LABEL, server: floor, set: targets[0].set, floor: true });
-  // The same rows against the same server on PostgreSQL, in turn with SQLite's. It keeps no
-  // answer cache there (the cache is keyed on SQLite's change counters): every answer is a query.
+  // The same rows against the same server on PostgreSQL, in turn with SQLite's. Its answer cache
+  // there is keyed on the student's answer version, read with the token in each request.
   let pgServer: BenchServer | undefined;
   const pg = postgres();
   if (typeof pg === 'string') {
@@ -516,7 +516,7 @@ async function serverRows(server: BenchServer) {
 
 const FLOOR_LABEL = 'floor: the same answer bytes from memory, a bare Fastify route';
 
-const PG_LABEL = 'server on PostgreSQL, no answer cache';
+const PG_LABEL = 'server on PostgreSQL';
 
 async function serverScenarios(targets: Target[]) {
   type Who = (set: LoadSet) => { id: number; token: string }[];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { tokenOwnerAndVersion, type TokenOwner } from './answer_versions';
 import { migratePostgres, migrateSqlite, type MigrationChecks } from './migrate';
 import {
   isPostgresUrl,
@@ -504,6 +505,11 @@ export class Store {
       [hash],
     );
     return row && row.expires_at > now ? row.student_id : undefined;
+  }
+
+  /** The student a live token belongs to, with the version of the student's answers. */
+  tokenOwnerAndVersion(hash: string, now: number): Promise<TokenOwner | undefined> {
+    return tokenOwnerAndVersion(this.db, hash, now);
   }
 
   async revokeTokensExcept(studentId: number, keepHash: string): Promise<void> {
