@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
-import { SqliteDb } from '../data/db';
+import { sqliteFile } from '../data/db/sqlite';
 import { ReadWorker } from '../data/db/read_worker';
 import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
-import { officeRoutes, type OfficeRouteOptions } from './routes';
+import { ImportJobs } from './import_jobs';
+import { officeRoutes, type ConsoleOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
 
@@ -25,7 +26,7 @@ export interface OfficeOptions {
   e2eReset?: boolean;
   /** Creates the demo office account when there is no staff account yet. */
   seedDemoIfEmpty?: boolean;
-  signInLimits?: OfficeRouteOptions['signInLimits'];
+  signInLimits?: ConsoleOptions['signInLimits'];
   checks: PasswordChecks;
   trustProxy?: boolean;
   /** How long a statement on the SQLite session file waits for another process's lock. */
@@ -101,15 +102,17 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
   // On SQLite a search over every complaint would hold up every other request: it runs on a
   // connection of its own in a worker thread. PostgreSQL's driver waits without blocking anyway.
-  const search =
-    o.store.db instanceof SqliteDb
-      ? new ReadWorker(o.store.db.raw.name, { budgetMs: SEARCH_BUDGET_MS })
-      : undefined;
+  const file = sqliteFile(o.store.db);
+  const search = file ? new ReadWorker(file, { budgetMs: SEARCH_BUDGET_MS }) : undefined;
   if (search) app.addHook('onClose', async () => search.close());
   await app.register(async (scope) => {
     consoleBudget(scope, new Budget(o.concurrency ?? 8));
+    // Import jobs belong to the sessions that started them; a shutdown stops them unwritten.
+    const jobs = new ImportJobs(o.store, o.now, scope.log);
+    scope.addHook('onClose', () => jobs.stop());
     await scope.register(officeRoutes, {
       search,
+      jobs,
       prefix: '/office',
       store: o.store,
       sessions,
