@@ -44,7 +44,10 @@ it('fails /healthz and still serves during its drain after SIGTERM, then stops l
   server.child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 300));
   const health = await fetch(`${server.url}/healthz`);
-  assert.deepEqual([health.status, await health.text()], [503, 'unavailable\n']);
+  assert.deepEqual(
+    [health.status, ((await health.json()) as { status: string }).status],
+    [503, 'unavailable'],
+  );
   const api = await fetch(`${server.url}/api/auth/total-complaint`);
   // Served (here refused for want of a token), on a connection the proxy will not keep.
   assert.deepEqual([api.status, api.headers.get('connection')], [401, 'close']);

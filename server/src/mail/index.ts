@@ -2,7 +2,10 @@ import fp from 'fastify-plugin';
 import type { Store } from '../data/store';
 import { MailSender, type MailOptions } from './sender';
 
-export { enqueueReplyMail, latestMail, type OutboxRow } from './outbox';
+export type { OutboxRow } from '../data/outbox';
+
+/** The newest mail of a complaint, for the console. */
+export const latestMail = (store: Store, complaintId: number) => store.outbox.latest(complaintId);
 export { DEFAULT_MAIL_RETRY, DEFAULT_MAIL_TIMEOUTS, headerText, replyMail, type MailOptions } from './sender';
 
 declare module 'fastify' {

@@ -1,16 +1,36 @@
 import crypto from 'node:crypto';
 import { first } from '../forms';
-import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../data/store';
-import { likePattern, searchWords } from '../data/dialect';
-import { enqueueReplyMail } from '../mail/outbox';
+import {
+  DAY_MS,
+  OVERDUE_DAYS,
+  type ExportPlan,
+  type ExportRow,
+  type QueueFilter,
+  type QueuePage,
+  type SearchReader,
+} from '../data/queue';
+import type { ReplyRow } from '../data/replies';
+import type { ComplaintRow, StudentRow, Store } from '../data/store';
+import { searchWords } from '../data/dialect';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
 
-export const DAY_MS = 86_400_000;
-// The fee notice promises an answer within a week.
-export const OVERDUE_DAYS = 7;
-export const PAGE_SIZE = 25;
+export {
+  DAY_MS,
+  EXPORT_BATCH,
+  OVERDUE_DAYS,
+  PAGE_SIZE,
+  type ExportPlan,
+  type ExportRow,
+  type QueueFilter,
+  type QueuePage,
+  type QueueRow,
+  type SearchReader,
+  type StatusFilter,
+} from '../data/queue';
+export type { ReplyRow } from '../data/replies';
+
 export const MAX_REPLY = 5000;
 const MAX_QUERY = 200;
 // Each search word is a prefix: one letter would match nearly every word, and each word more is
@@ -20,35 +40,6 @@ export const MAX_WORDS = 6;
 /** How long a search may take on SQLite's read worker before it is given up. */
 export const SEARCH_BUDGET_MS = 2000;
 const TOO_SLOW = 'This search took too long. Add a word, or pick a course or batch, to narrow it.';
-
-export type StatusFilter = 'pending' | 'solved' | 'all';
-
-export interface QueueFilter {
-  status: StatusFilter;
-  overdue: boolean;
-  course: string;
-  batch: string;
-  q: string;
-  page: number;
-}
-
-export interface QueueRow {
-  id: number;
-  title: string;
-  status: ComplaintStatus;
-  created_at: number;
-  updated_at: number;
-  student_id: number;
-  name: string;
-  admission_number: string;
-  course_id: string;
-  batch_id: string;
-}
-
-export interface ExportRow extends QueueRow {
-  description: string;
-  reply: string | null;
-}
 
 /** The queue's filters from a query string; anything unknown falls back to the first page of pending. */
 export function parseFilter(query: unknown): QueueFilter {
@@ -92,98 +83,6 @@ export function searchRefusal(text: string): string | undefined {
   return undefined;
 }
 
-/** One word with a digit in it that starts some student's admission number. */
-export async function admissionLike(store: Store, q: string): Promise<boolean> {
-  if (!/^\S*\d\S*$/.test(q)) return false;
-  const row = await store.db.get(
-    `SELECT 1 AS hit FROM students WHERE ${store.dialect.startsWithIgnoringCase('admission_number')} LIMIT 1`,
-    [`${likePattern(q)}%`],
-  );
-  return row !== undefined;
-}
-
-async function where(
-  store: Store,
-  f: QueueFilter,
-  now: number,
-): Promise<{
-  sql: string;
-  params: (string | number)[];
-  byStudents: boolean;
-  /** The word index is read. */
-  words: boolean;
-  /** Why nothing was searched, for the clerk. */
-  refused?: string;
-}> {
-  let words = false;
-  let refused: string | undefined;
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
-  if (f.overdue) {
-    parts.push("c.status = '0'", 'c.created_at < ?');
-    params.push(now - OVERDUE_DAYS * DAY_MS);
-  } else if (f.status === 'pending') parts.push("c.status = '0'");
-  else if (f.status === 'solved') parts.push("c.status = '2'");
-  // Through the students of the group: their complaints are counted from an index alone.
-  const group: string[] = [];
-  if (f.course) {
-    group.push('course_id = ?');
-    params.push(f.course);
-  }
-  if (f.batch) {
-    group.push('batch_id = ?');
-    params.push(f.batch);
-  }
-  if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
-  if (f.q) {
-    const expr = store.dialect.wordQuery(f.q);
-    if (!expr) {
-      // Nothing searchable in the text (only punctuation): nothing matches.
-      parts.push('FALSE');
-    } else if (await admissionLike(store, f.q)) {
-      // An admission number: that student's complaints. As words it would be a prefix ("ADM")
-      // that every complaint has, which the word index answers slowly.
-      parts.push(
-        `c.student_id IN (SELECT id FROM students WHERE ${store.dialect.startsWithIgnoringCase('admission_number')})`,
-      );
-      params.push(`${likePattern(f.q)}%`);
-    } else if ((refused = searchRefusal(f.q))) {
-      parts.push('FALSE');
-    } else {
-      parts.push(store.dialect.complaintWordMatch('c'));
-      params.push(expr);
-      words = true;
-    }
-  }
-  const byStudents = parts.some((p) => p.startsWith('c.student_id IN'));
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params, byStudents, words, refused };
-}
-
-// Waiting complaints oldest first (the queue); solved or mixed lists newest first. When a filter
-// picks students, their complaints come from the per-student index and are sorted; "+ 0" keeps
-// the planner from walking the whole queue in order to find the few that match.
-function orderOf(f: QueueFilter, byStudents: boolean): string {
-  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
-  return f.status === 'pending' || f.overdue ? `${key} ASC, c.id ASC` : `${key} DESC, c.id DESC`;
-}
-
-const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id`;
-
-/** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
-export interface SearchReader {
-  all<T>(sql: string, params?: readonly (string | number)[]): Promise<T[]>;
-}
-
-export interface QueuePage {
-  rows: QueueRow[];
-  total: number;
-  pages: number;
-  page: number;
-  /** Why the search box's text was not searched (too short words, too many, too slow). */
-  refused?: string;
-}
-
 export async function queuePage(
   store: Store,
   f: QueueFilter,
@@ -191,81 +90,18 @@ export async function queuePage(
   reader?: SearchReader,
   figures?: SharedFigures,
 ): Promise<QueuePage> {
-  const w = await where(store, f, now);
-  const order = orderOf(f, w.byStudents);
-  if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
-  if (w.words) {
-    try {
-      return await searchPage(reader ?? store.db, f, w, order);
-    } catch (err) {
-      if (!(err instanceof ReadTooSlow)) throw err;
-      return {
-        rows: [],
-        total: 0,
-        pages: 1,
-        page: 1,
-        refused: TOO_SLOW,
-      };
-    }
-  }
-  const count = async () =>
-    (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
   // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
   const key = `count:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
-  const total = figures ? await figures.get(key, count) : await count();
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const page = Math.min(f.page, pages);
-  // The page's ids first, from the index alone; rows and students only for those 25, so a page
-  // far down costs no more lookups than the first.
-  const rows = await store.db.all<QueueRow>(
-    `SELECT ${QUEUE_COLUMNS}
-     FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
-     JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
-     ORDER BY ${order}`,
-    [...w.params, (page - 1) * PAGE_SIZE],
-  );
-  return { rows, total, pages, page };
-}
-
-/**
- * A word search in one statement: the matches are read from the index once, then counted and
- * paged (past the end, the last page), where a count and a page apart would read them twice.
- */
-async function searchPage(
-  db: SearchReader,
-  f: QueueFilter,
-  w: { sql: string; params: (string | number)[] },
-  order: string,
-): Promise<QueuePage> {
-  const last = `(n.total - 1) / ${PAGE_SIZE}`;
-  const offset = `(SELECT CASE WHEN ? < ${last} THEN ? ELSE ${last} END * ${PAGE_SIZE} FROM n)`;
-  const mOrder = order.replace(/c\.created_at \+ 0/g, 'c.created_at');
-  const got = await db.all<QueueRow & { total: number }>(
-    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at FROM complaints c ${w.sql}),
-       n AS (SELECT COUNT(*) AS total FROM m)
-     SELECT n.total, x.* FROM n LEFT JOIN (
-       SELECT ${QUEUE_COLUMNS}
-       FROM (SELECT c.id FROM m AS c ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
-       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
-     ) AS x ON TRUE
-     ORDER BY ${mOrder.replace(/c\./g, 'x.')}`,
-    [...w.params, f.page - 1, f.page - 1],
-  );
-  const total = Number(got[0].total);
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const rows = got.filter((r) => r.id !== null).map(({ total: _, ...r }) => r as QueueRow);
-  return { rows, total, pages, page: Math.min(f.page, pages) };
-}
-
-export const EXPORT_BATCH = 250;
-
-/** What an export holds: how many rows, and for a word search its matches in order. */
-export interface ExportPlan {
-  total: number;
-  /** Why the search box's text was not searched. */
-  refused?: string;
-  /** A word search's matches, read from the index once rather than once for every batch. */
-  ids?: number[];
+  try {
+    return await store.queue.page(f, now, {
+      refusal: searchRefusal,
+      reader,
+      count: figures && ((compute) => figures.get(key, compute)),
+    });
+  } catch (err) {
+    if (!(err instanceof ReadTooSlow)) throw err;
+    return { rows: [], total: 0, pages: 1, page: 1, refused: TOO_SLOW };
+  }
 }
 
 export async function exportPlan(
@@ -274,104 +110,42 @@ export async function exportPlan(
   now: number,
   reader?: SearchReader,
 ): Promise<ExportPlan> {
-  const w = await where(store, f, now);
-  if (w.refused) return { total: 0, refused: w.refused };
-  if (w.words) {
-    try {
-      const rows = await (reader ?? store.db).all<{ id: number }>(
-        `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
-        w.params,
-      );
-      return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
-    } catch (err) {
-      if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
-      throw err;
-    }
+  try {
+    return await store.queue.exportPlan(f, now, searchRefusal, reader);
+  } catch (err) {
+    if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
+    throw err;
   }
-  const row = await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params);
-  return { total: row!.n };
 }
 
-function exportOrder(f: QueueFilter, byStudents: boolean): string {
-  const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
-  const dir = f.status === 'pending' || f.overdue ? 'ASC' : 'DESC';
-  return `${key} ${dir}, c.id ${dir}`;
-}
-
-const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
-
-/**
- * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
- * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
- * requests run in between without rows being skipped or repeated.
- */
-export async function* exportBatches(
+/** Every complaint the filters select, in the queue's order, a batch at a time (see ConsoleQueue). */
+export function exportBatches(
   store: Store,
   f: QueueFilter,
   now: number,
   plan?: ExportPlan,
 ): AsyncGenerator<ExportRow[]> {
-  const w = await where(store, f, now);
-  const order = exportOrder(f, w.byStudents);
-  if (plan?.ids) {
-    for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
-      const ids = plan.ids.slice(i, i + EXPORT_BATCH);
-      // A complaint deleted meanwhile is left out.
-      const rows = await store.db.all<ExportRow>(
-        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
-        ids,
-      );
-      if (rows.length > 0) yield rows;
-    }
-    return;
-  }
-  const asc = f.status === 'pending' || f.overdue;
-  const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
-  const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
-  const select = (more: boolean) =>
-    `SELECT ${EXPORT_COLUMNS}
-     ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
-     ORDER BY ${order} LIMIT ${EXPORT_BATCH}`;
-  let last: [number, number] | undefined;
-  for (;;) {
-    const rows = await store.db.all<ExportRow>(select(last !== undefined), [...w.params, ...(last ?? [])]);
-    if (rows.length > 0) yield rows;
-    if (rows.length < EXPORT_BATCH) return;
-    const end = rows[rows.length - 1];
-    last = [end.created_at, end.id];
-  }
+  return store.queue.exportBatches(f, now, searchRefusal, plan);
 }
 
-export async function overdueCount(store: Store, now: number): Promise<number> {
-  const row = await store.db.get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM complaints WHERE status = '0' AND created_at < ?",
-    [now - OVERDUE_DAYS * DAY_MS],
-  );
-  return row!.n;
+export function overdueCount(store: Store, now: number): Promise<number> {
+  return store.queue.overdueCount(now);
 }
 
 /** The courses and batches students belong to, for the filter lists. */
-export async function groups(store: Store): Promise<{ courses: string[]; batches: string[] }> {
-  const courses = await store.db.all<{ v: string }>(
-    'SELECT DISTINCT course_id AS v FROM students ORDER BY 1',
-  );
-  const batches = await store.db.all<{ v: string }>('SELECT DISTINCT batch_id AS v FROM students ORDER BY 1');
-  return { courses: courses.map((r) => r.v), batches: batches.map((r) => r.v) };
+export function groups(store: Store): Promise<{ courses: string[]; batches: string[] }> {
+  return store.queue.groups();
+}
+
+/** One word with a digit in it that starts some student's admission number. */
+export function admissionLike(store: Store, q: string): Promise<boolean> {
+  return store.queue.admissionLike(q);
 }
 
 export const daysOpen = (createdAt: number, now: number) =>
   Math.max(0, Math.floor((now - createdAt) / DAY_MS));
 export const isOverdue = (c: { status: string; created_at: number }, now: number) =>
   c.status === '0' && now - c.created_at > OVERDUE_DAYS * DAY_MS;
-
-export interface ReplyRow {
-  id: number;
-  complaint_id: number;
-  staff_id: number | null;
-  author: string;
-  text: string;
-  created_at: number;
-}
 
 /**
  * What the office saw of a complaint: a form carries it and a reply is refused when it no longer
@@ -394,10 +168,7 @@ export async function complaintDetail(
   const complaint = await store.complaintById(id);
   if (!complaint) return undefined;
   const student = (await store.studentById(complaint.student_id))!;
-  const replies = await store.db.all<ReplyRow>(
-    'SELECT * FROM complaint_replies WHERE complaint_id = ? ORDER BY id',
-    [id],
-  );
+  const replies = await store.replies.of(id);
   return { complaint, student, replies, version: versionOf(complaint) };
 }
 
@@ -436,14 +207,9 @@ export async function giveReply(
     if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
     if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };
     if (r.mode === 'edit' && c.reply === text) return { ok: true, action: 'unchanged' };
-    await t.db.run(
-      'INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
-      [c.id, r.by.staffId, r.by.label, text, r.now],
-    );
-    // updated_at stays the student's last edit.
-    await t.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [text, c.id]);
-    t.studentChanged(c.student_id);
-    if (r.notify) await enqueueReplyMail(t, c.id, r.now);
+    await t.replies.add(c.id, r.by, text, r.now);
+    await t.complaints.solve(c, text);
+    if (r.notify) await t.outbox.enqueueReply(c.id, r.now);
     const action = r.mode === 'edit' ? 'reply edited' : 'reply';
     await audit(t, r.now, r.by, action, {
       complaintId: c.id,
