@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addStaff } from '../src/office/staff';
 import { openStore } from '../src/data/store';
-import { attempts } from './caddy';
+import { attempts, caddySkip } from './caddy';
 import { startCluster, type Cluster } from './cluster';
 import { form, type WireComplaint } from './helpers';
 import { addStudents, type Student } from './load';
@@ -13,13 +13,14 @@ import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 // Three server processes on one PostgreSQL database behind Caddy, as a deployment runs them.
 // (On SQLite one process serves a data folder: see deploy/README.md.) CI installs PostgreSQL and
 // caddy.
+const skip = pgSkip || caddySkip;
 let pg: PgCluster;
 let cluster: Cluster;
 let students: Student[];
 let env: NodeJS.ProcessEnv;
 
 before(async () => {
-  if (pgSkip) return;
+  if (skip) return;
   pg = await startPostgres();
   env = { DATABASE_URL: pg.url };
   cluster = await startCluster({ instances: 3, env });
@@ -93,7 +94,7 @@ async function register(url: string, s: Student, token: string, title: string): 
   return ((await res.json()) as { data: WireComplaint }).data.complaint_id;
 }
 
-describe('several instances on one store', { skip: pgSkip }, () => {
+describe('several instances on one store', { skip }, () => {
   it('shows a reply made in the console on one instance at once to a student served by another', async () => {
     const [a, b, c] = cluster.instances.map((s) => s.url);
     const s = students[20];
@@ -407,7 +408,7 @@ describe('several instances on one store', { skip: pgSkip }, () => {
   });
 });
 
-describe('rolling restarts behind Caddy', { skip: pgSkip }, () => {
+describe('rolling restarts behind Caddy', { skip }, () => {
   it('fail no request and apply every write once while each of two instances restarts in turn, twice', async () => {
     const databaseUrl = await pg.createDatabase();
     // The drain as a deployment has it (the server's default on PostgreSQL).
