@@ -726,7 +726,7 @@ async function officeRows(server: BenchServer) {
   log(`seeding the office set: ${OFFICE_COMPLAINTS} complaints of 5,000 students ...`);
   const set = await server.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
   const cookie = await officeSignIn(server.url, set.email, set.password);
-  const pages: { figure: string; path: string; budget?: boolean }[] = [
+  const pages: { figure: string; path: string; budget?: boolean; as?: string }[] = [
     { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
     { figure: 'a search, one common word', path: '/office/?q=projector', budget: true },
     { figure: 'a search, student name', path: `/office/?q=${encodeURIComponent(set.name)}`, budget: true },
@@ -734,11 +734,25 @@ async function officeRows(server: BenchServer) {
     { figure: 'overdue only, one course', path: '/office/?overdue=1&course=BA+History' },
     { figure: 'all, page 2000', path: '/office/?status=all&page=2000' },
     { figure: 'a complaint', path: '/office/complaints/5000' },
+    { figure: 'view: Mine', path: '/office/?assignee=me', budget: true },
+    { figure: 'view: Unassigned', path: '/office/?assignee=none', budget: true },
+    { figure: 'view: one category', path: `/office/?category=${set.categoryId}`, budget: true },
+    { figure: 'view: Waiting for student, all', path: '/office/?state=waiting&status=all', budget: true },
     ...HEAVY_SEARCHES,
   ];
   const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
+  const clerkCookie = await officeSignIn(server.url, set.clerk.email, set.clerk.password);
+  pages.push(
+    {
+      figure: 'first page, a clerk outside the restricted category',
+      path: '/office/',
+      budget: true,
+      as: clerkCookie,
+    },
+    { figure: 'view: Mine, the same clerk', path: '/office/?assignee=me', budget: true, as: clerkCookie },
+  );
   for (const p of pages) {
-    const r = await timePage(server.url, cookie, p.path, OFFICE_RUNS);
+    const r = await timePage(server.url, p.as ?? cookie, p.path, OFFICE_RUNS);
     log(`office ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.bytes} B`);
     rows.push({
       figure: `office, ${label}: ${p.figure}`,

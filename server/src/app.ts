@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
+import { seedWorkflowDemo } from './office/demo';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
 import { drain } from './http/drain';
@@ -243,7 +244,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
-  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) await seedDemo(store, now());
+  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) {
+    await seedDemo(store, now());
+    await seedWorkflowDemo(store.forOffice(), now());
+  }
 
   return app;
 }

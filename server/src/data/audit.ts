@@ -25,6 +25,14 @@ export type AuditAction =
   | 'student deactivated'
   | 'student reactivated'
   | 'admission number changed'
+  | 'student edited'
+  | 'category added'
+  | 'category changed'
+  | 'category set'
+  | 'assigned'
+  | 'state changed'
+  | 'reopened'
+  | 'note added'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -47,6 +55,14 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'student deactivated',
   'student reactivated',
   'admission number changed',
+  'student edited',
+  'category added',
+  'category changed',
+  'category set',
+  'assigned',
+  'state changed',
+  'reopened',
+  'note added',
   'complaint deleted',
 ];
 

@@ -1,6 +1,8 @@
 import type { ComplaintStatus } from './complaints';
 import type { Db } from './db';
 import { likePattern } from './dialect';
+import { visibleClause, type Viewer } from './categories';
+import type { OfficeState } from './workflow';
 
 /**
  * The console's reads of the complaints: the queue's filters as SQL, its pages, counts and
@@ -22,6 +24,12 @@ export interface QueueFilter {
   course: string;
   batch: string;
   q: string;
+  /** '' (anyone), 'me', 'none' or a staff id. */
+  assignee: string;
+  /** '' (any), 'none' or a category id. */
+  category: string;
+  /** '' (any) or an office state. */
+  state: OfficeState | '';
   page: number;
 }
 
@@ -36,6 +44,10 @@ export interface QueueRow {
   admission_number: string;
   course_id: string;
   batch_id: string;
+  category: string | null;
+  assignee: string | null;
+  office_state: OfficeState;
+  attention: number;
 }
 
 export interface ExportRow extends QueueRow {
@@ -84,6 +96,7 @@ async function where(
   f: QueueFilter,
   now: number,
   refusal: Refusal,
+  viewer?: Viewer,
 ): Promise<{
   sql: string;
   params: (string | number)[];
@@ -113,6 +126,23 @@ async function where(
     params.push(f.batch);
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
+  if (f.assignee === 'none') parts.push('c.assignee_id IS NULL');
+  else if (f.assignee) {
+    parts.push('c.assignee_id = ?');
+    params.push(f.assignee === 'me' ? (viewer?.staffId ?? 0) : Number(f.assignee));
+  }
+  if (f.category === 'none') parts.push('c.category_id IS NULL');
+  else if (f.category) {
+    parts.push('c.category_id = ?');
+    params.push(Number(f.category));
+  }
+  if (f.state) {
+    parts.push('c.office_state = ?');
+    params.push(f.state);
+  }
+  // Restricted categories the viewer is not in are left out, whatever the other filters say.
+  const visible = visibleClause(viewer);
+  if (visible) parts.push(visible);
   if (f.q) {
     const expr = db.dialect.wordQuery(f.q);
     if (!expr) {
@@ -146,7 +176,9 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id`;
+  s.name, s.admission_number, s.course_id, s.batch_id, c.office_state, c.attention,
+  (SELECT name FROM categories WHERE id = c.category_id) AS category,
+  (SELECT name FROM staff WHERE id = c.assignee_id) AS assignee`;
 
 /**
  * A word search in one statement: the matches are read from the index once, then counted and
@@ -201,9 +233,15 @@ export class ConsoleQueue {
   async page(
     f: QueueFilter,
     now: number,
-    o: { refusal: Refusal; reader?: SearchReader; count?: (compute: () => Promise<number>) => Promise<number> },
+    o: {
+      refusal: Refusal;
+      reader?: SearchReader;
+      count?: (compute: () => Promise<number>) => Promise<number>;
+      /** Who looks: restricted categories outside their teams are left out. */
+      viewer?: Viewer;
+    },
   ): Promise<QueuePage> {
-    const w = await where(this.db, f, now, o.refusal);
+    const w = await where(this.db, f, now, o.refusal, o.viewer);
     const order = orderOf(f, w.byStudents);
     if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
     if (w.words) return searchPage(o.reader ?? this.db, f, w, order);
@@ -224,8 +262,14 @@ export class ConsoleQueue {
     return { rows, total, pages, page };
   }
 
-  async exportPlan(f: QueueFilter, now: number, refusal: Refusal, reader?: SearchReader): Promise<ExportPlan> {
-    const w = await where(this.db, f, now, refusal);
+  async exportPlan(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    reader?: SearchReader,
+    viewer?: Viewer,
+  ): Promise<ExportPlan> {
+    const w = await where(this.db, f, now, refusal, viewer);
     if (w.refused) return { total: 0, refused: w.refused };
     if (w.words) {
       const rows = await (reader ?? this.db).all<{ id: number }>(
@@ -243,15 +287,23 @@ export class ConsoleQueue {
    * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
    * requests run in between without rows being skipped or repeated.
    */
-  async *exportBatches(f: QueueFilter, now: number, refusal: Refusal, plan?: ExportPlan): AsyncGenerator<ExportRow[]> {
-    const w = await where(this.db, f, now, refusal);
+  async *exportBatches(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    plan?: ExportPlan,
+    viewer?: Viewer,
+  ): AsyncGenerator<ExportRow[]> {
+    const w = await where(this.db, f, now, refusal, viewer);
     const order = exportOrder(f, w.byStudents);
     if (plan?.ids) {
       for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
         const ids = plan.ids.slice(i, i + EXPORT_BATCH);
         // A complaint deleted meanwhile is left out.
         const rows = await this.db.all<ExportRow>(
-          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')})${
+            visibleClause(viewer) ? ` AND ${visibleClause(viewer)}` : ''
+          } ORDER BY ${order}`,
           ids,
         );
         if (rows.length > 0) yield rows;

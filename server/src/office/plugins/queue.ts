@@ -22,6 +22,8 @@ import {
   queuePage,
 } from '../queue';
 import { Query } from '../schemas';
+import { listCategories, viewerOf, type Category } from '../../data/categories';
+import { assignable, OFFICE_STATES, STATE_TEXT, type OfficeState } from '../../data/workflow';
 
 declare module '../core' {
   interface Pages {
@@ -37,11 +39,16 @@ declare module '../core' {
         exportLink: string;
         overdueLink: string;
         oldestFirst: boolean;
+        categories: Category[];
+        people: Awaited<ReturnType<typeof assignable>>;
+        STATE_TEXT: Record<OfficeState, string>;
+        OFFICE_STATES: readonly OfficeState[];
+        viewLink: (change: Partial<QueueFilter>) => string;
       };
   }
 }
 
-const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'page');
+const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'assignee', 'category', 'state', 'page');
 
 const CSV_HEAD = [
   'id',
@@ -70,7 +77,8 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const result = await queuePage(store, f, t, o.search, figures);
+    const viewer = await viewerOf(store, req.staff!);
+    const result = await queuePage(store, f, t, o.search, figures, viewer);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return reply.page('queue', {
       title: `${label} complaints`,
@@ -87,13 +95,19 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
       error: result.refused ?? '',
+      categories: (await listCategories(store)).filter((k) => !viewer.hidden.includes(Number(k.id))),
+      people: await assignable(store),
+      STATE_TEXT,
+      OFFICE_STATES,
+      viewLink: (change) => `/office/${filterQuery({ ...f, ...change, page: 1 })}`,
     });
   });
 
   office.get('/export.csv', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
     const t = now();
     const f = parseFilter(req.query);
-    const plan = await exportPlan(store, f, t, o.search);
+    const viewer = await viewerOf(store, req.staff!);
+    const plan = await exportPlan(store, f, t, o.search, viewer);
     const { total, refused } = plan;
     if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery(f).slice(1);
@@ -118,7 +132,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       ]);
     async function* csv() {
       yield CSV_BOM + csvLine(CSV_HEAD);
-      for await (const rows of exportBatches(store, f, t, plan)) {
+      for await (const rows of exportBatches(store, f, t, plan, viewer)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));
