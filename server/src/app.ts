@@ -7,6 +7,7 @@ import { seedDemo } from './accounts';
 import { seedDashboardDemo, seedWorkflowDemo } from './office/demo';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
+import { drain } from './http/drain';
 import { clientErrorHandler, errorAnswers, frameworkErrors, securityHeaders } from './http/headers';
 import {
   bodyChecks,
@@ -177,6 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());
 
+  await app.register(drain);
   await app.register(accessLog);
   if (opts.metrics?.port !== undefined) await app.register(metrics, opts.metrics);
   await app.register(formParsers);
