@@ -8,7 +8,7 @@ const HOUR = 3_600_000;
 
 /**
  * Gives the demo data what the dashboard and the complaint page show: a category, an owner, and
- * a reply with its history for the solved complaint. Returns the solved complaint's id.
+ * a reply with its history and a note for the solved complaint. Returns the solved complaint's id.
  */
 function officeData(): number {
   const db = database();
@@ -47,6 +47,15 @@ function officeData(): number {
       staff.name,
       'Your card has been re-issued. Please collect it from the library front desk.',
       solved.created_at + DAY,
+    );
+    db.prepare(
+      'INSERT INTO complaint_notes (complaint_id, staff_id, author, text, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      solved.id,
+      staff.id,
+      staff.name,
+      'Rang the library desk: the block was an error in the fines batch; they re-issue the card today.',
+      solved.created_at + 3 * HOUR,
     );
     return solved.id;
   } finally {
@@ -134,7 +143,9 @@ async function pdfPages(page: Page): Promise<number> {
   return (pdf.match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
 }
 
-test('a typical complaint prints on one A4 page, without the controls', async ({ browser }) => {
+test('a typical complaint prints on one A4 page, its notes marked internal, without the controls', async ({
+  browser,
+}) => {
   const solved = officeData();
   const clerk = await officeBrowser(browser, { width: 1280, javaScript: true });
   await officeSignIn(clerk);
@@ -142,7 +153,14 @@ test('a typical complaint prints on one A4 page, without the controls', async ({
   await clerk.emulateMedia({ media: 'print' });
   await expect(clerk.getByRole('button', { name: 'Sign out' })).toBeHidden();
   await expect(clerk.getByRole('link', { name: 'Edit reply' })).toBeHidden();
+  await expect(clerk.getByRole('button', { name: 'Add note' })).toBeHidden();
   await expect(clerk.getByRole('heading', { name: 'Reply history' })).toBeVisible();
+  const notes = clerk.getByRole('region', { name: 'Internal notes (office only, not for the student)' });
+  await expect(notes).toContainText('Rang the library desk');
+  // The office's fields are forms on screen; on paper they are text.
+  await expect(clerk.getByRole('region', { name: 'In the office', exact: true })).toContainText(
+    'Assigned to Demo Office. Category: Library.',
+  );
   expect(await pdfPages(clerk)).toBe(1);
   await clerk.context().close();
 });
