@@ -63,27 +63,41 @@ function officeData(): number {
   }
 }
 
-/** Every page of the console as an admin sees it, by path. */
-function consolePages(solved: number, student: number): [string, string][] {
+/**
+ * Every page of the console as an admin sees it, by path. `fresh` is a pending complaint as it
+ * comes in: no category (one is suggested), nobody on it.
+ */
+function consolePages(solved: number, fresh: number, student: number): [string, string][] {
   return [
     ['dashboard', '/office/dashboard'],
     ['queue', '/office/'],
     ['queue filtered', '/office/?status=all&q=library'],
     ['complaint', `/office/complaints/${solved}`],
     ['reply edit', `/office/complaints/${solved}?edit=1`],
+    ['confirm reopen', `/office/complaints/${solved}/confirm/reopen`],
+    ['new complaint', `/office/complaints/${fresh}`],
+    ['no such complaint', '/office/complaints/99999'],
     ['students', '/office/students'],
     ['student', `/office/students/${student}`],
     ['confirm reset', `/office/students/${student}/confirm/reset-password`],
     ['add student', '/office/students/new'],
     ['import', '/office/students/import'],
     ['audit log', '/office/audit'],
+    ['categories', '/office/categories'],
     ['staff', '/office/staff'],
     ['password', '/office/password'],
     ['not found', '/office/nothing-here'],
   ];
 }
 
-const LISTS = ['/office/', '/office/students', '/office/staff', '/office/audit', '/office/dashboard'];
+const LISTS = [
+  '/office/',
+  '/office/students',
+  '/office/staff',
+  '/office/audit',
+  '/office/categories',
+  '/office/dashboard',
+];
 
 function studentId(): number {
   const db = database();
@@ -94,8 +108,25 @@ function studentId(): number {
   }
 }
 
+/** Takes a pending complaint back to how it came in; returns its id. */
+function freshComplaint(): number {
+  const db = database();
+  try {
+    const c = db.prepare("SELECT id FROM complaints WHERE title LIKE 'Hostel Wi-Fi%'").get() as {
+      id: number;
+    };
+    db.prepare(
+      "UPDATE complaints SET category_id = NULL, assignee_id = NULL, office_state = 'new' WHERE id = ?",
+    ).run(c.id);
+    return c.id;
+  } finally {
+    db.close();
+  }
+}
+
 test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({ browser }) => {
   const solved = officeData();
+  const fresh = freshComplaint();
   const student = studentId();
   for (const width of [1280, 390]) {
     // Script on, for axe only: the pages carry none.
@@ -103,19 +134,36 @@ test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({
     await clerk.goto('/office/sign-in');
     expect(await axeViolations(clerk), `sign-in at ${width}`).toEqual([]);
     await officeSignIn(clerk);
-    for (const [name, url] of consolePages(solved, student)) {
+    for (const [name, url] of consolePages(solved, fresh, student)) {
       await clerk.goto(url);
       expect(await axeViolations(clerk), `${name} at ${width}`).toEqual([]);
     }
-    // The dashboard's tables, opened, and a filled import preview with a warning.
+    // What opens or answers on those pages: the dashboard's tables, a student's edit form, a
+    // refused reason, a filled import preview with a warning and the passwords it gives.
     await clerk.goto('/office/dashboard');
     for (const s of await clerk.getByText('Show as table').all()) await s.click();
     expect(await axeViolations(clerk), `dashboard tables at ${width}`).toEqual([]);
+    await clerk.goto(`/office/students/${student}`);
+    await clerk.getByText('Edit', { exact: true }).click();
+    await expect(clerk.getByRole('button', { name: 'Save changes' })).toBeVisible();
+    expect(await axeViolations(clerk), `student edit at ${width}`).toEqual([]);
+    await clerk.goto(`/office/complaints/${solved}/confirm/reopen`);
+    await clerk.getByLabel('Why reopen it?').fill(' ');
+    await clerk.getByRole('button', { name: 'Reopen' }).click();
+    await expect(clerk.getByRole('alert')).toHaveText('Say why the complaint is reopened.');
+    expect(await axeViolations(clerk), `refused reopening at ${width}`).toEqual([]);
+    // A course of its own at each width: the first run's import makes its name known.
     await clerk.goto('/office/students/import');
-    await clerk.getByLabel('Or paste the lines').fill('ADM-9;Ann Obi;ann@student.test;BSc Physcs;2024;');
+    await clerk
+      .getByLabel('Or paste the lines')
+      .fill(`ADM-9-${width};Ann Obi;ann.${width}@student.test;BSc Physcs ${width};2024;`);
     await clerk.getByRole('button', { name: 'Check the lines' }).click();
     await expect(clerk.getByText('Names not seen before')).toBeVisible();
     expect(await axeViolations(clerk), `import preview at ${width}`).toEqual([]);
+    await clerk.getByLabel('These names are right: add them as they are').check();
+    await clerk.getByRole('button', { name: 'Add 1 student' }).click();
+    await expect(clerk.getByRole('link', { name: 'Download the passwords (CSV)' })).toBeVisible();
+    expect(await axeViolations(clerk), `import's passwords at ${width}`).toEqual([]);
     await clerk.context().close();
   }
 });
