@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { axeViolations } from '../axe';
 import { expect, test } from '../fixtures';
-import { database, fitsThePhone, menu, officeBrowser, officeSignIn } from '../office';
+import { database, fitsThePhone, menu, OFFICE, officeBrowser, officeSignIn } from '../office';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -294,9 +294,10 @@ test('an import with semicolons and a mistyped course, then a reload of its resu
   await clerk.context().close();
 });
 
-test('filters, a complaint and an import, with the keyboard alone', async ({ browser }) => {
+test('sign-in, filters, a complaint worked on and an import, with the keyboard alone', async ({
+  browser,
+}) => {
   const clerk = await officeBrowser(browser);
-  await officeSignIn(clerk);
   /** Tabs until the focused element is the one the selector names, or its text is `name`. */
   const tabTo = async (target: string) => {
     for (let i = 0; i < 60; i++) {
@@ -309,16 +310,41 @@ test('filters, a complaint and an import, with the keyboard alone', async ({ bro
     }
     throw new Error(`"${target}" is not reachable with Tab`);
   };
+  await clerk.goto('/office/');
+  await tabTo('#email');
+  await clerk.keyboard.type(OFFICE.email);
+  await tabTo('#password');
+  await clerk.keyboard.type(OFFICE.password);
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('heading', { name: 'Pending complaints' })).toBeVisible();
+
   await tabTo('Filters');
   await clerk.keyboard.press('Enter');
   await tabTo('#q');
-  await clerk.keyboard.type('projector');
+  await clerk.keyboard.type('wifi');
   await clerk.keyboard.press('Enter');
-  await expect(clerk).toHaveURL(/q=projector/);
+  await expect(clerk).toHaveURL(/q=wifi/);
   await expect(clerk.locator('table.queue tbody tr')).toHaveCount(1);
-  await tabTo('Projector in room 204 is broken');
+  await tabTo('Hostel Wi-Fi drops every evening');
   await clerk.keyboard.press('Enter');
-  await expect(clerk.getByRole('heading', { name: 'Projector in room 204 is broken' })).toBeVisible();
+  await expect(clerk.getByRole('heading', { name: 'Hostel Wi-Fi drops every evening' })).toBeVisible();
+
+  // A colleague's complaint: taken, noted and answered.
+  await tabTo('Assign to me');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByText(`Assigned to ${OFFICE.name}.`)).toBeVisible();
+  await tabTo('#note');
+  await clerk.keyboard.type('The router in block B is on the replacement list.');
+  await tabTo('Add note');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('region', { name: 'Internal notes' })).toContainText(
+    'The router in block B is on the replacement list.',
+  );
+  await tabTo('#reply');
+  await clerk.keyboard.type('A new router goes in on Friday.');
+  await tabTo('Send reply');
+  await clerk.keyboard.press('Enter');
+  await expect(clerk.getByRole('status')).toContainText('Reply sent');
 
   await tabTo('Menu');
   await clerk.keyboard.press('Enter');
