@@ -194,7 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   });
 
-  await app.register(mailPlugin, { store, now, mail: opts.mail });
+  await app.register(mailPlugin, { store, now, mail: opts.mail, publicUrl: opts.publicUrl });
 
   // The office's staff console at /office/: its own sign-in, sessions and forms.
   await registerOffice(app, {

@@ -425,11 +425,14 @@ describe('console pages', () => {
       const csp = res.headers.get('content-security-policy') ?? '';
       assert.match(csp, /default-src 'none'/, p);
       assert.match(csp, /frame-ancestors 'none'/, p);
-      assert.doesNotMatch(csp, /script-src|unsafe-inline/, p);
+      // Scripts only as files of the console (the queue's keyboard shortcuts), never inline.
+      assert.match(csp, /script-src 'self';/, p);
+      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/, p);
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);
       assert.equal(res.headers.get('cache-control'), 'no-store', p);
-      assert.doesNotMatch(res.html, /<script|\son[a-z]+=/i, p);
+      assert.doesNotMatch(res.html, /<script(?![^>]*\ssrc="\/office\/[a-z_]+\.js")|\son[a-z]+=/i, p);
+      assert.doesNotMatch(res.html, /<script[^>]*>[^<]/i, p);
       assert.ok(Buffer.byteLength(res.html) < 100 * 1024, `${p}: ${Buffer.byteLength(res.html)} bytes`);
     }
   });

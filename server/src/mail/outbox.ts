@@ -2,7 +2,9 @@ import type { Store } from '../store';
 
 export interface OutboxRow {
   id: number;
-  complaint_id: number;
+  /** A reply's mail to its student, or a mail to staff (subject in title, text in reply). */
+  kind: 'reply' | 'staff';
+  complaint_id: number | null;
   recipient: string;
   title: string;
   reply: string;
@@ -31,7 +33,7 @@ export async function enqueueReplyMail(t: Store, complaintId: number, now: numbe
     `INSERT INTO mail_outbox (complaint_id, recipient, title, reply, created_at, updated_at, next_attempt_at)
      SELECT c.id, s.email, c.title, c.reply, ?, ?, ? FROM complaints c JOIN students s ON s.id = c.student_id
      WHERE c.id = ? AND c.reply IS NOT NULL
-     ON CONFLICT (complaint_id) WHERE ${UNSENT} DO UPDATE SET
+     ON CONFLICT (complaint_id) WHERE kind = 'reply' AND ${UNSENT} DO UPDATE SET
        recipient = excluded.recipient, title = excluded.title, reply = excluded.reply,
        version = mail_outbox.version + 1, updated_at = excluded.updated_at`,
     [now, now, now, complaintId],
@@ -41,8 +43,20 @@ export async function enqueueReplyMail(t: Store, complaintId: number, now: numbe
 /** The newest mail of a complaint, for the console. */
 export function latestMail(store: Store, complaintId: number): Promise<OutboxRow | undefined> {
   return store.db.get<OutboxRow>(
-    'SELECT * FROM mail_outbox WHERE complaint_id = ? ORDER BY id DESC LIMIT 1',
+    "SELECT * FROM mail_outbox WHERE complaint_id = ? AND kind = 'reply' ORDER BY id DESC LIMIT 1",
     [complaintId],
+  );
+}
+
+/** Queues a composed mail to a member of staff, in the caller's transaction. */
+export async function enqueueStaffMail(
+  t: Store,
+  m: { recipient: string; subject: string; text: string; complaintId?: number; now: number },
+): Promise<void> {
+  await t.db.run(
+    `INSERT INTO mail_outbox (kind, complaint_id, recipient, title, reply, created_at, updated_at, next_attempt_at)
+     VALUES ('staff', ?, ?, ?, ?, ?, ?, ?)`,
+    [m.complaintId ?? null, m.recipient, m.subject, m.text, m.now, m.now, m.now],
   );
 }
 

@@ -25,6 +25,10 @@ export type AuditAction =
   | 'student deactivated'
   | 'student reactivated'
   | 'admission number changed'
+  | 'assigned'
+  | 'category set'
+  | 'state set'
+  | 'digest time set'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -47,6 +51,10 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'student deactivated',
   'student reactivated',
   'admission number changed',
+  'assigned',
+  'category set',
+  'state set',
+  'digest time set',
   'complaint deleted',
 ];
 

@@ -6,6 +6,8 @@ import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../db/read_worker';
 import type { SharedFigures } from './figures';
+import { visibleCondition } from '../data/visibility';
+import { orderBy, parseSort, sortJoins, sortParam, type Sort } from './sorting';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -30,6 +32,10 @@ export interface QueueFilter {
   batch: string;
   q: string;
   page: number;
+  /** A column the clerk sorted by; undefined keeps the queue's own order. */
+  sort?: Sort;
+  /** Restricted categories this clerk may not see; their complaints are left out. */
+  hidden?: readonly number[];
 }
 
 export interface QueueRow {
@@ -43,6 +49,9 @@ export interface QueueRow {
   admission_number: string;
   course_id: string;
   batch_id: string;
+  category: string | null;
+  assignee: string | null;
+  office_state: string;
 }
 
 export interface ExportRow extends QueueRow {
@@ -62,6 +71,7 @@ export function parseFilter(query: unknown): QueueFilter {
     batch: first(q.batch).trim().slice(0, 200),
     q: first(q.q).trim().slice(0, MAX_QUERY),
     page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
+    sort: parseSort(first(q.sort)),
   };
 }
 
@@ -73,6 +83,7 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   if (f.course) p.set('course', f.course);
   if (f.batch) p.set('batch', f.batch);
   if (f.q) p.set('q', f.q);
+  if (f.sort) p.set('sort', sortParam(f.sort));
   if (page && page > 1) p.set('page', String(page));
   const s = p.toString();
   return s ? `?${s}` : '';
@@ -119,6 +130,8 @@ async function where(
   let refused: string | undefined;
   const parts: string[] = [];
   const params: (string | number)[] = [];
+  const visible = visibleCondition('c', f.hidden ?? []);
+  if (visible) parts.push(visible);
   if (f.overdue) {
     parts.push("c.status = '0'", 'c.created_at < ?');
     params.push(now - OVERDUE_DAYS * DAY_MS);
@@ -163,12 +176,15 @@ async function where(
 // picks students, their complaints come from the per-student index and are sorted; "+ 0" keeps
 // the planner from walking the whole queue in order to find the few that match.
 function orderOf(f: QueueFilter, byStudents: boolean): string {
+  if (f.sort) return orderBy(f.sort);
   const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
   return f.status === 'pending' || f.overdue ? `${key} ASC, c.id ASC` : `${key} DESC, c.id DESC`;
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id`;
+  s.name, s.admission_number, s.course_id, s.batch_id, cat.name AS category, a.name AS assignee, c.office_state`;
+// What the queue's columns are read from, beside the complaint and its student.
+const NAMES = 'LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff a ON a.id = c.assignee_id';
 
 /** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
 export interface SearchReader {
@@ -211,7 +227,7 @@ export async function queuePage(
   const count = async () =>
     (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
   // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
-  const key = `count:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  const key = `count:${filterQuery({ ...f, sort: undefined })}:${(f.hidden ?? []).join(',')}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
   const total = figures ? await figures.get(key, count) : await count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
@@ -219,8 +235,8 @@ export async function queuePage(
   // far down costs no more lookups than the first.
   const rows = await store.db.all<QueueRow>(
     `SELECT ${QUEUE_COLUMNS}
-     FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
-     JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+     FROM (SELECT c.id FROM complaints c ${sortJoins(f.sort)} ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
+     JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id ${NAMES}
      ORDER BY ${order}`,
     [...w.params, (page - 1) * PAGE_SIZE],
   );
@@ -241,14 +257,15 @@ async function searchPage(
   const offset = `(SELECT CASE WHEN ? < ${last} THEN ? ELSE ${last} END * ${PAGE_SIZE} FROM n)`;
   const mOrder = order.replace(/c\.created_at \+ 0/g, 'c.created_at');
   const got = await db.all<QueueRow & { total: number }>(
-    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at FROM complaints c ${w.sql}),
+    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at, c.student_id, c.category_id, c.assignee_id,
+         c.office_state FROM complaints c ${w.sql}),
        n AS (SELECT COUNT(*) AS total FROM m)
      SELECT n.total, x.* FROM n LEFT JOIN (
        SELECT ${QUEUE_COLUMNS}
-       FROM (SELECT c.id FROM m AS c ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
-       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+       FROM (SELECT c.id FROM m AS c ${sortJoins(f.sort)} ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
+       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id ${NAMES}
      ) AS x ON TRUE
-     ORDER BY ${mOrder.replace(/c\./g, 'x.')}`,
+     ORDER BY ${f.sort ? orderBy(f.sort, 'x') : mOrder.replace(/c\./g, 'x.')}`,
     [...w.params, f.page - 1, f.page - 1],
   );
   const total = Number(got[0].total);
@@ -298,7 +315,7 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
   return `${key} ${dir}, c.id ${dir}`;
 }
 
-const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
+const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}`;
 
 /**
  * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts

@@ -58,6 +58,9 @@ import { SharedFigures } from './figures';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { ImportJobs } from './import_jobs';
 import { sessionHash, studentRoutes } from './student_routes';
+import { hiddenCategories } from '../data/visibility';
+import { digestTime } from '../data/digest';
+import { viewerOf, worklistData, worklistRoutes } from './worklist';
 import {
   addStaff,
   isRole,
@@ -97,15 +100,16 @@ export interface OfficeRouteOptions {
   secure: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number; throttleMs?: number };
   checks: PasswordChecks;
-  mail: { enabled: boolean; wake(): void };
+  mail: { enabled: boolean; wake(): void; consoleUrl(): string };
   /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
   search?: SearchReader;
 }
 
 const HEADERS: Record<string, string> = {
-  // Pages are plain HTML and one stylesheet: no script runs, nothing else loads, nobody frames them.
+  // Pages are plain HTML, one stylesheet and the queue's optional keyboard script, served as a
+  // file: no inline script runs, nothing else loads, nobody frames them.
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -479,15 +483,20 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
 
   // --- one's own password ---
 
-  office.get<{ Querystring: { done?: string } }>('/password', view, async (req, reply) =>
+  office.get<{ Querystring: { done?: string; mail?: string } }>('/password', view, async (req, reply) =>
     page(req, reply, 'password', {
       title: 'Change your password',
-      notice: req.query.done ? 'Your password is changed. Your other sessions were ended.' : '',
+      notice: req.query.done
+        ? 'Your password is changed. Your other sessions were ended.'
+        : req.query.mail
+          ? 'Your mail choices are saved.'
+          : '',
+      mailOn: o.mail.enabled,
     }),
   );
 
   const passwordPage = (req: FastifyRequest, reply: FastifyReply, error: string, code: number) =>
-    page(req, reply, 'password', { title: 'Change your password', error }, code);
+    page(req, reply, 'password', { title: 'Change your password', error, mailOn: o.mail.enabled }, code);
   const refusedPassword = {
     ...change,
     config: { refused: (req, reply, error, code) => passwordPage(req, reply, `The new ${error}.`, code) },
@@ -530,8 +539,11 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
   office.get('/', view, async (req, reply) => {
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
-    const f = parseFilter(req.query);
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
     const result = await queuePage(store, f, t, o.search, figures);
+    const q = req.query as { changed?: string; skipped?: string };
+    const changed = Number(q.changed);
+    const skipped = Number(q.skipped);
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return page(req, reply, 'queue', {
       title: `${label} complaints`,
@@ -548,16 +560,20 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
       error: result.refused ?? '',
+      notice: Number.isInteger(changed)
+        ? `${changed} complaint${changed === 1 ? '' : 's'} changed.${skipped > 0 ? ` ${skipped} left as they were.` : ''}`
+        : '',
+      ...(await worklistData(store, req.staff!, f)),
     });
   });
 
   office.get('/export.csv', view, async (req, reply) => {
     const t = now();
-    const f = parseFilter(req.query);
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
     const plan = await exportPlan(store, f, t, o.search);
     const { total, refused } = plan;
     if (refused) return page(req, reply, 'error', { title: 'Search not run', message: refused }, 422);
-    const query = filterQuery(f).slice(1);
+    const query = filterQuery({ ...f, sort: undefined }).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
     });
@@ -785,6 +801,8 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       {
         title: 'Staff',
         list: await listStaff(store),
+        digestTime: await digestTime(store.db),
+        mailOn: o.mail.enabled,
         form: { email: '', name: '', role: 'staff', ...state.form },
         added: state.added ?? null,
         notice: state.notice ?? '',
@@ -858,5 +876,6 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
     },
   );
 
+  await worklistRoutes(office, { store, now, page, requireStaff, requireAdmin, csrf, actor, mail: o.mail });
   await studentRoutes(office, { store, now, page, requireStaff, csrf, actor, jobs, secure: o.secure });
 }

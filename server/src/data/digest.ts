@@ -1,0 +1,49 @@
+import type { Db } from '../db/types';
+
+export const DIGEST_TIME = 'digest_time';
+const DIGEST_SENT = 'digest_sent';
+export const DEFAULT_DIGEST_TIME = '08:00';
+const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+export const isDigestTime = (s: string) => HH_MM.test(s);
+
+export async function digestTime(db: Db): Promise<string> {
+  const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [DIGEST_TIME]);
+  return row && isDigestTime(row.value) ? row.value : DEFAULT_DIGEST_TIME;
+}
+
+export async function setDigestTime(db: Db, time: string): Promise<void> {
+  await db.run(
+    'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    [DIGEST_TIME, time],
+  );
+}
+
+/** The last day whose digest went, '' before the first. */
+export async function digestSentOn(db: Db): Promise<string> {
+  const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [DIGEST_SENT]);
+  return row?.value ?? '';
+}
+
+/**
+ * Takes the digest of `day` for this process: a conditional write, so of several instances (or
+ * a restart) exactly one sends each day's digest.
+ */
+export async function claimDigestDay(db: Db, day: string): Promise<boolean> {
+  await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [DIGEST_SENT, '']);
+  const r = await db.run('UPDATE settings SET value = ? WHERE name = ? AND value < ?', [day, DIGEST_SENT, day]);
+  return r.changes === 1;
+}
+
+export interface DigestRecipient {
+  id: number;
+  email: string;
+  name: string;
+  role: 'admin' | 'staff';
+}
+
+export function digestRecipients(db: Db): Promise<DigestRecipient[]> {
+  return db.all<DigestRecipient>(
+    'SELECT id, email, name, role FROM staff WHERE disabled_at IS NULL AND notify_digest = 1 ORDER BY id',
+  );
+}
