@@ -25,6 +25,7 @@ export interface BulkOutcome {
 
 interface Target {
   id: number;
+  student_id: number;
   category_id: number | null;
   assignee_id: number | null;
   office_state: string;
@@ -43,7 +44,7 @@ async function targets(t: Store, b: BulkInput): Promise<Target[]> {
   if (ids.length > MAX_BULK) throw new InvalidInput(`Tick at most ${MAX_BULK} complaints at a time.`);
   const hidden = await hiddenCategories(t.db, b.viewer);
   const rows = await t.db.all<Target>(
-    `SELECT c.id, c.category_id, c.assignee_id, c.office_state, c.status, cat.restricted, cat.name AS category
+    `SELECT c.id, c.student_id, c.category_id, c.assignee_id, c.office_state, c.status, cat.restricted, cat.name AS category
      FROM complaints c LEFT JOIN categories cat ON cat.id = c.category_id
      WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY c.id`,
     ids,
@@ -85,6 +86,8 @@ export function bulkAssign(store: Store, b: BulkInput & { assigneeId: number | n
         detail: JSON.stringify({ before: before === null ? null : (names.get(before) ?? `#${before}`), after: to?.name ?? null }),
       });
       changed.push(r.id);
+      // Nothing the student sees changed, but the queue's shared counts must be made again.
+      t.studentChanged(Number(r.student_id));
     }
     return { changed, skipped: rows.length - changed.length };
   });
@@ -124,6 +127,8 @@ export function bulkSetCategory(
         }),
       });
       changed.push(r.id);
+      // Nothing the student sees changed, but the queue's shared counts must be made again.
+      t.studentChanged(Number(r.student_id));
     }
     return { changed, skipped: rows.length - changed.length };
   });
@@ -145,6 +150,8 @@ export function bulkSetState(store: Store, b: BulkInput & { state: string }): Pr
         detail: JSON.stringify({ before: r.office_state, after: state }),
       });
       changed.push(r.id);
+      // Nothing the student sees changed, but the queue's shared counts must be made again.
+      t.studentChanged(Number(r.student_id));
     }
     return { changed, skipped: rows.length - changed.length };
   });

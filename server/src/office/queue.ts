@@ -7,6 +7,7 @@ import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../db/read_worker';
 import type { SharedFigures } from './figures';
 import { visibleCondition } from '../data/visibility';
+import { deletedArm, deletedRows } from '../data/deleted';
 import { orderBy, parseSort, sortJoins, sortParam, type Sort } from './sorting';
 
 export const DAY_MS = 86_400_000;
@@ -52,6 +53,8 @@ export interface QueueRow {
   category: string | null;
   assignee: string | null;
   office_state: string;
+  /** Deleted by the student: only the audit log's trace is left. */
+  deleted?: boolean;
 }
 
 export interface ExportRow extends QueueRow {
@@ -224,13 +227,24 @@ export async function queuePage(
       };
     }
   }
+  const deleted = withDeleted(f);
   const count = async () =>
-    (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
+    Number(
+      (await store.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n,
+    ) +
+    (deleted
+      ? Number(
+          (await store.db.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM (${deletedArm(store.db, f.hidden ?? [])}) AS d`,
+          ))!.n,
+        )
+      : 0);
   // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
-  const key = `count:${filterQuery({ ...f, sort: undefined })}:${(f.hidden ?? []).join(',')}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  const key = `count:${filterQuery({ ...f, sort: undefined })}:${(f.hidden ?? []).join(',')}:${deleted}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
   const total = figures ? await figures.get(key, count) : await count();
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
+  if (deleted) return { ...(await pageWithDeleted(store, f, w, page)), total, pages };
   // The page's ids first, from the index alone; rows and students only for those 25, so a page
   // far down costs no more lookups than the first.
   const rows = await store.db.all<QueueRow>(
@@ -241,6 +255,69 @@ export async function queuePage(
     [...w.params, (page - 1) * PAGE_SIZE],
   );
   return { rows, total, pages, page };
+}
+
+/**
+ * "All" lists the complaints students deleted too, from their traces in the audit log: only
+ * when no filter a trace cannot answer (course, batch, words) is set, in registration order.
+ */
+function withDeleted(f: QueueFilter): boolean {
+  return (
+    f.status === 'all' &&
+    !f.overdue &&
+    !f.course &&
+    !f.batch &&
+    !f.q &&
+    (!f.sort || f.sort.key === 'registered' || f.sort.key === 'days')
+  );
+}
+
+async function pageWithDeleted(
+  store: Store,
+  f: QueueFilter,
+  w: { sql: string; params: (string | number)[] },
+  page: number,
+): Promise<{ rows: QueueRow[]; page: number }> {
+  const asc = f.sort ? (f.sort.key === 'registered') !== f.sort.desc : false;
+  const dir = asc ? 'ASC' : 'DESC';
+  // Each arm in its own order, merged: the complaints' from their index, the traces' few sorted.
+  const ids = await store.db.all<{ id: number; deleted: number }>(
+    `SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}
+     UNION ALL ${deletedArm(store.db, f.hidden ?? [])}
+     ORDER BY created_at ${dir}, id ${dir} LIMIT ${PAGE_SIZE} OFFSET ?`,
+    [...w.params, (page - 1) * PAGE_SIZE],
+  );
+  const live = ids.filter((r) => !Number(r.deleted)).map((r) => Number(r.id));
+  const gone = ids.filter((r) => Number(r.deleted)).map((r) => Number(r.id));
+  const rows = live.length
+    ? await store.db.all<QueueRow>(
+        `SELECT ${QUEUE_COLUMNS} FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}
+         WHERE c.id IN (${live.map(() => '?').join(', ')})`,
+        live,
+      )
+    : [];
+  const byId = new Map(rows.map((r) => [`0:${r.id}`, r]));
+  for (const d of await deletedRows(store.db, gone))
+    byId.set(`1:${d.id}`, {
+      id: Number(d.id),
+      title: d.title,
+      status: '0',
+      created_at: Number(d.created_at),
+      updated_at: Number(d.created_at),
+      student_id: Number(d.student_id),
+      name: d.name ?? `Student #${d.student_id}`,
+      admission_number: d.admission_number ?? '',
+      course_id: d.course_id ?? '',
+      batch_id: d.batch_id ?? '',
+      category: null,
+      assignee: null,
+      office_state: 'new',
+      deleted: true,
+    });
+  return {
+    rows: ids.map((r) => byId.get(`${Number(r.deleted)}:${Number(r.id)}`)).filter((r) => r !== undefined),
+    page,
+  };
 }
 
 /**

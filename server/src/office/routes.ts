@@ -550,7 +550,11 @@ export async function officeRoutes(office: FastifyInstance, o: OfficeRouteOption
       heading: `${label} complaints`,
       f,
       ...result,
-      rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
+      rows: result.rows.map((r) => ({
+        ...r,
+        days: daysOpen(r.created_at, t),
+        overdue: !r.deleted && isOverdue(r, t),
+      })),
       groups: await figures.get('groups', () => groups(store)),
       // Keyed by the second: complaints become overdue as time passes, without a write.
       overdueTotal: await figures.get(`overdue:${Math.floor(t / 1000)}`, () => overdueCount(store, t)),

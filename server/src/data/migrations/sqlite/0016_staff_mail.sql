@@ -37,3 +37,17 @@ CREATE TABLE IF NOT EXISTS settings (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- The queue lists deleted complaints under "All" from their traces; the category goes in the
+-- trace, so a restricted one's title stays with its team.
+DROP TRIGGER complaint_deleted_trace;
+CREATE TRIGGER complaint_deleted_trace AFTER DELETE ON complaints
+BEGIN
+  INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail)
+  VALUES (
+    CAST(unixepoch('subsec') * 1000 AS INTEGER), NULL, 'student #' || old.student_id,
+    'complaint deleted', old.id,
+    json_object('title', old.title, 'registered', old.created_at, 'student_id', old.student_id,
+      'category_id', old.category_id)
+  );
+END;
+CREATE INDEX audit_deleted ON audit_log(complaint_id) WHERE action = 'complaint deleted';
