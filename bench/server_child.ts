@@ -10,7 +10,7 @@ import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
 import { hashPassword, newToken } from '../server/src/secrets';
-import type { Store } from '../server/src/store';
+import type { Store } from '../server/src/data/store';
 import { complaintText } from './data';
 
 export type Command =

@@ -3,7 +3,7 @@ import pLimit from 'p-limit';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
 import { audit, type Actor } from './office/audit';
 import { liftSignInLock } from './sign_in_locks';
-import type { Store, StudentRow } from './store';
+import type { Store, StudentRow } from './data/store';
 import demo from './demo_account.json';
 import { Conflict, InvalidInput, NotFound } from './errors';
 

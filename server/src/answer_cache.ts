@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import type { Store } from './store';
+import type { Store } from './data/store';
 
 const gzip = promisify(zlib.gzip);
 

@@ -28,7 +28,7 @@ import { profileRoutes } from './routes/profile';
 import { picturesOf } from './pictures';
 import { databaseRateStore } from './rate_store';
 import { staticApp } from './routes/static_app';
-import { openStore, type Store } from './store';
+import { openStore, type Store } from './data/store';
 
 export { HttpError } from './http/errors';
 export {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Store } from './store';
+import type { Store } from './data/store';
 
 /** A stored picture as served. */
 export interface Picture {

@@ -1,5 +1,5 @@
 import { hashToken } from './secrets';
-import type { Store } from './store';
+import type { Store } from './data/store';
 
 /**
  * The account's key in sign_in_failures: a hash of the e-mail as the sign-in compares it, so a

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, openStore } from '../src/data/store';
 import { type AdminRun, bearer, postForm, runAdmin, token } from './helpers';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 

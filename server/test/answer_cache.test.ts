@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { setAdmission, setStudentActive } from '../src/accounts';
 import { AnswerCache } from '../src/answer_cache';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 
 test('cached answers outlive sign-ins and go with any write to what they show, here or from the admin command', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-cache-'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { DEMO } from '../src/accounts';
 import { TOKEN_LIFETIME_MS } from '../src/app';
-import { openStore, type Store } from '../src/store';
+import { openStore, type Store } from '../src/data/store';
 import {
   addOtherStudent,
   bearer,

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DEMO, resetPassword } from '../src/accounts';
 import { addStaff } from '../src/office/staff';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, openStore } from '../src/data/store';
 import {
   addOtherStudent,
   addStudentsWithPassword,

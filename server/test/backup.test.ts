@@ -12,7 +12,7 @@ import { seedDemo } from '../src/accounts';
 import { backup, MANIFEST, restore, type Manifest } from '../src/cli/backup';
 import { inspectImage } from '../src/images';
 import { migrations, NUMBERED } from '../src/data/migrate';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, openStore } from '../src/data/store';
 import { PREVIOUS, previousSqlite } from './fixtures/previous_release';
 import { pngImage } from './helpers';
 import { addStudents, audit, integrity, signIn, spawnServer, writeBurst, type Ack } from './load';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { errorKind, OutsideTransaction, PostgresDb, type Db } from '../src/db';
-import { dollarPlaceholders } from '../src/db/placeholders';
+import { errorKind, OutsideTransaction, PostgresDb, type Db } from '../src/data/db';
+import { dollarPlaceholders } from '../src/data/db/placeholders';
 import { migrations } from '../src/data/migrate';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 import { tempDirs } from './helpers';
 

@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer, type ServerOptions } from '../src/app';
 import { hashPassword } from '../src/secrets';
-import type { Db } from '../src/db';
-import type { Store } from '../src/store';
+import type { Db } from '../src/data/db';
+import type { Store } from '../src/data/store';
 import { pngChunk } from './photos';
 
 /** Makes temporary folders named complaints-<prefix>-…, all removed once the file's tests end. */

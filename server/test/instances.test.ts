@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addStaff } from '../src/office/staff';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import { startCluster, type Cluster } from './cluster';
 import { form, type WireComplaint } from './helpers';
 import { addStudents, spawnServer, type Student } from './load';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { inspectImage } from '../src/images';
 import { hashPassword } from '../src/secrets';
-import { DB_FILE, openStore } from '../src/store';
+import { DB_FILE, openStore } from '../src/data/store';
 import { startServerProcess } from '../../scripts/server_process.cjs';
 import { form, pngImage } from './helpers';
 

@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import { DEMO, resetPassword } from '../src/accounts';
 import { hashPassword } from '../src/secrets';
 import { signInLockOf } from '../src/sign_in_locks';
-import type { SqliteDb } from '../src/db';
+import type { SqliteDb } from '../src/data/db';
 import { migrations, sqliteApplied } from '../src/data/migrate';
-import { DB_FILE, openStore, type Store } from '../src/store';
+import { DB_FILE, openStore, type Store } from '../src/data/store';
 import { previousSqlite } from './fixtures/previous_release';
 import {
   addStudentsWithPassword,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { DEMO, resetPassword } from '../src/accounts';
 import { configFromEnv } from '../src/config';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import {
   addOtherStudent,
   addStudentsWithPassword,

@@ -9,7 +9,7 @@ import { startServer, type ServerOptions } from '../src/app';
 import { configFromEnv } from '../src/config';
 import type { MailOptions, OutboxRow } from '../src/mail';
 import { giveReply } from '../src/office/queue';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import { pgSkip, startPostgres } from './pg_cluster';
 import { addOfficeStaff, signedIn, text } from './office_client';
 import type { TestServer } from './helpers';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { addStudent, DEMO, seedDemo } from '../src/accounts';
 import { startServer } from '../src/app';
-import { PostgresDb } from '../src/db';
+import { PostgresDb } from '../src/data/db';
 import { giveReply } from '../src/office/queue';
-import { openSqlite } from '../src/store';
+import { openSqlite } from '../src/data/store';
 import { addOfficeStaff, signedIn, text } from './office_client';
 import {
   bearer,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../src/accounts';
 import { startServer } from '../src/app';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import { OfficeClient } from './office_client';
 import { runAdmin } from './helpers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { addStudent, DEMO } from '../src/accounts';
 import { MAX_IMPORT_BYTES } from '../src/office/students';
-import { openStore } from '../src/store';
+import { openStore } from '../src/data/store';
 import {
   addStudentsWithPassword,
   bearer,

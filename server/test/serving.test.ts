@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { configFromEnv } from '../src/config';
-import { DB_FILE } from '../src/store';
+import { DB_FILE } from '../src/data/store';
 import {
   bearer,
   pngImage,

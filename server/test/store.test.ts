@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { seedDemo } from '../src/accounts';
-import { errorKind, OutsideTransaction } from '../src/db';
+import { errorKind, OutsideTransaction } from '../src/data/db';
 import { seedOfficeDemo, wipeOffice } from '../src/office/demo';
-import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/store';
+import { openSqlite, openStore, type NewStudent, type SignInFailure, type Store } from '../src/data/store';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 import { tempDirs } from './helpers';
 

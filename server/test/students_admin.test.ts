@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
-import { DB_FILE, MigrationBlocked, openStore } from '../src/store';
+import { DB_FILE, MigrationBlocked, openStore } from '../src/data/store';
 import { previousSqlite } from './fixtures/previous_release';
 import { bearer, login, runAdmin, token } from './helpers';
 

@@ -14,8 +14,8 @@ import { loadConfig, type Config } from '../config';
 import { migratePostgres, MigrationMismatch } from '../data/migrate';
 import { DomainError, NotFound } from '../errors';
 import { parseId } from '../ids';
-import { errorKind, isPostgresUrl, PostgresDb } from '../db';
-import { copyToPostgres, CopyRefused } from '../db/copy_to_postgres';
+import { errorKind, isPostgresUrl, PostgresDb } from '../data/db';
+import { copyToPostgres, CopyRefused } from '../data/db/copy_to_postgres';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office_commands';
 import { listStudents, type StudentState } from '../office/students';
 import {
@@ -26,7 +26,7 @@ import {
   openSqlite,
   openStore,
   type Store,
-} from '../store';
+} from '../data/store';
 import { printable } from '../terminal';
 
 const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from '../data/migrate';
 import { DomainError, InvalidInput } from '../errors';
-import { DB_FILE } from '../store';
+import { DB_FILE } from '../data/store';
 
 // One archive holds the database, the pictures its rows point to and this manifest. The office
 // sessions are left out on purpose: they last 12 hours at most, and bringing back a session that

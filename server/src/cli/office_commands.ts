@@ -2,7 +2,7 @@ import os from 'node:os';
 import { readOptions, requireOptions } from './args';
 import { Conflict, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import type { Actor } from '../office/audit';
 import { giveReply } from '../office/queue';
 import { openSessionStore } from '../office/sessions';

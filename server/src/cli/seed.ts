@@ -1,7 +1,7 @@
 import { DEMO, seedDemo } from '../accounts';
 import { loadConfig } from '../config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../office/demo';
-import { openStore } from '../store';
+import { openStore } from '../data/store';
 
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
 async function main(): Promise<void> {

@@ -1,39 +1,7 @@
-import type { Db } from '../db/types';
+import type { SqlDialect } from './db/types';
 
-/**
- * Everything the two stores do differently, in one place: SQL fragments written with `?` like the
- * rest, and the few choices that follow from PostgreSQL being shared by several instances. Code
- * outside the data layer asks its `db.dialect` and never tests which store it is by name.
- */
-export interface SqlDialect {
-  readonly name: 'sqlite' | 'postgres';
-  /**
-   * Several instances of the server may work on this database, and write to it unseen by this
-   * one: what they must agree on (console sessions and their secret, pictures, rate counts) is kept
-   * in it, and nothing read from it can be trusted to hold without asking again.
-   */
-  readonly shared: boolean;
-  /** Complaints per page of a student's list; on PostgreSQL each page is a round trip. */
-  readonly listPageRows: number;
-  /** Run after a bulk load so the planner knows the tables' sizes; SQLite's keeps its defaults. */
-  readonly refreshStatistics: string | null;
-  /** `expr = ?` without regard to (ASCII) case, as the unique admission index compares. */
-  equalsIgnoringCase(expr: string): string;
-  /** `column` starts with `?` (a LIKE pattern, see likePattern) without regard to case. */
-  startsWithIgnoringCase(column: string): string;
-  /** A search box's words as this store's word query (the `?` of the conditions below), or null. */
-  wordQuery(text: string): string | null;
-  /** The complaints of alias `c` whose words match the word query. */
-  complaintWordMatch(c: string): string;
-  /** The students of alias `s` whose name, e-mail or admission number match the word query. */
-  studentWordMatch(s: string): string;
-  /** After every row of `tables` was deleted: their next ids start at 1 again. */
-  restartIds(tables: readonly string[]): string;
-  /** After rows were written with their own ids: new ones start past them; null when automatic. */
-  idsPastRows(table: string): string | null;
-  /** Runs fn (on db, inside a transaction) with table's own triggers set aside, then puts them back. */
-  withoutTriggers(db: Db, table: string, fn: () => Promise<void>): Promise<void>;
-}
+export type { SqlDialect };
+
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { PostgresDb } from '../db/postgres';
+import type { PostgresDb } from './db/postgres';
 import type { SqlDialect } from './dialect';
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 
 type Dialect = SqlDialect['name'];
 

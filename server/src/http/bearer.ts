@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../secrets';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { HttpError } from './errors';
 
 export interface Auth {

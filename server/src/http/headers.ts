@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { DOMAIN_STATUS, DomainError } from '../errors';
-import { isBusy } from '../store';
+import { isBusy } from '../data/store';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 // After a busy answer, writes are refused at once for this long instead of each waiting again.

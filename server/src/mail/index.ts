@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { MailSender, type MailOptions } from './sender';
 import { digestTimer } from './digest';
 import type { StaffMail } from './staff';

@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 
 export interface OutboxRow {
   id: number;

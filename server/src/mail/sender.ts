@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import { isBusy, type Store } from '../store';
+import { isBusy, type Store } from '../data/store';
 import { claim, dueMail, markFailure, markSent, nextDue, release, type OutboxRow } from './outbox';
 
 export interface MailRetry {

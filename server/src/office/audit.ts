@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 
 /** Who did something: a staff account, or the admin command run on the server. */
 export interface Actor {

@@ -1,5 +1,5 @@
 import { hashPassword } from '../secrets';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { audit } from './audit';
 import demo from './demo_office_account.json';
 import { staffByEmail } from './staff';

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 
 /**
  * Figures that every clerk's queue page shows (the filter lists, the overdue count), made once and

@@ -8,7 +8,7 @@ import {
   type ImportedStudent,
   type StudentFields,
 } from '../accounts';
-import { isBusy, type Store } from '../store';
+import { isBusy, type Store } from '../data/store';
 import type { Actor } from './audit';
 import { MAX_SESSION_MS } from './sessions';
 

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { first } from '../forms';
-import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../store';
+import type { ComplaintRow, ComplaintStatus, StudentRow, Store } from '../data/store';
 import { likePattern, searchWords } from '../data/dialect';
 import { enqueueReplyMail } from '../mail/outbox';
 import { audit, type Actor } from './audit';
-import { ReadTooSlow } from '../db/read_worker';
+import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
 import { visibleCondition } from '../data/visibility';
 import { deletedArm, deletedRows } from '../data/deleted';

@@ -23,7 +23,7 @@ import { signInLockOf } from '../sign_in_locks';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../secrets';
 import { latestMail } from '../mail';
 import type { PasswordChecks } from '../password_checks';
-import { isBusy, type Store } from '../store';
+import { isBusy, type Store } from '../data/store';
 import {
   audit,
   AUDIT_ACTIONS,

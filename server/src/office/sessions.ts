@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Session } from 'fastify';
 import { hashToken } from '../secrets';
-import { isBusy, type Store } from '../store';
+import { isBusy, type Store } from '../data/store';
 
 export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_SESSION_MS = 12 * 60 * 60 * 1000;

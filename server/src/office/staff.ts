@@ -1,8 +1,8 @@
 import { isEmail, normaliseEmail, passwordProblem } from '../accounts';
 import { Conflict, InvalidInput, NotFound } from '../errors';
-import { errorKind } from '../db';
+import { errorKind } from '../data/db';
 import { hashPassword, hashToken } from '../secrets';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { audit, type Actor } from './audit';
 
 /** `admin` may do everything, managing staff included; `staff` works the complaints. */

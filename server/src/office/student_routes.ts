@@ -17,7 +17,7 @@ import { parseId } from '../ids';
 import { field } from '../forms';
 import { hashToken } from '../secrets';
 import { signInLockOf } from '../sign_in_locks';
-import type { Store, StudentRow } from '../store';
+import type { Store, StudentRow } from '../data/store';
 import { studentTrail, type Actor } from './audit';
 import { CSV_BOM, csvLine } from './csv';
 import { ImportJobs, STALE_MS, unseal, type ImportJobRow } from './import_jobs';

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { first } from '../forms';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
-import type { StudentRow, Store } from '../store';
+import type { StudentRow, Store } from '../data/store';
 import { likePattern } from '../data/dialect';
 import { admissionLike } from './queue';
 

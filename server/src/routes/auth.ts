@@ -7,7 +7,7 @@ import { HttpError } from '../http/errors';
 import { dummyPasswordHash, hashPassword, MAX_PASSWORD_LENGTH, newToken, verifyPassword } from '../secrets';
 import type { PasswordChecks } from '../password_checks';
 import { signInAccountKey } from '../sign_in_locks';
-import type { Store, StudentRow } from '../store';
+import type { Store, StudentRow } from '../data/store';
 
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 

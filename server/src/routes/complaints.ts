@@ -9,7 +9,7 @@ import { Conflict, Forbidden, NotFound } from '../errors';
 import { HttpError } from '../http/errors';
 import { JSON_TYPE } from '../http/headers';
 import { parseId } from '../ids';
-import type { ComplaintRow, Store } from '../store';
+import type { ComplaintRow, Store } from '../data/store';
 
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 5000;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../secrets';
-import { errorKind } from '../db';
-import { isBusy, type Store } from '../store';
+import { errorKind } from '../data/db';
+import { isBusy, type Store } from '../data/store';
 
 export interface HealthOptions {
   store: Store;

@@ -8,7 +8,7 @@ import { uploadSlots, type UploadLimits } from '../http/limits';
 import { inspectImage, MAX_IMAGE_PIXELS, normalise } from '../images';
 import type { Pictures } from '../pictures';
 import { randomName } from '../secrets';
-import type { Store, StudentRow } from '../store';
+import type { Store, StudentRow } from '../data/store';
 
 const NOT_AN_IMAGE = 'profile_pic must be a complete PNG, JPEG or WebP image';
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { postgresDialect } from '../data/dialect';
+import { postgresDialect } from '../dialect';
 import { Channels } from './channels';
 import { dollarPlaceholders } from './placeholders';
 import { assertNotInOwnTx, errorKind, withOpenTx, type Db, type Param, type TxOptions } from './types';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { sqliteDialect } from '../data/dialect';
+import { sqliteDialect } from '../dialect';
 import { Channels } from './channels';
 import { assertNotInOwnTx, withOpenTx, type Db, type Param } from './types';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migratePostgres, migrateSqlite, type MigrationChecks } from './data/migrate';
+import { migratePostgres, migrateSqlite, type MigrationChecks } from './migrate';
 import {
   isPostgresUrl,
   isTransient,
@@ -12,10 +12,10 @@ import {
   type PostgresOptions,
   type TxOptions,
 } from './db';
-import { ChangeFeed, type ChangedStudent, type StudentListener } from './change_feed';
-import { printable } from './terminal';
+import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
+import { printable } from '../terminal';
 
-export { MigrationBlocked } from './data/migrate';
+export { MigrationBlocked } from './migrate';
 
 export type ComplaintStatus = '0' | '1' | '2';
 
