@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import type { Store } from './store';
 import { Forbidden, InvalidInput, NotFound } from '../errors';
 import { audit, type Actor } from '../office/audit';
 import { hiddenCategories, type Viewer } from './visibility';

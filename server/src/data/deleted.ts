@@ -1,4 +1,4 @@
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 
 /** A complaint its student deleted, as the audit log's trace keeps it. */
 export interface DeletedRow {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 
 export const DIGEST_TIME = 'digest_time';
 const DIGEST_SENT = 'digest_sent';

@@ -1,6 +1,6 @@
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 import { Conflict, InvalidInput } from '../errors';
-import { errorKind } from '../db';
+import { errorKind } from './db';
 
 export interface SavedView {
   id: number;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/types';
+import type { Db } from './db/types';
 
 /** Who is looking: an admin sees every complaint, other staff not those of restricted categories they are not in. */
 export interface Viewer {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { claimDigestDay, digestRecipients, digestSentOn, digestTime } from '../data/digest';
 import { hiddenCategories, visibleCondition } from '../data/visibility';
 import { enqueueStaffMail } from './outbox';

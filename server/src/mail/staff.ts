@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { hiddenCategories } from '../data/visibility';
 import { enqueueStaffMail } from './outbox';
 import { headerText } from './sender';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { parseId } from '../ids';
 import { field } from '../forms';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
 import { bulkAssign, bulkSetCategory, bulkSetState, SETTABLE_STATES, type BulkOutcome } from '../data/bulk';
 import { digestTime, isDigestTime, setDigestTime } from '../data/digest';
 import { deleteView, savedView, savedViews, saveView } from '../data/saved_views';
