@@ -31,7 +31,7 @@ import { load, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
 import { rush } from './rush';
 import { startBenchServer, type BenchServer } from './server';
-import type { LoadSet } from './server_child';
+import type { LoadSet, OfficeSet } from './server_child';
 import { uploadTimes } from './upload';
 import { startServerProcess, type ServerProcess } from '../scripts/server_process.cjs';
 import { postgresBin, startPostgres, type PgCluster } from '../server/test/pg_cluster';
@@ -627,6 +627,22 @@ const OFFICE_COMPLAINTS = Number(opts['office-complaints']);
 const OFFICE_RUNS = Number(opts['office-runs']);
 
 // The searches a clerk's box allows at most (or refuses), beside the queue's usual ones.
+// The queue as a working list: sorted pages, "All" with the deleted traces, a saved view, and a
+// clerk outside the restricted category's team, whose every count leaves its complaints out.
+const worklistPages = (set: OfficeSet) => [
+  { figure: 'sorted by student', path: '/office/?sort=student', budget: true },
+  { figure: 'sorted by category', path: '/office/?sort=category', budget: true },
+  { figure: 'sorted by assignee, descending', path: '/office/?sort=-assignee', budget: true },
+  { figure: 'sorted by state', path: '/office/?sort=state', budget: true },
+  { figure: 'all, newest first, with deleted ones', path: '/office/?status=all', budget: true },
+  { figure: 'a saved view (one course by student)', path: `/office/${set.viewQuery}`, budget: true },
+];
+const clerkPages = [
+  { figure: 'first page, as a clerk outside a restricted team', path: '/office/', budget: true },
+  { figure: 'sorted by category, as that clerk', path: '/office/?sort=category', budget: true },
+  { figure: 'all, as that clerk', path: '/office/?status=all', budget: true },
+];
+
 const HEAVY_SEARCHES = [
   { figure: 'a search, twelve one-letter words', path: '/office/?q=a+b+c+d+e+f+g+h+i+j+k+l' },
   { figure: 'a search, two words of every complaint, all', path: '/office/?status=all&q=not+working' },
@@ -645,11 +661,14 @@ async function officeRows(server: BenchServer) {
     { figure: 'overdue only, one course', path: '/office/?overdue=1&course=BA+History' },
     { figure: 'all, page 2000', path: '/office/?status=all&page=2000' },
     { figure: 'a complaint', path: '/office/complaints/5000' },
+    ...worklistPages(set),
+    ...clerkPages.map((p) => ({ ...p, clerk: true })),
     ...HEAVY_SEARCHES,
   ];
+  const clerkCookie = await officeSignIn(server.url, set.clerk.email, set.clerk.password);
   const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
-  for (const p of pages) {
-    const r = await timePage(server.url, cookie, p.path, OFFICE_RUNS);
+  for (const p of pages as { figure: string; path: string; budget?: boolean; clerk?: boolean }[]) {
+    const r = await timePage(server.url, p.clerk ? clerkCookie : cookie, p.path, OFFICE_RUNS);
     log(`office ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.bytes} B`);
     rows.push({
       figure: `office, ${label}: ${p.figure}`,
@@ -685,15 +704,26 @@ async function officeRows(server: BenchServer) {
     log(`seeding the office set on PostgreSQL ...`);
     const pgSet = await pgServer.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
     const pgCookie = await officeSignIn(pgServer.url, pgSet.email, pgSet.password);
+    const pgClerk = await officeSignIn(pgServer.url, pgSet.clerk.email, pgSet.clerk.password);
     for (const p of [
+      { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
+      ...worklistPages(pgSet),
+      ...clerkPages.map((x) => ({ ...x, clerk: true })),
       { figure: 'a search, one common word', path: '/office/?q=projector' },
       ...HEAVY_SEARCHES,
-    ]) {
-      const r = await timePage(pgServer.url, pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
+    ] as { figure: string; path: string; budget?: boolean; clerk?: boolean }[]) {
+      const r = await timePage(
+        pgServer.url,
+        p.clerk ? pgClerk : pgCookie,
+        p.path,
+        Math.ceil(OFFICE_RUNS / 4),
+      );
       log(`office on PostgreSQL ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
       rows.push({
         figure: `office on PostgreSQL, ${label}: ${p.figure}`,
         app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
+        budget: p.budget ? 'p95 < 50 ms' : undefined,
+        ok: p.budget ? r.p95 < 50 : undefined,
       });
     }
     await searchBeside(`on PostgreSQL, ${label}`, pgServer.url, pgCookie);

@@ -12,6 +12,7 @@ import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/data/store';
 import { complaintText } from './data';
+import { BENCH_CLERK, fillWorkflow } from './workflow';
 
 export type Command =
   | { kind: 'demoWith'; pending: number }
@@ -33,6 +34,9 @@ export interface OfficeSet {
   /** A student's name and admission number in the set, for the search rows. */
   name: string;
   admission: string;
+  /** A staff account outside the restricted category's team, and its saved view's query. */
+  clerk: { email: string; password: string };
+  viewQuery: string;
 }
 
 export interface LoadSet {
@@ -147,6 +151,7 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         }
       });
       await seedOfficeDemo(store, now);
+      const { viewQuery } = await fillWorkflow(store, now);
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       const i = 1234 % cmd.students;
@@ -155,6 +160,8 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         password: DEMO_OFFICE.password,
         name: `${WORDS_OF_NAMES[i % WORDS_OF_NAMES.length]} ${i}`,
         admission: `ADM-${2021 + (i % 4)}-${String(i).padStart(5, '0')}`,
+        clerk: { email: BENCH_CLERK.email, password: BENCH_CLERK.password },
+        viewQuery,
       } satisfies OfficeSet;
     }
     case 'stop':

@@ -99,6 +99,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             ids[c.title],
           ]);
       }
+      await store.db.run("UPDATE complaints SET office_state = 'in_progress' WHERE id = ?", [
+        ids['Canteen queue long'],
+      ]);
       // One the student deleted: only its trace is left.
       const gone = await store.addComplaint(students.ana, 'Lost ID card', SECRET, now - 2 * DAY);
       ids['Lost ID card'] = gone;
@@ -143,6 +146,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         ['?sort=-student', ['Canteen queue long', 'Library closed early', 'Hostel water cold']],
         // Empty categories go last, both ways.
         ['?sort=-category', ['Hostel water cold', 'Canteen queue long', 'Library closed early']],
+        // Working order, not the alphabet; ties oldest first.
+        ['?sort=state', ['Hostel water cold', 'Library closed early', 'Canteen queue long']],
+        ['?sort=-state', ['Canteen queue long', 'Hostel water cold', 'Library closed early']],
       ];
       for (const [q, want] of cases) assert.deepEqual(await titles(clerk, q), want, q);
       const page = await clerk.get('/office/?sort=-student&status=all');

@@ -8,7 +8,7 @@ import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
 import { visibleCondition } from '../data/visibility';
 import { deletedArm, deletedRows } from '../data/deleted';
-import { orderBy, parseSort, sortJoins, sortParam, type Sort } from './sorting';
+import { orderBy, parseSort, sortJoins, sortParam, sortRanks, type Sort } from './sorting';
 
 export const DAY_MS = 86_400_000;
 // The fee notice promises an answer within a week.
@@ -53,6 +53,8 @@ export interface QueueRow {
   category: string | null;
   assignee: string | null;
   office_state: string;
+  category_id?: number | null;
+  assignee_id?: number | null;
   /** Deleted by the student: only the audit log's trace is left. */
   deleted?: boolean;
 }
@@ -185,7 +187,8 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id, cat.name AS category, a.name AS assignee, c.office_state`;
+  s.name, s.admission_number, s.course_id, s.batch_id, cat.name AS category, a.name AS assignee, c.office_state,
+  c.category_id, c.assignee_id`;
 // What the queue's columns are read from, beside the complaint and its student.
 const NAMES = 'LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff a ON a.id = c.assignee_id';
 
@@ -245,6 +248,8 @@ export async function queuePage(
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const page = Math.min(f.page, pages);
   if (deleted) return { ...(await pageWithDeleted(store, f, w, page)), total, pages };
+  const ranks = await sortRanks(store.db, f.sort, f.hidden ?? []);
+  if (ranks) return { rows: await rankedPage(store, f, w, ranks, page), total, pages, page };
   // The page's ids first, from the index alone; rows and students only for those 25, so a page
   // far down costs no more lookups than the first.
   const rows = await store.db.all<QueueRow>(
@@ -255,6 +260,35 @@ export async function queuePage(
     [...w.params, (page - 1) * PAGE_SIZE],
   );
   return { rows, total, pages, page };
+}
+
+/**
+ * A page sorted by a column of few values: each value's complaints oldest first from its index,
+ * at most as many as the page needs, merged in the values' order.
+ */
+async function rankedPage(
+  store: Store,
+  f: QueueFilter,
+  w: { sql: string; params: (string | number)[] },
+  ranks: string[],
+  page: number,
+): Promise<QueueRow[]> {
+  const need = page * PAGE_SIZE;
+  const arms = ranks.map(
+    (cond, i) =>
+      `SELECT * FROM (SELECT c.id, c.created_at, ${i} AS r FROM complaints c ${w.sql ? `${w.sql} AND` : 'WHERE'} ${cond}
+       ORDER BY c.created_at, c.id LIMIT ${need}) AS a${i}`,
+  );
+  const ids = await store.db.all<{ id: number }>(
+    `${arms.join(' UNION ALL ')} ORDER BY r, created_at, id LIMIT ${PAGE_SIZE} OFFSET ?`,
+    [...ranks.flatMap(() => w.params), (page - 1) * PAGE_SIZE],
+  );
+  if (ids.length === 0) return [];
+  return store.db.all<QueueRow>(
+    `SELECT ${QUEUE_COLUMNS} FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}
+     WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${orderBy(f.sort!)}`,
+    ids.map((r) => Number(r.id)),
+  );
 }
 
 /**
@@ -281,9 +315,13 @@ async function pageWithDeleted(
   const asc = f.sort ? (f.sort.key === 'registered') !== f.sort.desc : false;
   const dir = asc ? 'ASC' : 'DESC';
   // Each arm in its own order, merged: the complaints' from their index, the traces' few sorted.
+  // Each arm at most as many as the page needs, so neither is read whole to be sorted.
+  const need = page * PAGE_SIZE;
   const ids = await store.db.all<{ id: number; deleted: number }>(
-    `SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}
-     UNION ALL ${deletedArm(store.db, f.hidden ?? [])}
+    `SELECT * FROM (SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}
+       ORDER BY c.created_at ${dir}, c.id ${dir} LIMIT ${need}) AS l
+     UNION ALL SELECT * FROM (SELECT * FROM (${deletedArm(store.db, f.hidden ?? [])}) AS d
+       ORDER BY created_at ${dir}, id ${dir} LIMIT ${need}) AS g
      ORDER BY created_at ${dir}, id ${dir} LIMIT ${PAGE_SIZE} OFFSET ?`,
     [...w.params, (page - 1) * PAGE_SIZE],
   );

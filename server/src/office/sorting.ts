@@ -1,3 +1,5 @@
+import type { Db } from '../data/db/types';
+
 /** The queue's sortable columns, as the address names them. */
 export const SORT_KEYS = ['registered', 'days', 'student', 'category', 'assignee', 'state'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
@@ -31,7 +33,9 @@ export function orderBy(s: Sort, row?: string): string {
   const created = col('c.created_at', 'created_at');
   const id = col('c.id', 'id');
   const tie = `${created} ASC, ${id} ASC`;
-  const named = (expr: string) => `CASE WHEN ${expr} IS NULL THEN 1 ELSE 0 END, ${expr} ${dir}, ${tie}`;
+  // Two people may share a name: their ids keep each one's complaints together.
+  const named = (expr: string, key: string) =>
+    `CASE WHEN ${expr} IS NULL THEN 1 ELSE 0 END, ${expr} ${dir}, ${key} ${dir}, ${tie}`;
   switch (s.key) {
     case 'registered':
       return `${created} ${dir}, ${id} ${dir}`;
@@ -41,9 +45,9 @@ export function orderBy(s: Sort, row?: string): string {
     case 'student':
       return `${col('s.name', 'name')} ${dir}, ${tie}`;
     case 'category':
-      return named(col('cat.name', 'category'));
+      return named(col('cat.name', 'category'), col('c.category_id', 'category_id'));
     case 'assignee':
-      return named(col('a.name', 'assignee'));
+      return named(col('a.name', 'assignee'), col('c.assignee_id', 'assignee_id'));
     case 'state':
       return `${STATE_RANK(row ?? 'c')} ${dir}, ${tie}`;
   }
@@ -60,5 +64,38 @@ export function sortJoins(s: Sort | undefined): string {
       return 'LEFT JOIN staff a ON a.id = c.assignee_id';
     default:
       return '';
+  }
+}
+
+const STATES = ['new', 'in_progress', 'waiting', 'solved'];
+
+/**
+ * For the columns with few values (category, assignee, state): one condition per value, in the
+ * sort's order, empty last. A page is then read value by value, each from its own index range
+ * (complaints_by_category, _by_assignee, _by_status_state), instead of sorting every complaint.
+ */
+export async function sortRanks(
+  db: Db,
+  s: Sort | undefined,
+  hidden: readonly number[],
+): Promise<string[] | undefined> {
+  const ordered = <T>(list: T[]) => (s?.desc ? list.reverse() : list);
+  switch (s?.key) {
+    case 'category': {
+      const rows = await db.all<{ id: number }>('SELECT id FROM categories ORDER BY name, id');
+      const ids = rows.map((r) => Number(r.id)).filter((id) => !hidden.includes(id));
+      return [...ordered(ids).map((id) => `c.category_id = ${id}`), 'c.category_id IS NULL'];
+    }
+    case 'assignee': {
+      const rows = await db.all<{ id: number }>('SELECT id FROM staff ORDER BY name, id');
+      return [
+        ...ordered(rows.map((r) => Number(r.id))).map((id) => `c.assignee_id = ${id}`),
+        'c.assignee_id IS NULL',
+      ];
+    }
+    case 'state':
+      return ordered([...STATES]).map((v) => `c.office_state = '${v}'`);
+    default:
+      return undefined;
   }
 }

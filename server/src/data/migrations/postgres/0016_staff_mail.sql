@@ -20,3 +20,5 @@ BEGIN
   RETURN NULL;
 END $$;
 CREATE INDEX audit_deleted ON audit_log(complaint_id) WHERE action = 'complaint deleted';
+-- The queue sorted by state reads each state's pending (or solved) complaints in order.
+CREATE INDEX complaints_by_status_state ON complaints(status, office_state, created_at, id);
