@@ -315,14 +315,19 @@ async function pageWithDeleted(
   const asc = f.sort ? (f.sort.key === 'registered') !== f.sort.desc : false;
   const dir = asc ? 'ASC' : 'DESC';
   // Each arm in its own order, merged: the complaints' from their index, the traces' few sorted.
-  // Each arm at most as many as the page needs, so neither is read whole to be sorted.
+  const order = `ORDER BY created_at ${dir}, id ${dir}`;
+  const current = `SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}`;
+  const traces = deletedArm(store.db, f.hidden ?? []);
+  // SQLite merges the two arms in order as it reads them. PostgreSQL would rather sort them
+  // whole; each arm is cut to what the page needs, read from its index.
   const need = page * PAGE_SIZE;
+  const arms =
+    store.dialect.name === 'postgres'
+      ? `SELECT * FROM (${current} ORDER BY c.created_at ${dir}, c.id ${dir} LIMIT ${need}) AS l
+         UNION ALL SELECT * FROM (SELECT * FROM (${traces}) AS d ${order} LIMIT ${need}) AS g`
+      : `${current} UNION ALL ${traces}`;
   const ids = await store.db.all<{ id: number; deleted: number }>(
-    `SELECT * FROM (SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}
-       ORDER BY c.created_at ${dir}, c.id ${dir} LIMIT ${need}) AS l
-     UNION ALL SELECT * FROM (SELECT * FROM (${deletedArm(store.db, f.hidden ?? [])}) AS d
-       ORDER BY created_at ${dir}, id ${dir} LIMIT ${need}) AS g
-     ORDER BY created_at ${dir}, id ${dir} LIMIT ${PAGE_SIZE} OFFSET ?`,
+    `${arms} ${order} LIMIT ${PAGE_SIZE} OFFSET ?`,
     [...w.params, (page - 1) * PAGE_SIZE],
   );
   const live = ids.filter((r) => !Number(r.deleted)).map((r) => Number(r.id));
