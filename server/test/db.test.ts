@@ -25,6 +25,13 @@ async function openSqlite(): Promise<Db> {
   return (await openStore({ dataDir })).db;
 }
 
+/** The console's side of an SQLite store: reads in worker threads, the rest on the store's connection. */
+async function openSqliteOffice(): Promise<Db> {
+  const store = await openStore({ dataDir: newDir() });
+  // Closing the store closes its lanes too.
+  return Object.assign(Object.create(store.forOffice().db) as Db, { close: () => store.close() });
+}
+
 async function openPostgres(url?: string): Promise<Db> {
   return (await openStore({ databaseUrl: url ?? (await cluster!.createDatabase()), dataDir: '' })).db;
 }
@@ -83,6 +90,7 @@ describe('placeholders for PostgreSQL', () => {
 
 const backends: { name: string; skip: string | false; open: () => Promise<Db> }[] = [
   { name: 'sqlite', skip: false, open: openSqlite },
+  { name: "sqlite, the console's reads in workers", skip: false, open: openSqliteOffice },
   { name: 'postgres', skip: pgSkip, open: () => openPostgres() },
 ];
 

@@ -113,3 +113,25 @@ describe('a student with a very long list', () => {
     assert.ok(latency.worstMs < 200, `another student waited ${latency.worstMs.toFixed(0)} ms`);
   });
 });
+
+describe("the console's reads beside the students", () => {
+  it('answer a student while a long console read runs, and still answer the read', async () => {
+    server = await startTestServer();
+    const id = await seedDemoStudent(server);
+    const tok = await token(server.url);
+    const ended: string[] = [];
+    // Some seconds of work for SQLite, through the store the console uses.
+    const long = server.app.store
+      .forOffice()
+      .db.get<{ n: number }>(
+        'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r WHERE n < 5000000) SELECT COUNT(*) AS n FROM r',
+      )
+      .then((row) => (ended.push('console'), row));
+    const res = await postForm(server.url, '/api/auth/complaints', tok, { student_id: String(id) });
+    ended.push('student');
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as WireComplaint[]).length, 3);
+    assert.deepEqual(await long, { n: 5_000_000 });
+    assert.deepEqual(ended, ['student', 'console'], 'the student waited for the console');
+  });
+});

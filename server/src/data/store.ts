@@ -156,7 +156,12 @@ export interface OpenStoreOptions extends StoreOptions {
     /** Connections of the office console's own pool (8): it never takes the students' ones. */
     officePoolSize?: number;
   };
+  /** SQLite: worker threads of the office console's reads (4), each on a connection of its own. */
+  officeReaders?: number;
 }
+
+/** How long one of the console's reads may run in a worker on SQLite, as PostgreSQL's statement timeout. */
+const OFFICE_READ_BUDGET_MS = 10_000;
 
 /** Opens and migrates the store the configuration names: PostgreSQL with a URL, else SQLite. */
 export async function openStore(opts: OpenStoreOptions): Promise<Store> {
@@ -173,7 +178,12 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   const raw = openSqlite(opts.dataDir, opts);
   // Prepared once: the answer cache reads it on every list and counts request.
   const lite = { raw, dataVersion: raw.prepare('PRAGMA data_version').pluck() };
-  return new Store(new SqliteDb(raw, openReader(raw, opts)), { feed: new ChangeFeed(), lite });
+  const db = new SqliteDb(raw, openReader(raw, opts));
+  const officeDb = db.lane(opts.officeReaders ?? 4, {
+    budgetMs: OFFICE_READ_BUDGET_MS,
+    busyTimeoutMs: opts.busyTimeoutMs,
+  });
+  return new Store(db, { feed: new ChangeFeed(), lite, officeDb });
 }
 
 /**
@@ -285,7 +295,7 @@ export class Store {
   /**
    * The store the office console uses. On PostgreSQL its statements take connections of a pool of
    * their own, so a rush of console pages leaves every student's request a connection; on SQLite
-   * it is this one (reads never wait there, see SqliteDb).
+   * its reads run in worker threads (SqliteDb.lane), so none holds up the students' event loop.
    */
   forOffice(): Store {
     const s = this.state;

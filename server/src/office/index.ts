@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
-import { SqliteDb } from '../data/db';
+import { sqliteFile } from '../data/db/sqlite';
 import { ReadWorker } from '../data/db/read_worker';
 import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
@@ -101,10 +101,8 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
   // On SQLite a search over every complaint would hold up every other request: it runs on a
   // connection of its own in a worker thread. PostgreSQL's driver waits without blocking anyway.
-  const search =
-    o.store.db instanceof SqliteDb
-      ? new ReadWorker(o.store.db.raw.name, { budgetMs: SEARCH_BUDGET_MS })
-      : undefined;
+  const file = sqliteFile(o.store.db);
+  const search = file ? new ReadWorker(file, { budgetMs: SEARCH_BUDGET_MS }) : undefined;
   if (search) app.addHook('onClose', async () => search.close());
   await app.register(async (scope) => {
     consoleBudget(scope, new Budget(o.concurrency ?? 8));

@@ -8,17 +8,31 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('query_only = ON');
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+// Every commit of the writing connection empties this one's page cache: the map reads the pages
+// from the system's cache instead of copying them in again.
+db.pragma('mmap_size = ' + 256 * 1024 * 1024);
 const statements = new Map();
-parentPort.on('message', ({ id, sql, params }) => {
+parentPort.on('message', ({ id, sql, params, one }) => {
   try {
     let st = statements.get(sql);
     if (!st) statements.set(sql, (st = db.prepare(sql)));
-    parentPort.postMessage({ id, rows: st.all(...params) });
+    parentPort.postMessage({ id, rows: one ? [st.get(...params)] : st.all(...params) });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
 });
 `;
+
+/** Blobs cross the thread as plain Uint8Arrays; the callers get Buffers, as on the connection. */
+function asBuffers(row: unknown): unknown {
+  if (!row || typeof row !== 'object') return row;
+  const r = row as Record<string, unknown>;
+  for (const k in r) {
+    const v = r[k];
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return r;
+}
 
 /** A read the worker did not answer within its budget. */
 export class ReadTooSlow extends Error {
@@ -70,7 +84,7 @@ export class ReadWorker {
       clearTimeout(wait.timer);
       if (m.error) wait.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
       else if (Date.now() - wait.started >= wait.budgetMs) wait.reject(new ReadTooSlow(wait.budgetMs));
-      else wait.resolve(m.rows!);
+      else wait.resolve(m.rows!.map(asBuffers));
     });
     const fail = (err: Error) => {
       if (this.worker !== w) return;
@@ -86,7 +100,20 @@ export class ReadWorker {
     return w;
   }
 
+  /** Reads sent and not yet answered. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+
   all<T>(sql: string, params: readonly Param[] = [], budgetMs = this.opts.budgetMs): Promise<T[]> {
+    return this.send(sql, params, budgetMs, false);
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = [], budgetMs = this.opts.budgetMs): Promise<T | undefined> {
+    return (await this.send<T>(sql, params, budgetMs, true))[0];
+  }
+
+  private send<T>(sql: string, params: readonly Param[], budgetMs: number, one: boolean): Promise<T[]> {
     if (this.closed) return Promise.reject(new Error('the read worker is closed'));
     const w = (this.worker ??= this.start());
     const id = ++this.seq;
@@ -112,7 +139,7 @@ export class ReadWorker {
         started: Date.now(),
         budgetMs,
       });
-      w.postMessage({ id, sql, params });
+      w.postMessage({ id, sql, params, one });
     });
   }
 
@@ -121,5 +148,35 @@ export class ReadWorker {
     const w = this.worker;
     this.worker = null;
     if (w) await w.terminate();
+  }
+}
+
+/**
+ * Reads spread over `size` read workers, each with its own connection, so that several run at
+ * once and none on the event loop. The worker with the fewest reads waiting gets the next.
+ */
+export class ReadPool {
+  private readonly workers: ReadWorker[];
+
+  constructor(file: string, opts: { size: number; budgetMs: number; busyTimeoutMs?: number }) {
+    this.workers = Array.from({ length: Math.max(1, opts.size) }, () => new ReadWorker(file, opts));
+  }
+
+  private pick(): ReadWorker {
+    let best = this.workers[0];
+    for (const w of this.workers) if (w.pending < best.pending) best = w;
+    return best;
+  }
+
+  all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.pick().all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.pick().get<T>(sql, params);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.close()));
   }
 }

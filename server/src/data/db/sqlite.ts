@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sqliteDialect } from '../dialect';
 import { Channels } from './channels';
+import { ReadPool } from './read_worker';
 import { assertNotInOwnTx, withOpenTx, type Db, type Param } from './types';
 
 /** Turns on the one write connection, first come first served: a caller waiting is never overtaken. */
@@ -40,6 +41,7 @@ export class SqliteDb implements Db {
   private readonly reads = new Map<string, Database.Statement | null>();
   private readonly turns = new Turns();
   private readonly channels = new Channels();
+  private readonly lanes: SqliteLane[] = [];
 
   constructor(
     readonly raw: Database.Database,
@@ -61,6 +63,24 @@ export class SqliteDb implements Db {
       this.reads.set(sql, (st = p.readonly ? p : null));
     }
     return st;
+  }
+
+  /** Whether the statement only reads, so that a connection of its own may run it (needs `reader`). */
+  readsOnly(sql: string): boolean {
+    return this.readerFor(sql) !== null;
+  }
+
+  /**
+   * The same database for another side of the service (the console), whose reads outside a
+   * transaction run in `readers` worker threads on connections of their own, off the event loop
+   * the students' requests share; its writes and transactions take their turns here. Only for a
+   * file with a reader (WAL).
+   */
+  lane(readers: number, opts: { budgetMs: number; busyTimeoutMs?: number }): Db {
+    if (!this.reader) throw new Error('a lane needs a database file');
+    const lane = new SqliteLane(this, new ReadPool(this.raw.name, { ...opts, size: readers }));
+    this.lanes.push(lane);
+    return lane;
   }
 
   // A free turn is taken on the calling tick, so no transaction can begin before the statement.
@@ -139,6 +159,7 @@ export class SqliteDb implements Db {
     const wait = this.turns.take();
     if (wait) await wait;
     try {
+      await Promise.all(this.lanes.map((l) => l.pool.close()));
       this.channels.clear();
       if (this.reader?.open) this.reader.close();
       if (this.raw.open) this.raw.close();
@@ -146,6 +167,55 @@ export class SqliteDb implements Db {
       this.turns.give();
     }
   }
+}
+
+/** See SqliteDb.lane. */
+class SqliteLane implements Db {
+  readonly dialect = sqliteDialect;
+
+  constructor(
+    readonly root: SqliteDb,
+    readonly pool: ReadPool,
+  ) {}
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    assertNotInOwnTx(this.root);
+    return this.root.readsOnly(sql) ? this.pool.all<T>(sql, params) : this.root.all<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
+    assertNotInOwnTx(this.root);
+    return this.root.readsOnly(sql) ? this.pool.get<T>(sql, params) : this.root.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly Param[]): Promise<{ changes: number }> {
+    return this.root.run(sql, params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.root.exec(sql);
+  }
+
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    return this.root.tx(fn);
+  }
+
+  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
+    return this.root.listen(channel, cb);
+  }
+
+  notify(channel: string, payload?: string): Promise<void> {
+    return this.root.notify(channel, payload);
+  }
+
+  /** Closed with the database it is a lane of. */
+  async close(): Promise<void> {}
+}
+
+/** The file of an SQLite database or of one of its lanes; undefined on PostgreSQL or in memory. */
+export function sqliteFile(db: Db): string | undefined {
+  const root = db instanceof SqliteLane ? db.root : db;
+  return root instanceof SqliteDb && root.raw.name !== ':memory:' ? root.raw.name : undefined;
 }
 
 class SqliteTx implements Db {

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { ReadTooSlow } from './read_worker';
 
 /**
  * Everything the two stores do differently, in one place: SQL fragments written with `?` like the
@@ -119,6 +120,7 @@ const PG_KINDS: Record<string, DbErrorKind> = {
 
 /** One classification of both drivers' errors, so callers branch on meaning, not on codes. */
 export function errorKind(err: unknown): DbErrorKind {
+  if (err instanceof ReadTooSlow) return 'busy';
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = typeof e?.code === 'string' ? e.code : '';
   if (code.startsWith('SQLITE_')) {
