@@ -149,6 +149,12 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         // Working order, not the alphabet; ties oldest first.
         ['?sort=state', ['Hostel water cold', 'Library closed early', 'Canteen queue long']],
         ['?sort=-state', ['Canteen queue long', 'Hostel water cold', 'Library closed early']],
+        // A word search sorts its matches the same way.
+        ['?status=all&q=cold+water&sort=-assignee', ['Hostel water cold']],
+        [
+          '?status=all&q=Okafor&sort=-state',
+          ['Canteen queue long', 'Fee receipt missing', 'Library closed early'],
+        ],
       ];
       for (const [q, want] of cases) assert.deepEqual(await titles(clerk, q), want, q);
       const page = await clerk.get('/office/?sort=-student&status=all');
