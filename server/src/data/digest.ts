@@ -1,4 +1,5 @@
 import type { Db } from './db/types';
+import { hiddenCategories, visibleCondition } from './visibility';
 
 export const DIGEST_TIME = 'digest_time';
 const DIGEST_SENT = 'digest_sent';
@@ -46,4 +47,27 @@ export function digestRecipients(db: Db): Promise<DigestRecipient[]> {
   return db.all<DigestRecipient>(
     'SELECT id, email, name, role FROM staff WHERE disabled_at IS NULL AND notify_digest = 1 ORDER BY id',
   );
+}
+
+/**
+ * One part of a person's digest, pending complaints they may see: their own overdue ones, or the
+ * unassigned. The oldest `limit` with their titles, and how many there are.
+ */
+export async function digestPart(
+  db: Db,
+  who: DigestRecipient,
+  part: { overdueBefore: number } | 'unassigned',
+  limit: number,
+): Promise<{ rows: { id: number; title: string }[]; total: number }> {
+  const visible = visibleCondition('c', await hiddenCategories(db, who));
+  const cond =
+    part === 'unassigned' ? 'c.assignee_id IS NULL' : 'c.assignee_id = ? AND c.created_at < ?';
+  const params = part === 'unassigned' ? [] : [who.id, part.overdueBefore];
+  const where = `WHERE c.status = '0' AND ${cond}${visible ? ` AND ${visible}` : ''}`;
+  const rows = await db.all<{ id: number; title: string }>(
+    `SELECT c.id, c.title FROM complaints c ${where} ORDER BY c.created_at, c.id LIMIT ${Number(limit)}`,
+    params,
+  );
+  const n = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${where}`, params);
+  return { rows, total: Number(n!.n) };
 }

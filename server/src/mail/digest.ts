@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../data/store';
-import { claimDigestDay, digestRecipients, digestSentOn, digestTime } from '../data/digest';
-import { hiddenCategories, visibleCondition } from '../data/visibility';
+import { claimDigestDay, digestPart, digestRecipients, digestSentOn, digestTime } from '../data/digest';
 import { enqueueStaffMail } from './outbox';
 import { headerText } from './sender';
-import type { StaffMail } from './staff';
+import { complaintLines, type StaffMail } from './staff';
 
 const DAY_MS = 86_400_000;
 const OVERDUE_DAYS = 7;
@@ -38,29 +37,14 @@ export async function runDigest(store: Store, m: StaffMail, now: number): Promis
     const cutoff = now - OVERDUE_DAYS * DAY_MS;
     let queued = 0;
     for (const who of await digestRecipients(t.db)) {
-      const visible = visibleCondition('c', await hiddenCategories(t.db, who));
-      const also = visible ? ` AND ${visible}` : '';
-      const part = async (cond: string, params: (string | number)[]) => {
-        const rows = await t.db.all<{ id: number; title: string }>(
-          `SELECT c.id, c.title FROM complaints c WHERE c.status = '0' AND ${cond}${also}
-           ORDER BY c.created_at, c.id LIMIT ${LISTED}`,
-          params,
-        );
-        const n = await t.db.get<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM complaints c WHERE c.status = '0' AND ${cond}${also}`,
-          params,
-        );
-        return { rows, total: Number(n!.n) };
-      };
-      const overdue = await part('c.assignee_id = ? AND c.created_at < ?', [who.id, cutoff]);
-      const unassigned = await part('c.assignee_id IS NULL', []);
+      const overdue = await digestPart(t.db, who, { overdueBefore: cutoff }, LISTED);
+      const unassigned = await digestPart(t.db, who, 'unassigned', LISTED);
       if (overdue.total + unassigned.total === 0) continue;
       const list = (p: typeof overdue) =>
-        p.rows
-          .map((r) => `- #${r.id} ${headerText(r.title)}\n  ${m.consoleUrl()}/office/complaints/${r.id}`)
-          .join('\n') + (p.total > p.rows.length ? `\n  and ${p.total - p.rows.length} more` : '');
+        complaintLines(m, p.rows) +
+        (p.total > p.rows.length ? `\n  and ${p.total - p.rows.length} more` : '');
       const text = [
-        `Good morning ${headerText(who.name)}, this is the office's daily digest.`,
+        `Hello ${headerText(who.name)}, this is the office's daily digest.`,
         '',
         `Overdue and assigned to you: ${overdue.total}`,
         ...(overdue.total ? [list(overdue)] : []),

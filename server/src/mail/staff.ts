@@ -1,5 +1,5 @@
 import type { Store } from '../data/store';
-import { hiddenCategories } from '../data/visibility';
+import { categoryTeam, complaintTitles, pendingIn, recipientWanting, visibleTo } from '../data/staff_mail';
 import { enqueueStaffMail } from './outbox';
 import { headerText } from './sender';
 
@@ -10,36 +10,15 @@ export interface StaffMail {
   consoleUrl(): string;
 }
 
-interface Recipient {
-  id: number;
-  email: string;
-  role: 'admin' | 'staff';
-}
-
-const link = (m: StaffMail, id: number) => `${m.consoleUrl()}/office/complaints/${id}`;
-
-/** The titles and links of complaints, one a line: no other student text goes in a mail. */
-async function lines(t: Store, m: StaffMail, ids: readonly number[]): Promise<string> {
-  if (ids.length === 0) return '';
-  const rows = await t.db.all<{ id: number; title: string }>(
-    `SELECT id, title FROM complaints WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY created_at, id`,
-    ids,
-  );
-  return rows.map((r) => `- #${r.id} ${headerText(r.title)}\n  ${link(m, Number(r.id))}`).join('\n');
-}
-
-/** Those of `ids` the recipient may see: restricted categories stay with their team and admins. */
-async function visibleOf(t: Store, who: Recipient, ids: readonly number[]): Promise<number[]> {
-  const hidden = await hiddenCategories(t.db, who);
-  if (hidden.length === 0 || ids.length === 0) return [...ids];
-  const rows = await t.db.all<{ id: number; category_id: number | null }>(
-    `SELECT id, category_id FROM complaints WHERE id IN (${ids.map(() => '?').join(', ')})`,
-    ids,
-  );
+/** The numbers, titles and links of complaints, one a line: no other student text goes in a mail. */
+export function complaintLines(m: StaffMail, rows: readonly { id: number; title: string }[]): string {
   return rows
-    .filter((r) => r.category_id === null || !hidden.includes(Number(r.category_id)))
-    .map((r) => Number(r.id));
+    .map((r) => `- #${r.id} ${headerText(r.title)}\n  ${m.consoleUrl()}/office/complaints/${r.id}`)
+    .join('\n');
 }
+
+const footer = (m: StaffMail, what: string) =>
+  `To stop ${what}, turn it off on your password page: ${m.consoleUrl()}/office/password\n`;
 
 /**
  * Tells the assignee that complaints were assigned to them, in the assignment's transaction (pass
@@ -52,22 +31,18 @@ export async function notifyAssigned(
   a: { assigneeId: number; complaintIds: readonly number[]; byStaffId: number | null; now: number },
 ): Promise<boolean> {
   if (!m.enabled || a.assigneeId === a.byStaffId || a.complaintIds.length === 0) return false;
-  const who = await t.db.get<Recipient>(
-    'SELECT id, email, role FROM staff WHERE id = ? AND disabled_at IS NULL AND notify_assigned = 1',
-    [a.assigneeId],
-  );
+  const who = await recipientWanting(t.db, a.assigneeId, 'notify_assigned');
   if (!who) return false;
-  const ids = await visibleOf(t, who, a.complaintIds);
-  if (ids.length === 0) return false;
-  const one = ids.length === 1;
-  const first = await t.db.get<{ title: string }>('SELECT title FROM complaints WHERE id = ?', [ids[0]]);
+  const rows = await complaintTitles(t.db, await visibleTo(t.db, who, a.complaintIds));
+  if (rows.length === 0) return false;
+  const one = rows.length === 1;
   await enqueueStaffMail(t, {
     recipient: who.email,
-    complaintId: one ? ids[0] : undefined,
+    complaintId: one ? Number(rows[0].id) : undefined,
     subject: one
-      ? `Assigned to you: ${headerText(first?.title ?? '')}`
-      : `${ids.length} complaints assigned to you`,
-    text: `${one ? 'A complaint was' : `${ids.length} complaints were`} assigned to you in the office console:\n\n${await lines(t, m, ids)}\n\nTo stop these mails, turn them off on your password page: ${m.consoleUrl()}/office/password\n`,
+      ? `Assigned to you: ${headerText(rows[0].title)}`
+      : `${rows.length} complaints assigned to you`,
+    text: `${one ? 'A complaint was' : `${rows.length} complaints were`} assigned to you in the office console:\n\n${complaintLines(m, rows)}\n\n${footer(m, 'these mails')}`,
     now: a.now,
   });
   return true;
@@ -83,31 +58,20 @@ export async function notifyCategoryTeam(
   a: { categoryId: number; complaintIds: readonly number[]; byStaffId: number | null; now: number },
 ): Promise<boolean> {
   if (!m.enabled || a.complaintIds.length === 0) return false;
-  const category = await t.db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [
-    a.categoryId,
-  ]);
+  const category = await categoryTeam(t.db, a.categoryId);
   if (!category) return false;
-  const team = await t.db.all<Recipient>(
-    `SELECT s.id, s.email, s.role FROM category_team ct JOIN staff s ON s.id = ct.staff_id
-     WHERE ct.category_id = ? AND s.disabled_at IS NULL AND s.notify_category = 1 ORDER BY s.id`,
-    [a.categoryId],
-  );
-  const pending = await t.db.all<{ id: number }>(
-    `SELECT id FROM complaints WHERE status = '0' AND category_id = ? AND id IN (${a.complaintIds.map(() => '?').join(', ')})`,
-    [a.categoryId, ...a.complaintIds],
-  );
-  const ids = pending.map((r) => Number(r.id));
-  if (ids.length === 0) return false;
-  const list = await lines(t, m, ids);
+  const rows = await complaintTitles(t.db, await pendingIn(t.db, a.categoryId, a.complaintIds));
+  if (rows.length === 0) return false;
   const name = headerText(category.name);
+  const one = rows.length === 1;
   let queued = false;
-  for (const who of team) {
+  for (const who of category.team) {
     if (who.id === a.byStaffId) continue;
     await enqueueStaffMail(t, {
       recipient: who.email,
-      complaintId: ids.length === 1 ? ids[0] : undefined,
-      subject: ids.length === 1 ? `New ${name} complaint` : `${ids.length} new ${name} complaints`,
-      text: `${ids.length === 1 ? 'A complaint was' : `${ids.length} complaints were`} put in ${name}, a category your team handles:\n\n${list}\n\nTo stop these mails, turn them off on your password page: ${m.consoleUrl()}/office/password\n`,
+      complaintId: one ? Number(rows[0].id) : undefined,
+      subject: one ? `New ${name} complaint` : `${rows.length} new ${name} complaints`,
+      text: `${one ? 'A complaint was' : `${rows.length} complaints were`} put in ${name}, a category your team handles:\n\n${complaintLines(m, rows)}\n\n${footer(m, 'these mails')}`,
       now: a.now,
     });
     queued = true;

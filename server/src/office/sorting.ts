@@ -1,4 +1,5 @@
 import type { Db } from '../data/db/types';
+import { categoryNames, staffIdsByName } from '../data/office_lists';
 
 /** The queue's sortable columns, as the address names them. */
 export const SORT_KEYS = ['registered', 'days', 'student', 'category', 'assignee', 'state'] as const;
@@ -82,16 +83,12 @@ export async function sortRanks(
   const ordered = <T>(list: T[]) => (s?.desc ? list.reverse() : list);
   switch (s?.key) {
     case 'category': {
-      const rows = await db.all<{ id: number }>('SELECT id FROM categories ORDER BY name, id');
-      const ids = rows.map((r) => Number(r.id)).filter((id) => !hidden.includes(id));
+      const ids = (await categoryNames(db)).map((r) => Number(r.id)).filter((id) => !hidden.includes(id));
       return [...ordered(ids).map((id) => `c.category_id = ${id}`), 'c.category_id IS NULL'];
     }
     case 'assignee': {
-      const rows = await db.all<{ id: number }>('SELECT id FROM staff ORDER BY name, id');
-      return [
-        ...ordered(rows.map((r) => Number(r.id))).map((id) => `c.assignee_id = ${id}`),
-        'c.assignee_id IS NULL',
-      ];
+      const ids = await staffIdsByName(db);
+      return [...ordered(ids).map((id) => `c.assignee_id = ${id}`), 'c.assignee_id IS NULL'];
     }
     case 'state':
       return ordered([...STATES]).map((v) => `c.office_state = '${v}'`);

@@ -8,6 +8,8 @@ import { bulkAssign, bulkSetCategory, bulkSetState, SETTABLE_STATES, type BulkOu
 import { digestTime, isDigestTime, setDigestTime } from '../data/digest';
 import { deleteView, savedView, savedViews, saveView } from '../data/saved_views';
 import { hiddenCategories, type Viewer } from '../data/visibility';
+import { setMailChoices } from '../data/staff_mail';
+import { activeStaffNames, categoryNames } from '../data/office_lists';
 import { notifyAssigned, notifyCategoryTeam, type StaffMail } from '../mail/staff';
 import { audit, type Actor } from './audit';
 import { filterQuery, parseFilter, type QueueFilter } from './queue';
@@ -55,12 +57,8 @@ export function cleanQuery(text: string): string {
 /** What the queue page shows beside its rows: sortable headers, the bulk form's choices, the views. */
 export async function worklistData(store: Store, staff: StaffRow, f: QueueFilter) {
   const hidden = await hiddenCategories(store.db, viewerOf(staff));
-  const categories = (
-    await store.db.all<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY name, id')
-  ).filter((c) => !hidden.includes(Number(c.id)));
-  const people = await store.db.all<{ id: number; name: string }>(
-    'SELECT id, name FROM staff WHERE disabled_at IS NULL ORDER BY name, id',
-  );
+  const categories = (await categoryNames(store.db)).filter((c) => !hidden.includes(Number(c.id)));
+  const people = await activeStaffNames(store.db);
   const here = filterQuery({ ...f, page: 1 });
   const sortLink = (key: SortKey) => {
     const desc = f.sort?.key === key && !f.sort.desc;
@@ -198,11 +196,12 @@ export async function worklistRoutes(office: FastifyInstance, o: WorklistOptions
   // --- mail choices (one's own) and the digest's time (admins) ---
 
   office.post('/password/mail', change, async (req, reply) => {
-    const on = (name: string) => (field(req, name) === '1' ? 1 : 0);
-    await store.db.run(
-      'UPDATE staff SET notify_assigned = ?, notify_category = ?, notify_digest = ? WHERE id = ?',
-      [on('notify_assigned'), on('notify_category'), on('notify_digest'), req.staff!.id],
-    );
+    const on = (name: string) => field(req, name) === '1';
+    await setMailChoices(store.db, req.staff!.id, {
+      notify_assigned: on('notify_assigned'),
+      notify_category: on('notify_category'),
+      notify_digest: on('notify_digest'),
+    });
     return reply.redirect('/office/password?mail=1', 303);
   });
 
