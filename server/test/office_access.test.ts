@@ -11,7 +11,7 @@ import { CSRF_COOKIE } from '../src/office/routes';
 import { IDLE_MS, MAX_SESSION_MS, SESSIONS_FILE } from '../src/office/sessions';
 import { setStaffDisabled } from '../src/office/staff';
 import { bearer, postForm, seedDemoStudent, startTestServer, token, type TestServer } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, type Page } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text, type Page } from './office_client';
 
 let server: TestServer;
 let demoId: number;
@@ -44,6 +44,7 @@ function assertToSignIn(res: Page, what: string): void {
 const PAGES = [
   '/office/',
   '/office/?status=all',
+  '/office/?sort=-assignee',
   `/office/complaints/${PENDING}`,
   '/office/export.csv',
   '/office/audit',
@@ -73,6 +74,11 @@ const ACTIONS: [string, Record<string, string>][] = [
   ['/office/students/1/reset-password', {}],
   ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/reset', {}],
   ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/dismiss', {}],
+  ['/office/bulk', { action: 'assign', assignee: 'me', id: String(PENDING) }],
+  ['/office/views', { name: 'Taken over', query: '?status=all' }],
+  ['/office/views/1/delete', {}],
+  ['/office/password/mail', { notify_digest: '1' }],
+  ['/office/staff/digest', { time: '03:00' }],
 ];
 
 function formOf(fields: Record<string, string>): FormData {
@@ -442,6 +448,28 @@ describe('console pages', () => {
     assert.equal(res.status, 404);
     assert.match(res.headers.get('content-type') ?? '', /text\/html/);
     assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  });
+
+  it('answers a path that names no record with the page of its area', async () => {
+    const admin = await signedIn(server, ADMIN);
+    const cases: [string, 'get' | 'post', RegExp][] = [
+      ['/office/complaints/abc', 'get', /Complaint #\?/],
+      ['/office/complaints/1.5/reply', 'post', /Complaint #\?/],
+      ['/office/students/abc', 'get', /There is no such student\./],
+      ['/office/students/99999999999999999999/reset-password', 'post', /There is no such student\./],
+      ['/office/students/1/explode', 'post', /There is no such student\./],
+      ['/office/staff/abc/disable', 'post', /No such account\./],
+      ['/office/staff/1/explode', 'post', /No such account\./],
+    ];
+    for (const [p, method, page] of cases) {
+      const res = method === 'get' ? await admin.get(p) : await admin.post(p, {});
+      assert.equal(res.status, 404, p);
+      assert.match(text(res.html), page, p);
+      // Who may ask and the form's token come first, as on every other path.
+      const anonymous = new OfficeClient(server.url);
+      assertToSignIn(method === 'get' ? await anonymous.get(p) : await anonymous.post(p, {}), p);
+      if (method === 'post') assert.equal((await admin.post(p, { _csrf: null })).status, 403, p);
+    }
   });
 
   it('leaves the student API as it was', async () => {

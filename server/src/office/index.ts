@@ -9,7 +9,8 @@ import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
-import { officeRoutes, type OfficeRouteOptions } from './routes';
+import { ImportJobs } from './import_jobs';
+import { officeRoutes, type ConsoleOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
 
@@ -25,7 +26,7 @@ export interface OfficeOptions {
   e2eReset?: boolean;
   /** Creates the demo office account when there is no staff account yet. */
   seedDemoIfEmpty?: boolean;
-  signInLimits?: OfficeRouteOptions['signInLimits'];
+  signInLimits?: ConsoleOptions['signInLimits'];
   checks: PasswordChecks;
   trustProxy?: boolean;
   /** How long a statement on the SQLite session file waits for another process's lock. */
@@ -106,8 +107,12 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   if (search) app.addHook('onClose', async () => search.close());
   await app.register(async (scope) => {
     consoleBudget(scope, new Budget(o.concurrency ?? 8));
+    // Import jobs belong to the sessions that started them; a shutdown stops them unwritten.
+    const jobs = new ImportJobs(o.store, o.now, scope.log);
+    scope.addHook('onClose', () => jobs.stop());
     await scope.register(officeRoutes, {
       search,
+      jobs,
       prefix: '/office',
       store: o.store,
       sessions,

@@ -2,13 +2,15 @@ import { pipeline, Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { acceptsGzip, type AnswerCache, type CachedAnswer } from '../answer_cache';
 import { FORM, NO_BODY, readForm, required, text, WRITING_FORM, type Form } from '../forms';
 import { auth, requireStudent, type Auth } from '../http/bearer';
-import { Conflict, Forbidden, NotFound } from '../errors';
+import { Conflict, Forbidden, InvalidInput, NotFound } from '../errors';
 import { HttpError } from '../http/errors';
 import { JSON_TYPE } from '../http/headers';
-import { parseId } from '../ids';
+import { ID_PATTERN, parseId } from '../ids';
 import type { ComplaintRow, Store } from '../data/store';
 
 const MAX_TITLE = 200;
@@ -72,6 +74,9 @@ function complaintId(value: string): number {
   return id;
 }
 
+// A path whose id is no id names no complaint: the same 404 as another student's.
+const ComplaintParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN.source }) });
+
 const complaintWire = (c: ComplaintRow) => ({
   complaint_id: c.id,
   title: c.title,
@@ -93,6 +98,12 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
   const { store, answers, now } = o;
   const complaintLimits = o.limits;
   requireStudent(api, store, now);
+  // What a schema refuses is answered as the route's own refusals are.
+  api.setSchemaErrorFormatter((errors, dataVar) =>
+    dataVar === 'params'
+      ? new NotFound('Complaint not found')
+      : new InvalidInput(`${dataVar}${errors[0]?.instancePath ?? ''} ${errors[0]?.message ?? ''}`),
+  );
 
   /** The student's own complaint, or 404 whether it belongs to someone else or does not exist. */
   async function ownPendingComplaint(id: number, a: Auth): Promise<ComplaintRow> {
@@ -199,18 +210,20 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     return { message: 'Complaint updated', data: complaintWire((await store.complaintById(id))!) };
   });
 
-  api.delete<{ Params: { id: string } }>(
-    '/complaints/:id',
-    { config: { ...NO_BODY.config, writes: true } },
-    async (req) => {
-      const a = auth(req);
-      const id = complaintId(req.params.id);
-      await ownPendingComplaint(id, a);
-      if (!(await store.deletePending(id, a.studentId)))
-        throw new Conflict('Only pending complaints can be changed');
-      return { message: 'Complaint deleted' };
-    },
-  );
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .delete(
+      '/complaints/:id',
+      { schema: { params: ComplaintParams }, config: { ...NO_BODY.config, writes: true } },
+      async (req) => {
+        const a = auth(req);
+        const id = Number(req.params.id);
+        await ownPendingComplaint(id, a);
+        if (!(await store.deletePending(id, a.studentId)))
+          throw new Conflict('Only pending complaints can be changed');
+        return { message: 'Complaint deleted' };
+      },
+    );
 
   api.get('/total-complaint', NO_BODY, async (req, reply) => {
     const studentId = auth(req).studentId;

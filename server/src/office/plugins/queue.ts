@@ -1,0 +1,148 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { audit } from '../audit';
+import { guards, actor, iso, STATUS_TEXT, type ConsoleOptions, type PageBase } from '../core';
+import { CSV_BOM, csvLine } from '../csv';
+import { SharedFigures } from '../figures';
+import {
+  daysOpen,
+  exportBatches,
+  exportPlan,
+  type ExportRow,
+  filterQuery,
+  groups,
+  isOverdue,
+  OVERDUE_DAYS,
+  overdueCount,
+  parseFilter,
+  type QueueFilter,
+  type QueuePage,
+  type QueueRow,
+  queuePage,
+} from '../queue';
+import { Query } from '../schemas';
+import { first } from '../../forms';
+import { hiddenCategories } from '../../data/visibility';
+import { viewerOf, worklistData } from '../worklist';
+
+declare module '../core' {
+  interface Pages {
+    queue: PageBase &
+      Omit<QueuePage, 'rows'> & {
+        heading: string;
+        f: QueueFilter;
+        rows: (QueueRow & { days: number; overdue: boolean })[];
+      } & Awaited<ReturnType<typeof worklistData>> & {
+        groups: { courses: string[]; batches: string[] };
+        overdueTotal: number;
+        OVERDUE_DAYS: number;
+        link: (page: number) => string;
+        exportLink: string;
+        overdueLink: string;
+        oldestFirst: boolean;
+      };
+  }
+}
+
+const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'page', 'sort', 'changed', 'skipped');
+
+const CSV_HEAD = [
+  'id',
+  'registered',
+  'last edited',
+  'status',
+  'days open',
+  'overdue',
+  'student',
+  'admission number',
+  'course',
+  'batch',
+  'title',
+  'description',
+  'reply',
+];
+
+/** The queue of complaints, its filters and search, and its export as CSV. */
+export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) => {
+  const office = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, now } = o;
+  const { view } = guards(office);
+  const figures = new SharedFigures(store);
+
+  office.get('/', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
+    if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
+    const t = now();
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
+    const result = await queuePage(store, f, t, o.search, figures);
+    // After a bulk action: how many it changed.
+    const changed = Number(first(req.query.changed));
+    const skipped = Number(first(req.query.skipped));
+    const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
+    return reply.page('queue', {
+      title: `${label} complaints`,
+      heading: `${label} complaints`,
+      f,
+      ...result,
+      rows: result.rows.map((r) => ({
+        ...r,
+        days: daysOpen(r.created_at, t),
+        overdue: !r.deleted && isOverdue(r, t),
+      })),
+      groups: await figures.get('groups', () => groups(store)),
+      // Keyed by the second: complaints become overdue as time passes, without a write.
+      overdueTotal: await figures.get(`overdue:${Math.floor(t / 1000)}`, () => overdueCount(store, t)),
+      OVERDUE_DAYS,
+      link: (p: number) => `/office/${filterQuery(f, p)}`,
+      exportLink: `/office/export.csv${filterQuery(f)}`,
+      overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
+      oldestFirst: f.status === 'pending' || f.overdue,
+      error: result.refused ?? '',
+      notice:
+        first(req.query.changed) && Number.isInteger(changed)
+          ? `${changed} complaint${changed === 1 ? '' : 's'} changed.${skipped > 0 ? ` ${skipped} left as they were.` : ''}`
+          : '',
+      ...(await worklistData(store, req.staff!, f)),
+    });
+  });
+
+  office.get('/export.csv', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
+    const t = now();
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
+    const plan = await exportPlan(store, f, t, o.search);
+    const { total, refused } = plan;
+    if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);
+    const query = filterQuery({ ...f, sort: undefined }).slice(1);
+    await audit(store, t, actor(req.staff!), 'export', {
+      detail: `${total} complaints${query ? `, ${query}` : ''}`,
+    });
+    const line = (r: ExportRow) =>
+      csvLine([
+        r.id,
+        iso(r.created_at),
+        r.updated_at !== r.created_at ? iso(r.updated_at) : '',
+        STATUS_TEXT[r.status] ?? r.status,
+        r.status === '0' ? daysOpen(r.created_at, t) : '',
+        isOverdue(r, t) ? 'yes' : 'no',
+        r.name,
+        r.admission_number,
+        r.course_id,
+        r.batch_id,
+        r.title,
+        r.description,
+        r.reply,
+      ]);
+    async function* csv() {
+      yield CSV_BOM + csvLine(CSV_HEAD);
+      for await (const rows of exportBatches(store, f, t, plan)) {
+        yield rows.map(line).join('');
+        // The students' requests go on between batches; 100,000 rows at once held them for a second.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="complaints-${iso(t).slice(0, 10)}.csv"`)
+      .send(Readable.from(csv()));
+  });
+};
