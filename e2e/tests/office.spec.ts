@@ -146,6 +146,44 @@ test('the console is worked with the keyboard alone', async ({ browser }) => {
   await clerk.context().close();
 });
 
+test('the queue is a working list, without script and with its shortcuts', async ({ browser }) => {
+  // Without JavaScript: sort by a column, tick a row, assign it.
+  const clerk = await officeBrowser(browser);
+  await officeSignIn(clerk);
+  await clerk.getByRole('link', { name: 'Student', exact: true }).click();
+  await expect(clerk).toHaveURL(/sort=student/);
+  const rows = clerk.locator('table.queue tbody tr');
+  await rows.first().getByRole('checkbox').check();
+  await clerk.getByLabel('Assign to').selectOption({ label: 'Me' });
+  await clerk.getByRole('button', { name: 'Assign', exact: true }).click();
+  await expect(clerk.getByRole('status')).toContainText('1 complaint changed.');
+  await expect(clerk).toHaveURL(/sort=student/);
+  await expect(rows.first()).toContainText(office.name);
+  await fitsThePhone(clerk);
+  await clerk.context().close();
+
+  // With it, under the console's policy: j moves to the second row, a assigns it, ? lists the keys.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const keys = await context.newPage();
+  const refused: string[] = [];
+  keys.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  await officeSignIn(keys);
+  const second = keys.locator('table.queue tbody tr').nth(1);
+  const title = (await second.getByRole('link').textContent())!;
+  await keys.keyboard.press('j');
+  await keys.keyboard.press('j');
+  await expect(second).toHaveClass(/current/);
+  await keys.keyboard.press('a');
+  await expect(keys.getByRole('status')).toContainText('1 complaint changed.');
+  await expect(keys.locator('table.queue tbody tr', { hasText: title })).toContainText(office.name);
+  await keys.keyboard.press('?');
+  await expect(keys.getByText('assign it to me')).toBeVisible();
+  expect(refused).toEqual([]);
+  await context.close();
+});
+
 test('a class imported in the console signs in to the app with the handed-out passwords', async ({
   page,
   browser,
