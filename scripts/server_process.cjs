@@ -61,9 +61,10 @@ async function startServerProcess(opts = {}) {
     // After its output has been read to the end, so the reason is in the message.
     child.once('close', (code, signal) => {
       clearTimeout(timer);
+      const said = readable(stderr);
       reject(
         new Error(
-          `the server stopped (${signal ?? `exit code ${code}`}) before listening${stderr ? `: ${stderr}` : ''}`,
+          `the server stopped (${signal ?? `exit code ${code}`}) before listening${said ? `: ${said}` : ''}`,
         ),
       );
     });
@@ -89,3 +90,23 @@ async function startServerProcess(opts = {}) {
 }
 
 module.exports = { MAIN, startServerProcess };
+
+/**
+ * The server's log lines are JSON (a priority prefix first under journald): their messages,
+ * one a line; anything else as it came.
+ * @param {string} text
+ */
+function readable(text) {
+  return text
+    .split('\n')
+    .map((line) => {
+      try {
+        const msg = JSON.parse(line.replace(/^<\d>/, '')).msg;
+        return typeof msg === 'string' ? msg : line;
+      } catch {
+        return line;
+      }
+    })
+    .join('\n')
+    .trim();
+}

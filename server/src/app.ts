@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
 import { AnswerCache } from './answer_cache';
@@ -24,6 +24,8 @@ import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
 import { complaintRoutes, DEFAULT_COMPLAINT_LIMITS, type ComplaintLimits } from './routes/complaints';
 import { healthRoute } from './routes/health';
+import { accessLog, logOptions } from './http/logging';
+import { metrics, type MetricsOptions } from './metrics';
 import { profileRoutes } from './routes/profile';
 import { picturesOf } from './pictures';
 import { databaseRateStore } from './rate_store';
@@ -67,6 +69,12 @@ export interface ServerOptions {
   logLevel?: string;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** Prometheus figures on a port of their own (see metrics.ts); none without. */
+  metrics?: MetricsOptions;
+  /** Told the migrations the start ran, for its log line. */
+  onMigrated?: (names: string[]) => void;
+  /** Syslog priorities before each line, for journald (see http/logging.ts). */
+  logPriorityPrefix?: boolean;
   /** Fastify's trustProxy: a hop count or the proxies' addresses (see config.ts). */
   trustProxy?: boolean | number | string | string[];
   loginLimits?: Partial<LoginLimits>;
@@ -109,9 +117,8 @@ function trustedHops(t: ServerOptions['trustProxy']) {
 function loggerOptions(opts: ServerOptions) {
   if (opts.logger === false) return false;
   return {
-    level: opts.logLevel ?? 'info',
+    ...logOptions({ level: opts.logLevel, priorityPrefix: opts.logPriorityPrefix }),
     ...(opts.logStream ? { stream: opts.logStream } : {}),
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
     // Method, path and status only: no headers, no query, never a body.
     serializers: {
       req: (req: { method: string; url: string; ip: string }) => ({
@@ -131,7 +138,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   privateDir(dataDir);
   // A lock held by another process (the admin command, a sqlite3 shell, a VACUUM) would stop the
   // whole event loop for as long as a statement waits: wait briefly, then answer 503.
-  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, busyTimeoutMs: BUSY_WAIT_MS });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    busyTimeoutMs: BUSY_WAIT_MS,
+    migrated: opts.onMigrated,
+  });
   const pictures = picturesOf(store, uploadsDir);
   try {
     if (pictures.folder !== undefined) {
@@ -154,6 +166,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...serverLimits({ ...DEFAULT_TIMEOUTS, ...opts.timeouts }),
     trustProxy: trustedHops(opts.trustProxy),
     logger: loggerOptions(opts),
+    // accessLog writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   limitConnections(app, { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits }, !!opts.trustProxy);
   app.decorate('store', store);
@@ -162,6 +176,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());
 
+  await app.register(accessLog);
+  if (opts.metrics?.port !== undefined) await app.register(metrics, opts.metrics);
   await app.register(formParsers);
   // Only routes that ask for it are limited (by their own key, e.g. the student). Instances on one
   // PostgreSQL database count together; one SQLite process counts in memory.

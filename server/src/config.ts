@@ -63,6 +63,17 @@ export const EnvSchema = Type.Object({
     Type.String({ minLength: 32, errorMessage: 'must have at least 32 characters' }),
   ),
   E2E_RESET: Type.Optional(Type.String()),
+  // Set by systemd when the output goes to the journal: each line then carries its priority.
+  JOURNAL_STREAM: Type.Optional(Type.String()),
+  METRICS_PORT: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 65535, errorMessage: 'must be a port number, got {value}' }),
+  ),
+  METRICS_HOST: Type.String({ default: '127.0.0.1' }),
+  METRICS_TOKEN: Type.Optional(
+    Type.String({ minLength: 16, errorMessage: 'must have at least 16 characters' }),
+  ),
+  NODE_ENV: Type.Optional(Type.String()),
+  TZ: Type.Optional(Type.String()),
 });
 export type Env = Static<typeof EnvSchema>;
 
@@ -80,13 +91,17 @@ export type Config = StartOptions & {
  */
 export function loadConfig(o: { envFile?: string } = {}): Config {
   const file = o.envFile ? parseEnv(fs.readFileSync(o.envFile, 'utf8')) : {};
-  return configFromEnv({ ...file, ...process.env });
+  // An empty variable counts as unset here too, so it does not hide the file's value.
+  const set = Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined && v !== ''));
+  return configFromEnv({ ...file, ...set });
 }
 
 /** Server settings from these variables; throws with a readable message on bad values. */
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const e = readEnv(env);
   const { HOST: host, PORT: port } = e;
+  const databaseUrl = e.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl) checkDatabaseUrl(databaseUrl);
   let publicUrl = e.PUBLIC_URL?.trim();
   if (publicUrl) {
     if (!URL.canParse(publicUrl)) throw new Error('PUBLIC_URL must be an http(s) address');
@@ -101,7 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     host,
     port,
     dataDir: e.DATA_DIR,
-    databaseUrl: e.DATABASE_URL?.trim() || undefined,
+    databaseUrl,
     publicUrl,
     corsOrigins: e.CORS_ORIGINS.split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
@@ -122,7 +137,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     uploadLimits: defined({ perStudent: e.MAX_UPLOADS_PER_STUDENT, overall: e.MAX_UPLOADS }),
     mail: mailOptions(e.SMTP_URL, e.MAIL_FROM),
     sessionSecret: e.OFFICE_SESSION_SECRET,
+    logPriorityPrefix: e.JOURNAL_STREAM !== undefined,
+    metrics: defined({ port: e.METRICS_PORT, host: e.METRICS_HOST, token: e.METRICS_TOKEN }),
   };
+}
+
+/**
+ * A DATABASE_URL that does not parse, most often for a password with @, / or : in it. The
+ * message never repeats the value, which holds the password.
+ */
+function checkDatabaseUrl(url: string): void {
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    // below
+  }
+  if (!host)
+    throw new Error(
+      'DATABASE_URL is not a valid address like postgres://user:password@host:5432/db; ' +
+        'percent-encode the characters @ : / ? # % in the user name and password ' +
+        "(node -p 'encodeURIComponent(process.argv[1])' 'the-password')",
+    );
 }
 
 /** The variables checked against the schema, with its defaults; an empty one counts as unset. */

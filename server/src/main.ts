@@ -1,12 +1,23 @@
+import pino from 'pino';
 import { startServer } from './app';
 import { loadConfig } from './config';
+import { migrations } from './data/migrate';
+import { logOptions } from './http/logging';
+import { VERSION } from './version';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { app, url } = await startServer(config);
+  let migrated: string[] = [];
+  const { app, url } = await startServer({ ...config, onMigrated: (names) => (migrated = names) });
   // Never the database address: it may hold a password.
   const data = config.databaseUrl ? 'PostgreSQL' : config.dataDir;
-  app.log.info(`API listening on ${url} (data in ${data})`);
+  const schema = migrations(app.store.dialect.name).at(-1)?.name;
+  app.log.info(
+    { version: VERSION, schema, migrated },
+    `complaints-server ${VERSION} listening on ${url} (data in ${data}; schema ${schema}, ` +
+      `${migrated.length ? `migrations applied now: ${migrated.join(', ')}` : 'no migration to apply'})`,
+  );
+  if (app.metricsUrl) app.log.info(`metrics on ${app.metricsUrl}/metrics`);
   // A parent that started this process with an IPC channel learns the address without the log.
   process.send?.({ listening: url });
   let closing = false;
@@ -23,7 +34,7 @@ async function main(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error(err);
+        app.log.error({ err }, 'shutdown failed');
         process.exit(1);
       },
     );
@@ -33,6 +44,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  // As JSON like every other line, on standard error, written before the exit.
+  const log = pino(
+    logOptions({ priorityPrefix: process.env.JOURNAL_STREAM !== undefined }),
+    pino.destination({ fd: 2, sync: true }),
+  );
+  log.fatal(`server failed to start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -307,3 +307,33 @@ for (const backend of backends)
       );
     });
   });
+
+describe('admin command on a terminal', { skip: !fs.existsSync('/usr/bin/script') && 'no script(1)' }, () => {
+  it('prints plain text, no colour codes', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-admin-tty-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const quote = (a: string) => `'${a.replace(/'/g, "'\\''")}'`;
+    const line = [
+      process.execPath,
+      '--import',
+      'tsx',
+      ADMIN,
+      'add-student',
+      ...student,
+      ...rest,
+      '--create-data-dir',
+    ]
+      .map(quote)
+      .join(' ');
+    // script(1) gives the command a terminal of its own, as an office clerk's shell would.
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(
+        '/usr/bin/script',
+        ['-qec', line, '/dev/null'],
+        { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', TERM: 'xterm-256color' } },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      ),
+    );
+    assert.match(out, /^\d+\r?\n$/);
+  });
+});

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { DEMO } from '../src/accounts';
+import { EnvSchema } from '../src/config';
 import { form } from './helpers';
 import { spawnServer, tempDataDir } from './load';
 
@@ -46,9 +47,13 @@ describe('systemd units', { skip: skipWithout('systemd-analyze') }, () => {
 
   it('pass systemd-analyze verify without a single warning', async (t) => {
     assert.deepEqual(units.sort(), [
+      'complaints-alert@.service',
       'complaints-backup.service',
       'complaints-backup.timer',
+      'complaints-pg-backup.service',
+      'complaints-pg-backup.timer',
       'complaints.service',
+      'complaints@.service',
     ]);
     const dir = unitCopies(t);
     for (const u of units) {
@@ -75,7 +80,12 @@ describe('systemd units', { skip: skipWithout('systemd-analyze') }, () => {
 });
 
 describe('Caddy file', { skip: skipWithout('caddy') }, () => {
-  function caddyEnv(t: { after(fn: () => void): void }, site: string, upstreams: string): NodeJS.ProcessEnv {
+  function caddyEnv(
+    t: { after(fn: () => void): void },
+    site: string,
+    upstreams: string,
+    email = 'office@example.edu',
+  ): NodeJS.ProcessEnv {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-caddy-'));
     t.after(() => fs.rmSync(home, { recursive: true, force: true }));
     return {
@@ -83,14 +93,19 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
       XDG_DATA_HOME: home,
       XDG_CONFIG_HOME: home,
       SITE_ADDRESS: site,
-      ACME_EMAIL: 'office@example.edu',
+      ACME_EMAIL: email,
       UPSTREAMS: upstreams,
     };
   }
 
-  it('passes caddy validate, with one instance and with several', async (t) => {
-    for (const upstreams of ['127.0.0.1:4000', '127.0.0.1:4000 127.0.0.1:4001 10.0.0.5:4000']) {
-      const env = caddyEnv(t, 'complaints.example.edu', upstreams);
+  it('passes caddy validate, with one instance and with several, with or without ACME_EMAIL', async (t) => {
+    const cases: [string, string, string][] = [
+      ['complaints.example.edu', '127.0.0.1:4000', 'office@example.edu'],
+      ['complaints.example.edu', '127.0.0.1:4000 127.0.0.1:4001 10.0.0.5:4000', 'office@example.edu'],
+      ['complaints.example.edu', '127.0.0.1:4000', ''],
+    ];
+    for (const [site, upstreams, email] of cases) {
+      const env = caddyEnv(t, site, upstreams, email);
       const r = await run(
         'caddy',
         ['validate', '--config', path.join(DEPLOY, 'Caddyfile'), '--adapter', 'caddyfile'],
@@ -99,6 +114,18 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
       assert.equal(r.code, 0, r.stderr);
       assert.match(r.stdout + r.stderr, /Valid configuration/);
     }
+  });
+
+  it('refuses to start without SITE_ADDRESS, naming it', async (t) => {
+    const env = caddyEnv(t, '', '127.0.0.1:4000');
+    delete env.SITE_ADDRESS;
+    const r = await run(
+      'caddy',
+      ['validate', '--config', path.join(DEPLOY, 'Caddyfile'), '--adapter', 'caddyfile'],
+      env,
+    );
+    assert.notEqual(r.code, 0);
+    assert.match(r.stderr, /SITE_ADDRESS-is-not-set/);
   });
 
   /**
@@ -200,3 +227,15 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+describe('configuration reference', () => {
+  it('names every variable the server reads, in the example file and the table', () => {
+    const names = Object.keys(EnvSchema.properties).sort();
+    const example = fs.readFileSync(path.join(DEPLOY, 'complaints.env.example'), 'utf8');
+    const inExample = [...example.matchAll(/^#?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    assert.deepEqual([...new Set(inExample)].sort(), names);
+    const table = fs.readFileSync(path.join(__dirname, '..', 'docs', 'operations.md'), 'utf8');
+    const inTable = [...table.matchAll(/^\| `([A-Z][A-Z0-9_]+)` +\|/gm)].map((m) => m[1]);
+    assert.deepEqual([...new Set(inTable)].sort(), names);
+  });
+});

@@ -22,6 +22,7 @@ import {
   type TestServer,
 } from './helpers';
 import { SESSIONS_FILE } from '../src/office/sessions';
+import serverPackage from '../package.json';
 import { addOfficeStaff, CLERK, fieldValue, OfficeClient, signedIn, text } from './office_client';
 
 /** The SQLite connection under the server's store, to break it on purpose. */
@@ -183,27 +184,28 @@ describe('health', () => {
       },
     ],
   ];
-  // The proxy's probe: the same check, a word as the body, never cached.
+  // The proxy's probe: the same check, the state and the release as the body, never cached.
   const probe = async () => {
     const res = await fetch(`${server.url}/healthz`);
-    return [res.status, await res.text(), res.headers.get('cache-control')];
+    return [res.status, (await res.json()) as unknown, res.headers.get('cache-control')];
   };
+  const state = (status: string) => ({ status, version: serverPackage.version });
   for (const [what, breakIt] of faults) {
     it(`answers 503 with ${what}, then ok again`, async () => {
       const ok = await fetch(`${server.url}/api/health`);
       assert.deepEqual([ok.status, await ok.json()], [200, { status: 'ok' }]);
-      assert.deepEqual(await probe(), [200, 'ok\n', 'no-store']);
+      assert.deepEqual(await probe(), [200, state('ok'), 'no-store']);
       const restore = breakIt();
       try {
         const res = await fetch(`${server.url}/api/health`);
         assert.equal(res.status, 503);
         assert.match(((await res.json()) as { message: string }).message, /cannot be written|locked/);
-        assert.deepEqual(await probe(), [503, 'unavailable\n', 'no-store']);
+        assert.deepEqual(await probe(), [503, state('unavailable'), 'no-store']);
       } finally {
         restore();
       }
       assert.equal((await fetch(`${server.url}/api/health`)).status, 200);
-      assert.deepEqual(await probe(), [200, 'ok\n', 'no-store']);
+      assert.deepEqual(await probe(), [200, state('ok'), 'no-store']);
     });
   }
 

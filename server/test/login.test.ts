@@ -202,7 +202,14 @@ describe('request logs', () => {
       headers: { Authorization: `Bearer ${tok}` },
     });
     const log = lines.join('');
-    assert.ok(lines.length >= 8, 'requests were logged');
+    // One access line per request, its path without the query string.
+    const access = lines
+      .map((l) => JSON.parse(l) as { msg: string; path?: string })
+      .filter((l) => l.msg === 'request');
+    assert.deepEqual(
+      access.map((l) => l.path),
+      ['/api/auth/login', '/api/auth/login', '/api/auth/profile/image', '/api/auth/total-complaint'],
+    );
     for (const secret of [DEMO.password, 'a-wrong-secret-99', tok, marker.toString()]) {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }

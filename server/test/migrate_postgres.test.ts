@@ -188,6 +188,26 @@ describe('migrate-to-postgres', { skip: pgSkip }, () => {
     assert.ok(!(run.stdout + run.stderr).includes(PASSWORD), 'the password is not printed');
     assert.deepEqual(await pgCounts(url), { ...expected, pictures: 2 });
 
+    // The SQLite folder is marked as moved: what would act on it is refused, naming the target
+    // without its password; through the service's environment file the command reaches PostgreSQL.
+    const mark = fs.readFileSync(path.join(from, 'MOVED-TO-POSTGRES.json'), 'utf8');
+    assert.ok(mark.includes(new URL(url).host) && !mark.includes(PASSWORD), mark);
+    const whereTo = new RegExp(`moved to PostgreSQL \\(postgres://app@${new URL(url).host}/`);
+    await assert.rejects(startServer({ dataDir: from, port: 0, logger: false }), whereTo);
+    const envFile = path.join(tempDir(), 'complaints.env');
+    fs.writeFileSync(envFile, `DATABASE_URL=${withPassword(url)}\n`);
+    for (const [args, code, out] of [
+      [['list-complaints'], 1, whereTo],
+      [['reply', String(pending.id), 'Stale.', '--replace'], 1, whereTo],
+      [['backup', '--to', path.join(tempDir(), 'b.tar.gz')], 1, whereTo],
+      [['--env-file', envFile, 'list-complaints'], 0, /Lab door jammed/],
+    ] as const) {
+      const r = await admin({ DATA_DIR: from }, ...args);
+      assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
+      assert.match(code === 0 ? r.stdout : r.stderr, out, args.join(' '));
+      assert.ok(!(r.stdout + r.stderr).includes(PASSWORD));
+    }
+
     // A server on the copy: the same answers to the same tokens, the same pictures.
     const copy = await startServer({ dataDir: tempDir(), databaseUrl: url, port: 0, logger: false });
     try {

@@ -86,17 +86,17 @@ const REFUSED: [string, string, RegExp][] = [
   [
     'a migration run under another name',
     "UPDATE schema_migrations SET name = '0007_outbox' WHERE name = '0007_mail_outbox'",
-    /ran migration 0007_outbox where this server has 0007_mail_outbox: it was made by another build/,
+    /ran migration 0007_outbox where this server has 0007_mail_outbox: it was made by another build .*it comes from another build; this server is release \d+\.\d+\.\d+/,
   ],
   [
     'a migration this release does not know',
     "INSERT INTO schema_migrations (name, applied_at) VALUES ('9999_later', 0)",
-    /ran migration 9999_later, which is newer than this server knows \(its last is \d{4}_\w+\)/,
+    /ran migration 9999_later, which is newer than this server knows \(its last is \d{4}_\w+\): it comes from a release after \d+\.\d+\.\d+/,
   ],
   [
     'a migration missing before later ones',
     "DELETE FROM schema_migrations WHERE name = '0003_office'",
-    /ran migration 0004_office_queue but not 0003_office/,
+    /ran migration 0004_office_queue but not 0003_office, .*: it comes from another build;/,
   ],
 ];
 

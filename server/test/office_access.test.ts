@@ -313,7 +313,8 @@ describe('sessions', () => {
     try {
       const res = await new OfficeClient(https.url).get('/office/sign-in', { 'x-forwarded-proto': 'https' });
       assert.match(res.headers.get('set-cookie')!, /; Secure/);
-      assert.equal(res.headers.get('strict-transport-security'), 'max-age=31536000');
+      // Sent by the proxy for the whole site; a second one here would double it on every page.
+      assert.equal(res.headers.get('strict-transport-security'), null);
     } finally {
       await https.close();
     }

@@ -75,24 +75,32 @@ describe('CORS', () => {
 });
 
 describe('web build and test-only routes', () => {
-  it('serves the web build with index.html for app routes, JSON 404 for API paths', async () => {
+  it('serves the web build with index.html for navigations to app routes, JSON 404 otherwise', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-web-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(dir, '_expo'));
     fs.writeFileSync(path.join(dir, '_expo', 'bundle.js'), 'console.log(1)');
     try {
       server = await startTestServer({ staticDir: dir });
-      const cases: [string, number, RegExp][] = [
-        ['/', 200, /text\/html/],
-        ['/some/app/route', 200, /text\/html/],
-        ['/_expo/bundle.js', 200, /javascript/],
-        ['/api/auth/unknown', 404, /application\/json/],
-        ['/uploads/missing.png', 404, /application\/json/],
+      // What a browser sends when it opens a page, and what a probe or a script sends.
+      const page = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+      const probe = { accept: '*/*' };
+      const cases: [string, Record<string, string>, number, RegExp][] = [
+        ['/', probe, 200, /text\/html/],
+        ['/some/app/route', page, 200, /text\/html/],
+        ['/some/app/route', { 'sec-fetch-mode': 'navigate' }, 200, /text\/html/],
+        ['/some/app/route', probe, 404, /application\/json/],
+        ['/metrics', probe, 404, /application\/json/],
+        ['/version', {}, 404, /application\/json/],
+        ['/_expo/bundle.js', probe, 200, /javascript/],
+        ['/api/auth/unknown', page, 404, /application\/json/],
+        ['/uploads/missing.png', page, 404, /application\/json/],
       ];
-      for (const [p, status, type] of cases) {
-        const res = await fetch(`${server.url}${p}`);
-        assert.equal(res.status, status, p);
-        assert.match(res.headers.get('content-type') ?? '', type, p);
+      // Over plain http.request: fetch would set Sec-Fetch-Mode itself.
+      for (const [p, headers, status, type] of cases) {
+        const res = await rawRequest(`${server.url}${p}`, { headers });
+        assert.equal(res.status, status, `${p} ${JSON.stringify(headers)}`);
+        assert.match(res.headers['content-type'] ?? '', type, p);
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -105,7 +113,7 @@ describe('web build and test-only routes', () => {
     try {
       server = await startTestServer({ staticDir: dir, publicUrl: 'https://complaints.example.edu' });
       for (const p of ['/', '/some/app/route', '/api/health']) {
-        const res = await fetch(`${server.url}${p}`);
+        const res = await fetch(`${server.url}${p}`, { headers: { accept: 'text/html' } });
         const csp = new Map(
           (res.headers.get('content-security-policy') ?? '')
             .split(';')
@@ -151,7 +159,8 @@ describe('web build and test-only routes', () => {
         ['/an/app/route', 'no-cache'],
       ];
       for (const [p, expected] of cases) {
-        const res = await fetch(`${server.url}${p}`);
+        // As a browser loads them: a page, then what it refers to.
+        const res = await fetch(`${server.url}${p}`, { headers: { accept: 'text/html,*/*;q=0.8' } });
         assert.equal(res.status, 200, p);
         assert.equal(res.headers.get('cache-control'), expected, p);
       }
@@ -179,7 +188,9 @@ describe('web build and test-only routes', () => {
         ['/an/app/route', 'gzip', 'gzip', html, 'no-cache'],
       ];
       for (const [p, accept, encoding, text, caching] of cases) {
-        const res = await rawRequest(`${server.url}${p}`, { headers: { 'accept-encoding': accept } });
+        const res = await rawRequest(`${server.url}${p}`, {
+          headers: { 'accept-encoding': accept, accept: 'text/html,*/*;q=0.8' },
+        });
         const label = `${p} (${accept})`;
         assert.equal(res.status, 200, label);
         assert.equal(res.headers['content-encoding'] ?? null, encoding, label);

@@ -10,6 +10,7 @@ import {
   bearer,
   jpegImage,
   pngImage,
+  rawRequest,
   seedDemoStudent,
   startTestServer,
   token,
@@ -259,6 +260,24 @@ describe('uploads in flight', () => {
     });
   }
 
+  /**
+   * A small upload sent with its headers in one write, as a phone's would be: refused before its
+   * body is read, it must still get its answer (fetch may send the body apart and then find the
+   * connection closed).
+   */
+  async function refusedUpload(tok: string): Promise<{ status: number; retryAfter: number }> {
+    const fd = new FormData();
+    fd.append('profile_pic', new Blob([pngImage(2, 2)]), 'photo.png');
+    const req = new Request(limited.url, { method: 'POST', body: fd });
+    const body = Buffer.from(await req.arrayBuffer());
+    const res = await rawRequest(`${limited.url}/api/auth/profile/image`, {
+      method: 'POST',
+      headers: { ...bearer(tok), 'Content-Type': req.headers.get('content-type')! },
+      body,
+    });
+    return { status: res.status, retryAfter: Number(res.headers['retry-after']) };
+  }
+
   it('are bounded per student (429) and overall (503), and free again when one ends', async () => {
     const students = [];
     for (let i = 0; i < 3; i++) {
@@ -267,13 +286,13 @@ describe('uploads in flight', () => {
     }
     const [a, b, c] = students;
     const first = await stalled(a);
-    const again = await upload(limited.url, a, pngImage(2, 2));
+    const again = await refusedUpload(a);
     assert.equal(again.status, 429);
-    assert.ok(Number(again.headers.get('retry-after')) > 0);
+    assert.ok(again.retryAfter > 0);
     const second = await stalled(b);
-    const full = await upload(limited.url, c, pngImage(2, 2));
+    const full = await refusedUpload(c);
     assert.equal(full.status, 503);
-    assert.ok(Number(full.headers.get('retry-after')) > 0);
+    assert.ok(full.retryAfter > 0);
     first.destroy();
     second.destroy();
     await new Promise((r) => setTimeout(r, 150));

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readOptions, requireOptions } from './args';
@@ -12,10 +13,11 @@ import {
 import { backup, describe, restore } from './backup';
 import { loadConfig, type Config } from '../config';
 import { migratePostgres, MigrationMismatch } from '../data/migrate';
-import { DomainError, NotFound } from '../errors';
+import { DomainError, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
 import { errorKind, isPostgresUrl, PostgresDb } from '../data/db';
 import { copyToPostgres, CopyRefused } from '../data/db/copy_to_postgres';
+import { markMoved, MOVED_FILE } from '../data/moved';
 import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office_commands';
 import { listStudents, type StudentState } from '../office/students';
 import {
@@ -55,6 +57,9 @@ ${OFFICE_USAGE}
   restore --from FILE
       Brings a backup back into DATA_DIR, which must be empty or not exist yet; checks the
       restored database against the backup's manifest. SQLite only.
+  pg-dump --to FILE
+      Writes PostgreSQL's dump (pg_dump's custom format) of DATABASE_URL into a new file;
+      restore it with pg_restore. PostgreSQL only.
   migrate-to-postgres --from DATA_DIR [--to URL]
       Copies the SQLite database and the pictures of DATA_DIR into an empty PostgreSQL database
       (--to, or DATABASE_URL), in one transaction, and prints the rows copied per table.
@@ -116,7 +121,7 @@ async function run(store: Store, config: Config, command: string, args: string[]
         Date.now(),
         commandActor(),
       );
-      console.log(newId);
+      console.log(String(newId));
       return;
     }
     case 'list-students': {
@@ -264,7 +269,8 @@ async function backupCommand(config: Config, command: 'backup' | 'restore', args
       // The archive holds a SQLite file; a PostgreSQL database is saved by its own tools.
       console.error(
         `error: ${command} works on the SQLite database in DATA_DIR only; with DATABASE_URL set, ` +
-          `use PostgreSQL's pg_dump and pg_restore (see deploy/README.md), or unset DATABASE_URL`,
+          "use PostgreSQL's pg_dump and pg_restore: `pg-dump --to FILE` (complaints-pg-backup.timer), " +
+          'restored with pg_restore (see deploy/README.md), or unset DATABASE_URL',
       );
       return 1;
     }
@@ -277,6 +283,47 @@ async function backupCommand(config: Config, command: 'backup' | 'restore', args
       const m = await restore(o.from, dataDir);
       console.log(`Restored into ${printable(dataDir)}: ${describe(m)}. Start the server on it.`);
     }
+    return 0;
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+/**
+ * PostgreSQL's own dump (pg_dump's custom format) of DATABASE_URL into a new file. The password
+ * goes to pg_dump in its environment, never on its command line, where any user could read it.
+ */
+async function pgDumpCommand(config: Config, args: string[]): Promise<number> {
+  try {
+    const o = options(args, ['to'] as const, ['to']);
+    const url = config.databaseUrl;
+    if (!url) throw new InvalidInput('pg-dump needs DATABASE_URL; a SQLite DATA_DIR is saved by backup');
+    const target = path.resolve(o.to);
+    if (fs.existsSync(target)) throw new InvalidInput(`${o.to} exists already; name a new file`);
+    const u = new URL(url);
+    const password = decodeURIComponent(u.password);
+    u.password = '';
+    const partial = `${target}.partial`;
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      const child = spawn('pg_dump', ['--format=custom', `--file=${partial}`, `--dbname=${u.toString()}`], {
+        env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('error', (e) => resolve({ code: 127, stderr: `cannot run pg_dump: ${e.message}` }));
+      child.on('close', (c) => resolve({ code: c ?? 1, stderr: err }));
+    });
+    if (code !== 0) {
+      fs.rmSync(partial, { force: true });
+      console.error(`error: pg_dump failed (exit code ${code}): ${redact(stderr.trim())}`);
+      return 1;
+    }
+    fs.chmodSync(partial, 0o600);
+    // Never a half-written dump under the name asked for.
+    fs.linkSync(partial, target);
+    fs.rmSync(partial);
+    console.log(`Dump written to ${printable(o.to)} (${fs.statSync(target).size} bytes).`);
     return 0;
   } catch (err) {
     return failure(err);
@@ -297,7 +344,7 @@ async function migrateCommand(config: Config, args: string[]): Promise<number> {
     if (!fs.existsSync(o.from)) throw new MissingDataDir(o.from);
     if (!fs.existsSync(path.join(o.from, DB_FILE)))
       throw new CopyRefused(`no database (${DB_FILE}) in ${o.from}; is it the server's DATA_DIR?`);
-    lite = openSqlite(o.from, { create: false, busyTimeoutMs: 2000 });
+    lite = openSqlite(o.from, { create: false, busyTimeoutMs: 2000, allowMoved: true });
     target = new PostgresDb({ url, poolSize: 2 });
     await migratePostgres(target);
     console.log(`Copying ${printable(path.resolve(o.from))} into ${redact(safeUrl(url))}`);
@@ -305,9 +352,12 @@ async function migrateCommand(config: Config, args: string[]): Promise<number> {
       console.log(`  ${line}`),
     );
     const rows = report.tables.reduce((n, t) => n + t.rows, 0);
+    // From now on the folder is stale: the server and the commands refuse it, naming the target.
+    markMoved(o.from, url);
     console.log(
       `Done: ${rows} rows in ${report.tables.length} tables and ${report.pictures} pictures. ` +
-        'Start the server with DATABASE_URL set to this database; console users sign in again.',
+        'Start the server with DATABASE_URL set to this database; console users sign in again. ' +
+        `${printable(o.from)} is marked as moved (${MOVED_FILE}).`,
     );
     return 0;
   } catch (err) {
@@ -363,6 +413,7 @@ async function main(): Promise<number> {
   keepSecret(databaseUrl);
   if (command === 'backup' || command === 'restore') return backupCommand(config, command, args);
   if (command === 'migrate-to-postgres') return migrateCommand(config, args);
+  if (command === 'pg-dump') return pgDumpCommand(config, args);
   // A mistyped DATA_DIR must not quietly become a new, empty database.
   const create = args.includes('--create-data-dir');
   const rest = args.filter((a) => a !== '--create-data-dir');
@@ -389,7 +440,7 @@ async function main(): Promise<number> {
       );
       return 1;
     }
-    if (!isBusy(err) && !refusedByServer(err)) throw err;
+    if (!isBusy(err) && !refusedByServer(err) && !(err instanceof DomainError)) throw err;
     return failure(err);
   }
   try {

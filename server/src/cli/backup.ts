@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
 import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from '../data/migrate';
+import { refuseMoved } from '../data/moved';
 import { DomainError, InvalidInput } from '../errors';
 import { DB_FILE } from '../data/store';
 
@@ -181,6 +182,7 @@ function syncDir(dir: string): void {
  * deleted between the two steps means a fresh snapshot, a few times at most.
  */
 export async function backup(dataDir: string, to: string): Promise<Manifest> {
+  refuseMoved(dataDir);
   const dbFile = path.join(dataDir, DB_FILE);
   if (!fs.existsSync(dbFile)) throw new InvalidInput(`no database at ${dbFile}`);
   const target = path.resolve(to);

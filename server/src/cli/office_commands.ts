@@ -165,7 +165,7 @@ export async function runOfficeCommand(
       const o = need(values, ['email', 'name', 'role'] as const);
       const password = values.password ?? (await readPassword(`Password for ${o.email}: `));
       const id = await addStaff(store, { ...o, password }, commandActor(), now);
-      console.log(id);
+      console.log(String(id));
       return true;
     }
     case 'list-staff': {

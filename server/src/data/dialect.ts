@@ -73,10 +73,10 @@ export const postgresDialect: SqlDialect = {
       .join(' & ');
   },
   complaintWordMatch: (c) =>
-    `${c}.id IN (SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('complaint_words', ?))`,
+    `${c}.id IN (SELECT complaint_id FROM complaint_search WHERE words @@ to_tsquery('public.complaint_words', ?))`,
   // The expression of the students_words index, so that the index answers it.
   studentWordMatch: (s) =>
-    `student_document(${s}.name, ${s}.email::text, ${s}.admission_number) @@ to_tsquery('complaint_words', ?)`,
+    `student_document(${s}.name, ${s}.email::text, ${s}.admission_number) @@ to_tsquery('public.complaint_words', ?)`,
   restartIds: (tables) => tables.map((t) => `ALTER TABLE ${quote(t)} ALTER COLUMN id RESTART;`).join(' '),
   idsPastRows: (table) =>
     `SELECT setval(pg_get_serial_sequence('${quote(table).replace(/'/g, "''")}', 'id'), (SELECT MAX(id) FROM ${quote(table)}))`,

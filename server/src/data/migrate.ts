@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { PostgresDb } from './db/postgres';
 import type { SqlDialect } from './dialect';
 import type { Db } from './db/types';
+import { VERSION } from '../version';
 
 type Dialect = SqlDialect['name'];
 
@@ -61,6 +62,31 @@ export const NUMBERED = [
 ];
 
 /**
+ * The last migration of each earlier release, as CHANGELOG.md lists them, so that a refused
+ * store can be told which release it came from. This release's last is its newest file.
+ */
+export const RELEASES: readonly { version: string; last: string }[] = [
+  { version: '1.0.0', last: '0010_unique_admission' },
+  { version: '1.1.0', last: '0012_faster_search' },
+];
+
+/** Which release a store that ran `applied` (sorted) comes from, as far as its names tell. */
+export function releaseOf(applied: readonly string[], known: readonly Migration[]): string {
+  const names = known.map((m) => m.name);
+  const releases = [...RELEASES, { version: VERSION, last: names.at(-1) ?? '' }];
+  const ran = new Set(applied);
+  const upTo = (last: string) => names.slice(0, names.indexOf(last) + 1);
+  const reached = releases.filter((r) => names.includes(r.last) && upTo(r.last).every((n) => ran.has(n)));
+  const latest = reached.at(-1);
+  const unknown = applied.filter((n) => !names.includes(n));
+  if (latest?.version === VERSION && unknown.length > 0 && unknown.every((n) => n > names.at(-1)!))
+    return `a release after ${VERSION}`;
+  if (latest && unknown.length === 0 && upTo(latest.last).length === applied.length)
+    return `release ${latest.version}`;
+  return latest ? `another build, made after release ${latest.version}` : 'another build';
+}
+
+/**
  * The number a store keeps once it records names: a release from before then finds it newer
  * than it knows and refuses the store, instead of running its migrations over it again.
  */
@@ -90,7 +116,8 @@ export type MigrationChecks = Record<string, (db: Database.Database) => string |
 
 function newerThanNumbered(version: number): MigrationMismatch {
   return new MigrationMismatch(
-    `database schema version ${version} is newer than this server knows (${NUMBERED.length})`,
+    `database schema version ${version} is newer than this server knows (${NUMBERED.length}): ` +
+      `it comes from a build after release ${RELEASES.at(-1)!.version}, and this server is release ${VERSION}`,
   );
 }
 
@@ -109,18 +136,19 @@ export function pending(
   for (const [i, name] of ran.entries()) {
     if (known[i]?.name === name) continue;
     const last = known.at(-1)?.name ?? 'none';
+    const from = `it comes from ${releaseOf(ran, known)}; this server is release ${VERSION}`;
     if (i >= known.length)
       throw new MigrationMismatch(
-        `${subject} ran migration ${name}, which is newer than this server knows (its last is ${last})`,
+        `${subject} ran migration ${name}, which is newer than this server knows (its last is ${last}): ${from}`,
       );
     if (names.has(name))
       throw new MigrationMismatch(
-        `${subject} ran migration ${name} but not ${known[i].name}, which this server runs before it`,
+        `${subject} ran migration ${name} but not ${known[i].name}, which this server runs before it: ${from}`,
       );
     throw new MigrationMismatch(
       `${subject} ran migration ${name} where this server has ${known[i].name}: ` +
         'it was made by another build of the server (this one knows up to ' +
-        `${last}); start that build on it, or restore a backup made by this one`,
+        `${last}; ${from}); start that build on it, or restore a backup made by this one`,
     );
   }
   return known.slice(ran.length);
@@ -158,13 +186,14 @@ export function createSqliteRecord(db: Database.Database, names: readonly string
  * mode a blocked migration ends the run just before it (the admin command then fixes the data);
  * otherwise it throws MigrationBlocked.
  */
-export function migrateSqlite(db: Database.Database, checks: MigrationChecks = {}, repair = false): void {
+export function migrateSqlite(db: Database.Database, checks: MigrationChecks = {}, repair = false): string[] {
   const known = migrations('sqlite');
   for (const name of Object.keys(checks))
     if (!known.some((m) => m.name === name)) throw new Error(`a data check names no migration: ${name}`);
   const todo = () => pending(sqliteApplied(db).names, known);
   // Nothing to write (and no write lock to wait for) once the store is up to date.
-  if (!sqliteApplied(db).numbered && todo().length === 0) return;
+  if (!sqliteApplied(db).numbered && todo().length === 0) return [];
+  const ran: string[] = [];
   // IMMEDIATE takes the write lock first, so two processes opening a new data directory cannot both migrate.
   db.transaction(() => {
     const { names, numbered } = sqliteApplied(db);
@@ -179,8 +208,10 @@ export function migrateSqlite(db: Database.Database, checks: MigrationChecks = {
       }
       db.exec(m.sql);
       add.run(m.name, Date.now());
+      ran.push(m.name);
     }
   }).immediate();
+  return ran;
 }
 
 // Any fixed number will do; every instance of this server takes the same one.
@@ -213,8 +244,9 @@ async function postgresApplied(t: Db): Promise<string[]> {
  * Brings the schema to this release's in one transaction. The advisory lock makes a second
  * instance starting at the same moment wait, then find the work done.
  */
-export async function migratePostgres(db: PostgresDb): Promise<void> {
+export async function migratePostgres(db: PostgresDb): Promise<string[]> {
   const known = migrations('postgres');
+  const ran: string[] = [];
   // Read committed: after the wait for the lock, what is read must see the other's commit
   // (a serializable snapshot would be older than the lock).
   await db.tx(
@@ -223,8 +255,10 @@ export async function migratePostgres(db: PostgresDb): Promise<void> {
       for (const m of pending(await postgresApplied(t), known)) {
         await t.exec(m.sql);
         await t.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [m.name, Date.now()]);
+        ran.push(m.name);
       }
     },
     { isolation: 'read committed', attempts: 1 },
   );
+  return ran;
 }

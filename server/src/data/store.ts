@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migratePostgres, migrateSqlite, type MigrationChecks } from './migrate';
+import { refuseMoved } from './moved';
 import {
   isPostgresUrl,
   isTransient,
@@ -115,6 +116,10 @@ export interface StoreOptions {
    * admin command can fix the data that blocks it.
    */
   repair?: boolean;
+  /** Open a folder that migrate-to-postgres marked as moved (only that command does). */
+  allowMoved?: boolean;
+  /** Told the migrations this opening ran, for the start-up log. */
+  migrated?: (names: string[]) => void;
 }
 
 export class MissingDataDir extends Error {
@@ -126,6 +131,7 @@ export class MissingDataDir extends Error {
 /** Opens (creating and migrating as needed) the SQLite database in dataDir. */
 export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.Database {
   if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
+  if (!opts.allowMoved) refuseMoved(dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
   const file = path.join(dataDir, DB_FILE);
@@ -139,7 +145,8 @@ export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.D
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   try {
-    migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
+    const ran = migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
+    opts.migrated?.(ran);
   } catch (err) {
     db.close();
     throw err;
@@ -168,7 +175,8 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   if (isPostgresUrl(opts.databaseUrl)) {
     const db = new PostgresDb({ ...opts.postgres, url: opts.databaseUrl });
     try {
-      await migratePostgres(db);
+      const ran = await migratePostgres(db);
+      opts.migrated?.(ran);
     } catch (err) {
       await db.close();
       throw err;

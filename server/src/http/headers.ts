@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { DOMAIN_STATUS, DomainError } from '../errors';
 import { isBusy } from '../data/store';
+import { errorKind } from '../data/db';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 // After a busy answer, writes are refused at once for this long instead of each waiting again.
@@ -118,7 +119,10 @@ export const errorAnswers = fp(async (app) => {
     if (err instanceof DomainError) return reply.code(DOMAIN_STATUS[err.kind]).send({ message: err.message });
     if (isBusy(err)) {
       busyUntil = Date.now() + BUSY_BACKOFF_MS;
-      req.log.warn('database busy: another process holds its lock');
+      // PostgreSQL down or refusing connections is another matter than a lock, and says so.
+      if (errorKind(err) === 'unavailable')
+        req.log.warn({ code: (err as { code?: unknown }).code }, 'database unreachable');
+      else req.log.warn('database busy: another process holds its lock');
       reply.header('Retry-After', String(Math.ceil(BUSY_BACKOFF_MS / 1000)));
       // An unread form body is not worth reading.
       reply.header('Connection', 'close');

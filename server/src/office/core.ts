@@ -184,8 +184,7 @@ export const consoleCore = fp<ConsoleOptions>(
 
     office.addHook('onSend', async (_req, reply, payload) => {
       for (const [k, v] of Object.entries(HEADERS)) reply.header(k, v);
-      // Served over https: browsers keep to https for this host from then on.
-      if (o.secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
+      // Strict-Transport-Security comes from the proxy alone, for the whole site (deploy/Caddyfile).
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
       return payload;
     });

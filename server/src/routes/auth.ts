@@ -8,6 +8,7 @@ import { dummyPasswordHash, hashPassword, MAX_PASSWORD_LENGTH, newToken, verifyP
 import type { PasswordChecks } from '../password_checks';
 import { signInAccountKey } from '../sign_in_locks';
 import type { Store, StudentRow } from '../data/store';
+import { signInTurnedDown } from '../sign_in_events';
 
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -71,7 +72,8 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     const password = required(form, 'password');
     const account = signInAccountKey(email);
     const address = req.ip;
-    const refuse = (waitMs: number): never => {
+    const refuse = (waitMs: number, why = 'too many attempts'): never => {
+      signInTurnedDown(req, { scope: 'students', outcome: 'refused' }, why);
       reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       throw new HttpError(429, 'Too many sign-in attempts; try again later');
     };
@@ -82,7 +84,7 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
     const addressRow = rows.find((r) => r.account === '');
     // A locked account refuses everyone, the right password included, until the lock ends or an
     // office reset lifts it; nothing is checked or counted meanwhile, so failures cannot extend it.
-    if (accountRow?.locked) refuse(accountRow.ends_at - started);
+    if (accountRow?.locked) refuse(accountRow.ends_at - started, 'account locked');
     // Checks still running count against the account, so parallel guesses cannot slip past its
     // limit (per process; with several, a burst gets at most that many times the limit).
     const inFlight = signInsInFlight.get(account) ?? 0;
@@ -125,7 +127,14 @@ export async function authRoutes(api: FastifyInstance, o: AuthRouteOptions): Pro
         lockAt: limits.perAccount,
         lockEnds: t + limits.lockMs,
       });
-      if (counted.address.failures > limits.perAddress) refuse(counted.address.ends_at - t);
+      const locked = counted.account.locked && !accountRow?.locked;
+      signInTurnedDown(
+        req,
+        { scope: 'students', outcome: locked ? 'locked' : 'failed' },
+        locked ? 'wrong credentials; the account is now locked' : 'wrong credentials',
+      );
+      if (counted.address.failures > limits.perAddress)
+        refuse(counted.address.ends_at - t, 'too many failures from this address');
       throw new HttpError(401, 'Invalid login credentials');
     }
     const { token, hash } = newToken();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../secrets';
+import { VERSION } from '../version';
 import { errorKind } from '../data/db';
 import { isBusy, type Store } from '../data/store';
 
@@ -69,11 +70,11 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
     return { status: 'ok' };
   });
 
-  // For the proxy's and the monitoring's frequent polls: the same check, a word as the answer,
-  // and no log line per poll (a change of state is logged above).
+  // For the proxy's and the monitoring's frequent polls: the same check, the state and the
+  // release as the answer, and no log line per poll (a change of state is logged above).
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
     const found = await problem();
-    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
-    return reply.code(found ? 503 : 200).send(found ? 'unavailable\n' : 'ok\n');
+    reply.header('cache-control', 'no-store');
+    return reply.code(found ? 503 : 200).send({ status: found ? 'unavailable' : 'ok', version: VERSION });
   });
 }

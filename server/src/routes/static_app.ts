@@ -74,7 +74,16 @@ export const staticApp = fp<StaticAppOptions>(async (app, o) => {
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
     const appRoute = !p.startsWith('/api/') && !p.startsWith('/uploads/') && !p.startsWith('/__e2e/');
-    if (staticDir && appRoute && (req.method === 'GET' || req.method === 'HEAD')) {
+    // Only a browser opening a page gets the app for a path it does not know (the app's router
+    // then shows it); a probe or a script asking for /metrics or /version learns it is not there.
+    const navigation =
+      req.headers['sec-fetch-mode'] === 'navigate' || /\btext\/html\b/.test(req.headers.accept ?? '');
+    if (
+      staticDir &&
+      appRoute &&
+      (navigation || p === '/') &&
+      (req.method === 'GET' || req.method === 'HEAD')
+    ) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html', staticDir);
     }

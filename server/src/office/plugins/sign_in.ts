@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normaliseEmail } from '../../accounts';
 import { field } from '../../forms';
 import { dummyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../../secrets';
+import { signInTurnedDown } from '../../sign_in_events';
 import type { Store } from '../../data/store';
 import { audit } from '../audit';
 import { actor, COOKIE, guards, liveStaff, sessionHash, type ConsoleOptions, type PageBase } from '../core';
@@ -130,6 +131,7 @@ export const signInArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =
       const accountKey = accountKeyOf(email);
       const addressKey = addressKeyOf(req);
       const tooMany = (wait: number) => {
+        signInTurnedDown(req, { scope: 'console', outcome: 'refused' }, 'too many failed sign-ins');
         reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
         return again(429, `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60_000)} minutes.`);
       };
@@ -160,11 +162,18 @@ export const signInArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =
       if (typeof checked === 'number') return tooMany(checked);
       if (!checked || !staff) {
         if (staff) await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'wrong password' });
+        const locked = failures + 1 >= limits.perAccount;
+        signInTurnedDown(
+          req,
+          { scope: 'console', outcome: locked ? 'locked' : 'failed' },
+          locked ? 'wrong credentials; the account is now locked' : 'wrong credentials',
+        );
         if (flooding) return tooMany(addressRow.ends_at - now());
         return again(401, 'The e-mail or the password is wrong.');
       }
       if (staff.disabled_at !== null) {
         await audit(store, now(), actor(staff), 'sign-in refused', { detail: 'account disabled' });
+        signInTurnedDown(req, { scope: 'console', outcome: 'refused' }, 'account disabled');
         return again(403, 'This account is disabled. Ask an admin of the office.');
       }
       await store.clearSignInFailures(accountKey);

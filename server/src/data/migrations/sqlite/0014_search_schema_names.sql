@@ -1,0 +1,1 @@
+-- PostgreSQL's functions name their schema from here on (see its 0014); SQLite has no schemas.

@@ -1,0 +1,4 @@
+import pkg from '../package.json';
+
+/** This release, as server/package.json and CHANGELOG.md name it. */
+export const VERSION: string = pkg.version;
