@@ -7,10 +7,10 @@ DROP INDEX mail_outbox_unsent;
 CREATE UNIQUE INDEX mail_outbox_unsent ON mail_outbox(complaint_id)
   WHERE kind = 'reply' AND sent_at IS NULL AND failed_at IS NULL;
 -- The queue lists deleted complaints under "All" from their traces; the category goes in the
--- trace, so a restricted one's title stays with its team.
+-- trace, so a restricted one's title stays with its team. Names qualified, as in 0014.
 CREATE OR REPLACE FUNCTION public.complaint_deleted_trace() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO audit_log (at, staff_id, actor, action, complaint_id, detail)
+  INSERT INTO public.audit_log (at, staff_id, actor, action, complaint_id, detail)
   VALUES (
     (extract(epoch FROM clock_timestamp()) * 1000)::bigint, NULL, 'student #' || old.student_id,
     'complaint deleted', old.id,
