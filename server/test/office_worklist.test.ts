@@ -182,12 +182,13 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       ];
       for (const [fields, action, want] of cases) {
         const res = await clerk.post('/office/bulk', {
-          back: '?sort=student',
+          back: '?sort=student&page=2&bogus=1',
           ...fields,
           id: [String(hostel), String(canteen)],
         });
         assert.equal(res.status, 303, action);
-        assert.match(res.location!, /^\/office\/\?sort=student&changed=\d/);
+        // Back to the same page of the same view.
+        assert.match(res.location!, /^\/office\/\?sort=student&page=2&changed=\d/);
         const [col] = Object.keys(want);
         const rows = await server.app.store.db.all<Record<string, unknown>>(
           `SELECT ${col} FROM complaints WHERE id IN (?, ?) ORDER BY id`,

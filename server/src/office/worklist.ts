@@ -16,12 +16,16 @@ export const STATE_TEXT: Record<string, string> = {
 
 export const viewerOf = (s: StaffRow): Viewer => ({ id: s.id, role: s.role });
 
-/** A saved or typed query string, read as the queue reads its address: only what it knows survives. */
-export function cleanQuery(text: string): string {
+/**
+ * A saved or posted query string, read as the queue reads its address: only what it knows
+ * survives. A saved view starts on its first page; the way back from a bulk action keeps it.
+ */
+export function cleanQuery(text: string, keepPage = false): string {
   const params = new URLSearchParams(text.replace(/^[^?]*\?/, ''));
   const q: Record<string, string[]> = {};
   for (const [k, v] of params) (q[k] ??= []).push(v);
-  return filterQuery({ ...parseFilter(q), page: 1 });
+  const f = parseFilter(q);
+  return filterQuery(f, keepPage ? f.page : undefined);
 }
 
 /** What the queue page shows beside its rows: sortable headers, the bulk form's choices, the views. */

@@ -46,7 +46,7 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
     { ...change, schema: { body: Form('back', 'action', 'assignee', 'category', 'state', 'id') } },
     async (req, reply) => {
       const staff = req.staff!;
-      const back = cleanQuery(field(req, 'back'));
+      const back = cleanQuery(field(req, 'back'), true);
       const input = { ids: ids(req), viewer: viewerOf(staff), by: actor(staff), now: now() };
       const action = field(req, 'action');
       let outcome: BulkOutcome;
