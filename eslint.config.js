@@ -26,4 +26,27 @@ module.exports = defineConfig([
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  // Each table's SQL lives in its repository under server/src/data/; the rest asks the Store.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/data/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='db']",
+          message: 'The Db is for the repositories in server/src/data/; ask the Store for one.',
+        },
+        {
+          selector: 'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|PRAGMA|WITH) /]',
+          message: 'SQL belongs in a repository under server/src/data/.',
+        },
+        {
+          selector:
+            'TemplateElement[value.raw=/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|ALTER|DROP|PRAGMA|WITH) /]',
+          message: 'SQL belongs in a repository under server/src/data/.',
+        },
+      ],
+    },
+  },
 ]);

@@ -1,160 +1,22 @@
-import crypto from 'node:crypto';
-import pLimit from 'p-limit';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './secrets';
+import { hashPassword } from './secrets';
 import { audit, type Actor } from './office/audit';
 import { liftSignInLock } from './sign_in_locks';
 import type { Store, StudentRow } from './data/store';
 import demo from './demo_account.json';
 import { Conflict, InvalidInput, NotFound } from './errors';
+import { officePasswordProblem } from './passwords';
+import {
+  cleanStudent,
+  fieldProblems,
+  normaliseEmail,
+  STUDENT_LIMITS,
+  takenProblems,
+  type StudentFields,
+  type StudentInput,
+} from './student_fields';
 
-/** A student's fields as the office gives them (the CSV's columns). */
-export interface StudentFields {
-  email: string;
-  name: string;
-  admissionNumber: string;
-  courseId: string;
-  batchId: string;
-  phoneNumber: string;
-}
-
-export interface StudentInput extends StudentFields {
-  password: string;
-}
-
-// Longest values, in characters; a whole class's sheet must not fill a page with one cell.
-export const STUDENT_LIMITS: Record<keyof StudentFields, number> = {
-  admissionNumber: 64,
-  name: 100,
-  email: 254,
-  courseId: 100,
-  batchId: 64,
-  phoneNumber: 64,
-};
-
-export const FIELD_LABELS: Record<keyof StudentFields, string> = {
-  admissionNumber: 'admission number',
-  name: 'name',
-  email: 'e-mail',
-  courseId: 'course',
-  batchId: 'batch',
-  phoneNumber: 'phone',
-};
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-/** The fields as stored: trimmed, the e-mail in lower case. */
-export function cleanStudent(f: StudentFields): StudentFields {
-  return {
-    email: normaliseEmail(f.email),
-    name: f.name.trim(),
-    admissionNumber: f.admissionNumber.trim(),
-    courseId: f.courseId.trim(),
-    batchId: f.batchId.trim(),
-    phoneNumber: f.phoneNumber.trim(),
-  };
-}
-
-// One address, as mail servers read it: none of the characters that separate addresses, quote,
-// comment or route in a header ("a;b@c" would go to b@c), and no control characters.
-const SPECIALS = String.raw`\s@()<>[\]:;\\,"\p{Cc}\p{Cf}`;
-const EMAIL = new RegExp(String.raw`^[^${SPECIALS}]+@[^${SPECIALS}.]+(\.[^${SPECIALS}.]+)+$`, 'u');
-
-/** Whether a cleaned e-mail (trimmed, lower case) is one address; students' and staff's alike. */
-export function isEmail(email: string): boolean {
-  return EMAIL.test(email);
-}
-
-/** What is wrong with cleaned fields in themselves, one text per problem. */
-export function fieldProblems(f: StudentFields): string[] {
-  const problems: string[] = [];
-  for (const key of Object.keys(STUDENT_LIMITS) as (keyof StudentFields)[]) {
-    const value = f[key];
-    const label = FIELD_LABELS[key];
-    if (!value) problems.push(`the ${label} is empty`);
-    else if ([...value].length > STUDENT_LIMITS[key])
-      problems.push(`the ${label} is longer than ${STUDENT_LIMITS[key]} characters`);
-    else if (key === 'email' && !isEmail(value)) problems.push(`not an e-mail address: ${value}`);
-  }
-  return problems;
-}
-
-/** Whether the e-mail or admission number already belongs to a student. */
-export async function takenProblems(store: Store, f: StudentFields): Promise<string[]> {
-  const problems: string[] = [];
-  if (f.email && (await store.studentByEmail(f.email)))
-    problems.push(`a student with e-mail ${f.email} already exists`);
-  if (f.admissionNumber && (await store.studentByAdmission(f.admissionNumber)))
-    problems.push(`a student with admission number ${f.admissionNumber} already exists`);
-  return problems;
-}
-
-/** The app trims what a student types, so a password set with blanks at its ends could never be used. */
-function officePasswordProblem(password: string): string | undefined {
-  if (password !== password.trim()) return 'password must not start or end with a blank';
-  return passwordProblem(password);
-}
-
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    return `password must be at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (password.length > MAX_PASSWORD_LENGTH)
-    return `password must be at most ${MAX_PASSWORD_LENGTH} characters`;
-  return undefined;
-}
-
-const PASSWORD_FORMATS = {
-  // No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
-  student: { letters: 'abcdefghjkmnpqrstuvwxyz23456789', length: 12, group: 4 },
-  // Shown once on the admin's screen and copied from there; a console account reads every
-  // student's data, so it gets more bits. No blanks, so it passes every password rule.
-  staff: {
-    letters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
-    length: 16,
-    group: 0,
-  },
-} as const;
-
-/**
- * A first password to hand out. For a student (the default): three groups of four (about 59
- * bits), e.g. "k7mp-x3qa-9rtf". For a staff account: 16 base64url characters (96 bits).
- */
-export function generatePassword(kind: keyof typeof PASSWORD_FORMATS = 'student'): string {
-  const { letters, length, group } = PASSWORD_FORMATS[kind];
-  let password = '';
-  for (let i = 0; i < length; i++) {
-    if (group && i > 0 && i % group === 0) password += '-';
-    password += letters[crypto.randomInt(letters.length)];
-  }
-  return password;
-}
-
-// scrypt runs on libuv's pool of 4 threads; more at once would only queue there, and the file
-// reads of the students' requests share that pool.
-const HASHING_AT_ONCE = 2;
-
-/** Hashes of the passwords, in order, a few at a time; stops between two when signalled. */
-export function hashPasswords(passwords: string[], signal?: AbortSignal): Promise<string[]> {
-  const hashing = pLimit(HASHING_AT_ONCE);
-  return Promise.all(
-    passwords.map((p) =>
-      hashing(() => {
-        signal?.throwIfAborted();
-        return hashPassword(p);
-      }),
-    ),
-  );
-}
-
-/** New passwords for n accounts with their hashes, made before the transaction that stores them. */
-export async function newPasswords(
-  n: number,
-  signal?: AbortSignal,
-): Promise<{ passwords: string[]; hashes: string[] }> {
-  const passwords = Array.from({ length: n }, () => generatePassword());
-  return { passwords, hashes: await hashPasswords(passwords, signal) };
-}
+export * from './passwords';
+export * from './student_fields';
 
 const describe = (f: StudentFields) => `${f.name} <${f.email}>, ${f.admissionNumber}`;
 
@@ -335,8 +197,7 @@ export function setStudentActive(
     const row = await t.studentById(studentId);
     if (!row) throw new NotFound(`no student with id ${studentId}`);
     if ((row.deactivated_at === null) === active) return row;
-    await t.db.run('UPDATE students SET deactivated_at = ? WHERE id = ?', [active ? null : now, studentId]);
-    t.studentChanged(studentId);
+    await t.students.setDeactivated(studentId, active ? null : now);
     if (!active) await t.revokeTokensOf(studentId);
     await audit(t, now, by, active ? 'student reactivated' : 'student deactivated', {
       studentId,
@@ -363,16 +224,10 @@ export async function setAdmission(
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
     if (!row) throw new NotFound(`no student with id ${studentId}`);
-    const holders = (
-      await t.db.all<{ id: number }>(
-        `SELECT id FROM students WHERE ${t.dialect.equalsIgnoringCase('trim(admission_number)')} AND id <> ? ORDER BY id`,
-        [value, studentId],
-      )
-    ).map((r) => r.id);
+    const holders = await t.students.admissionHolders(value, studentId);
     if (holders.length)
       throw new Conflict(`admission number ${value} is held by student ${holders.join(', ')}`);
-    await t.db.run('UPDATE students SET admission_number = ? WHERE id = ?', [value, studentId]);
-    t.studentChanged(studentId);
+    await t.students.setAdmission(studentId, value);
     await audit(t, now, by, 'admission number changed', {
       studentId,
       detail: `${row.name} <${row.email}>: ${row.admission_number} → ${value}`,

@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
-import { PostgresDb } from './data/db';
-import { lockedAccounts, outboxFigures } from './data/ops_figures';
+import type { outboxFigures } from './data/ops_figures';
 import { onSignInTurnedDown } from './sign_in_events';
 
 export interface MetricsOptions {
@@ -56,15 +55,11 @@ export function metricsRegistry(app: FastifyInstance, now: () => number = Date.n
     help: "Students' accounts whose sign-in is locked now.",
     registers: [register],
     async collect() {
-      this.set(await lockedAccounts(store.db, now()));
+      this.set(await store.lockedAccounts(now()));
     },
   });
 
-  const pools: [string, unknown][] = [
-    ['students', store.db],
-    ['office', store.forOffice().db],
-  ];
-  const postgresPools = pools.filter((p): p is [string, PostgresDb] => p[1] instanceof PostgresDb);
+  const postgresPools = store.postgresPools();
   if (postgresPools.length > 0) {
     new client.Gauge({
       name: 'complaints_db_pool_connections',
@@ -92,7 +87,7 @@ export function metricsRegistry(app: FastifyInstance, now: () => number = Date.n
   // The outbox is read once per scrape, whichever gauge asks first.
   let reading: Promise<Awaited<ReturnType<typeof outboxFigures>>> | undefined;
   const outbox = () =>
-    (reading ??= outboxFigures(store.db, now()).finally(() => setImmediate(() => (reading = undefined))));
+    (reading ??= store.outboxFigures(now()).finally(() => setImmediate(() => (reading = undefined))));
   const outboxGauge = (
     name: string,
     help: string,

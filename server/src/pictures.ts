@@ -115,36 +115,26 @@ export class PictureRows implements Pictures {
   ): Promise<void> {
     // One transaction: the new row, the profile pointing at it, and the old row gone together.
     await store.tx(async (t) => {
-      await t.db.run('INSERT INTO pictures (name, type, bytes, created_at) VALUES (?, ?, ?, ?)', [
-        name,
-        picture.type,
-        picture.bytes,
-        now,
-      ]);
+      await t.pictures.add(name, picture.type, picture.bytes, now);
       const old = (await t.studentById(studentId))?.profile_pic;
       await t.setPicture(studentId, name);
-      if (old && old !== name) await t.db.run('DELETE FROM pictures WHERE name = ?', [old]);
+      if (old && old !== name) await t.pictures.delete(old);
     });
   }
 
   async read(name: string): Promise<Picture | undefined> {
     // PostgreSQL would refuse a NUL in the name with an error rather than find nothing.
     if (!PICTURE_NAME.test(name)) return undefined;
-    const row = await this.store.db.get<{ type: string; bytes: Buffer }>(
-      'SELECT type, bytes FROM pictures WHERE name = ?',
-      [name],
-    );
+    const row = await this.store.pictures.read(name);
     return row && { type: row.type, bytes: row.bytes };
   }
 
   async names(): Promise<string[]> {
-    return (await this.store.db.all<{ name: string }>('SELECT name FROM pictures ORDER BY name')).map(
-      (r) => r.name,
-    );
+    return this.store.pictures.names();
   }
 
   async clear(): Promise<void> {
-    await this.store.db.run('DELETE FROM pictures');
+    await this.store.pictures.clear();
   }
 }
 

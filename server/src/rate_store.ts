@@ -20,23 +20,10 @@ export function databaseRateStore(store: Store, now: () => number) {
     incr(key: string, cb: Callback, timeWindow: number): void {
       const t = now();
       const sweep = ++calls % SWEEP_EVERY === 0;
-      store
-        .tx(async (s) => {
-          if (sweep) await s.db.run('DELETE FROM rate_counts WHERE ends_at <= ?', [t]);
-          const row = await s.db.get<{ count: number; ends_at: number }>(
-            `INSERT INTO rate_counts (key, count, ends_at) VALUES (?, 1, ?)
-             ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN rate_counts.ends_at <= ? THEN 1 ELSE rate_counts.count + 1 END,
-               ends_at = CASE WHEN rate_counts.ends_at <= ? THEN excluded.ends_at ELSE rate_counts.ends_at END
-             RETURNING count, ends_at`,
-            [key, t + timeWindow, t, t],
-          );
-          return row!;
-        })
-        .then(
-          (row) => cb(null, { current: row.count, ttl: Math.max(0, row.ends_at - t) }),
-          (err: Error) => cb(err),
-        );
+      store.rateCounts.incr(key, t, timeWindow, sweep).then(
+        (row) => cb(null, { current: row.count, ttl: Math.max(0, row.ends_at - t) }),
+        (err: Error) => cb(err),
+      );
     }
 
     child(): DatabaseRateStore {

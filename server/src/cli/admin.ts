@@ -12,66 +12,18 @@ import {
 } from '../accounts';
 import { backup, describe, restore } from './backup';
 import { loadConfig, type Config } from '../config';
-import { migratePostgres, MigrationMismatch } from '../data/migrate';
+import { MigrationMismatch } from '../data/migrate';
 import { DomainError, InvalidInput, NotFound } from '../errors';
 import { parseId } from '../ids';
-import { errorKind, isPostgresUrl, PostgresDb } from '../data/db';
-import { copyToPostgres, CopyRefused } from '../data/db/copy_to_postgres';
+import { isPostgresUrl } from '../data/db';
 import { markMoved, MOVED_FILE } from '../data/moved';
-import { commandActor, OFFICE_USAGE, runOfficeCommand } from './office_commands';
+import { moveToPostgres } from '../data/move_to_postgres';
+import { failure, keepSecret, redact, refusedByServer, safeUrl, UsageError } from './failures';
+import { USAGE } from './usage';
+import { commandActor, runOfficeCommand } from './office_commands';
 import { listStudents, type StudentState } from '../office/students';
-import {
-  DB_FILE,
-  isBusy,
-  MigrationBlocked,
-  MissingDataDir,
-  openSqlite,
-  openStore,
-  type Store,
-} from '../data/store';
+import { isBusy, MigrationBlocked, MissingDataDir, openStore, type Store } from '../data/store';
 import { printable } from '../terminal';
-
-const USAGE = `Usage: npm run admin -- [--env-file PATH] <command> [options]
-
-Commands:
-  add-student --email E --password P --name N --admission A --course C --batch B --phone T
-      Creates a student and prints the new student's id. The e-mail and the admission number
-      (trimmed, any case) must not belong to another student.
-  list-students [--course C] [--batch B] [--inactive | --all]
-      Lists the active students (or the deactivated ones, or all) by name.
-  list-complaints [--student ID]
-      Lists complaints, newest first (all students, or one).
-  reset-password (--email E | --admission A) [--password P]
-      Sets a new password and signs the student out everywhere. Without --password one is
-      generated and printed, once.
-  deactivate (--email E | --admission A)
-      Signs the student out everywhere and stops their sign-in; their complaints stay.
-  reactivate (--email E | --admission A)
-      Lets a deactivated student sign in again.
-  set-admission --id ID --admission A
-      Gives a student another admission number; works while duplicates stop the start.
-${OFFICE_USAGE}
-  backup --to FILE
-      Writes the database and the pictures, as they are at one moment, into a new archive
-      (.tar.gz); the server may keep running. SQLite only.
-  restore --from FILE
-      Brings a backup back into DATA_DIR, which must be empty or not exist yet; checks the
-      restored database against the backup's manifest. SQLite only.
-  pg-dump --to FILE
-      Writes PostgreSQL's dump (pg_dump's custom format) of DATABASE_URL into a new file;
-      restore it with pg_restore. PostgreSQL only.
-  migrate-to-postgres --from DATA_DIR [--to URL]
-      Copies the SQLite database and the pictures of DATA_DIR into an empty PostgreSQL database
-      (--to, or DATABASE_URL), in one transaction, and prints the rows copied per table.
-
-The database is PostgreSQL when DATABASE_URL is set (postgres://…), otherwise the one in
-DATA_DIR (default ./data), which must exist (the server creates it on its first start) unless
---create-data-dir is given. --env-file PATH reads the service's environment file first (as
-systemd's EnvironmentFile does; variables already set win), so the command acts on the same
-database, with the same settings, as the server.`;
-
-/** Bad arguments: exit code 2. Unknown students or complaints: exit code 1. Database busy: 3. */
-class UsageError extends Error {}
 
 const STATUS_TEXT: Record<string, string> = { '0': 'pending', '1': 'in progress', '2': 'solved' };
 
@@ -193,74 +145,6 @@ async function run(store: Store, config: Config, command: string, args: string[]
   }
 }
 
-/** The URL as it may be shown: without its password. */
-function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(the database URL)';
-  }
-}
-
-/** Passwords of the database URLs in use, so that no message repeats one. */
-const secrets = new Set<string>();
-
-function redact(text: string): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return printable(out);
-}
-
-function keepSecret(url: string | undefined): void {
-  if (!url) return;
-  try {
-    const u = new URL(url);
-    for (const p of [u.password, decodeURIComponent(u.password)]) if (p.length > 0) secrets.add(p);
-  } catch {
-    // Not a URL: nothing in it to hide, and pg will refuse it.
-  }
-}
-
-function busy(err?: unknown): number {
-  // A PostgreSQL server that is down or starting is as temporary as a lock, and says why.
-  const reason =
-    errorKind(err) === 'unavailable' && err instanceof Error
-      ? `the database cannot be reached: ${redact(err.message)}`
-      : 'another process holds its lock';
-  console.error(`error: database busy (${reason}); nothing was changed, try again`);
-  return 3;
-}
-
-/** The exit code of an expected failure, with its message; anything else is thrown on. */
-function failure(err: unknown): number {
-  if (err instanceof UsageError || (err instanceof TypeError && 'code' in err)) {
-    console.error(`error: ${redact(err.message)}\n\n${USAGE}`);
-    return 2;
-  }
-  if (err instanceof DomainError || err instanceof CopyRefused) {
-    console.error(`error: ${redact(err.message)}`);
-    return 1;
-  }
-  if (err instanceof MissingDataDir) {
-    console.error(`error: no data folder at ${printable(err.dir)}`);
-    return 1;
-  }
-  if (isBusy(err)) return busy(err);
-  if (refusedByServer(err)) {
-    console.error(`error: the database refused the connection: ${redact((err as Error).message)}`);
-    return 1;
-  }
-  throw err;
-}
-
-/** PostgreSQL turning the connection down for good: a wrong password, role or database name. */
-function refusedByServer(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('28') || code === '3D000');
-}
-
 // Before any store is opened: a restore needs an empty folder, a backup no migration.
 async function backupCommand(config: Config, command: 'backup' | 'restore', args: string[]): Promise<number> {
   const { dataDir } = config;
@@ -332,28 +216,19 @@ async function pgDumpCommand(config: Config, args: string[]): Promise<number> {
 
 /** Copies a SQLite installation into an empty PostgreSQL database. */
 async function migrateCommand(config: Config, args: string[]): Promise<number> {
-  let target: PostgresDb | undefined;
-  let lite: ReturnType<typeof openSqlite> | undefined;
   try {
     const o = options(args, ['from', 'to'] as const, ['from']);
     const url = o.to ?? config.databaseUrl;
     keepSecret(url);
     if (!isPostgresUrl(url))
       throw new UsageError('give the target database as --to postgres://… or in DATABASE_URL');
-    // The source as the server would open it (migrated to this version first), but never created.
-    if (!fs.existsSync(o.from)) throw new MissingDataDir(o.from);
-    if (!fs.existsSync(path.join(o.from, DB_FILE)))
-      throw new CopyRefused(`no database (${DB_FILE}) in ${o.from}; is it the server's DATA_DIR?`);
-    lite = openSqlite(o.from, { create: false, busyTimeoutMs: 2000, allowMoved: true });
-    target = new PostgresDb({ url, poolSize: 2 });
-    await migratePostgres(target);
-    console.log(`Copying ${printable(path.resolve(o.from))} into ${redact(safeUrl(url))}`);
-    const report = await copyToPostgres(lite, path.join(o.from, 'uploads'), target, (line) =>
-      console.log(`  ${line}`),
-    );
-    const rows = report.tables.reduce((n, t) => n + t.rows, 0);
+    const report = await moveToPostgres(o.from, url, {
+      begin: () => console.log(`Copying ${printable(path.resolve(o.from))} into ${redact(safeUrl(url))}`),
+      progress: (line) => console.log(`  ${line}`),
+    });
     // From now on the folder is stale: the server and the commands refuse it, naming the target.
     markMoved(o.from, url);
+    const rows = report.tables.reduce((n, t) => n + t.rows, 0);
     console.log(
       `Done: ${rows} rows in ${report.tables.length} tables and ${report.pictures} pictures. ` +
         'Start the server with DATABASE_URL set to this database; console users sign in again. ' +
@@ -366,9 +241,6 @@ async function migrateCommand(config: Config, args: string[]): Promise<number> {
       return 1;
     }
     return failure(err);
-  } finally {
-    lite?.close();
-    await target?.close();
   }
 }
 

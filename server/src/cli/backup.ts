@@ -4,7 +4,15 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { createSqliteRecord, migrations, NUMBERED, pending, sqliteApplied } from '../data/migrate';
+import { migrations, NUMBERED, pending, sqliteApplied } from '../data/migrate';
+import {
+  expectedSchema,
+  integrity,
+  openForBackup,
+  referencedPictures,
+  schemaObjects,
+  tableCounts,
+} from '../data/sqlite_file';
 import { refuseMoved } from '../data/moved';
 import { DomainError, InvalidInput } from '../errors';
 import { DB_FILE } from '../data/store';
@@ -29,65 +37,6 @@ export interface Manifest {
   /** Rows of every table (FTS5 tables excepted: their shadow tables are counted). */
   tables: Record<string, number>;
   pictures: number;
-}
-
-/** Row counts of every ordinary table, so a restore can tell a whole copy from a cut one. */
-function tableCounts(db: Database.Database): Record<string, number> {
-  const names = db
-    .prepare<[], string>(
-      `SELECT name FROM sqlite_schema
-       WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name`,
-    )
-    .pluck()
-    .all();
-  return Object.fromEntries(
-    names.map((n) => [
-      n,
-      db
-        .prepare(`SELECT COUNT(*) FROM "${n.replace(/"/g, '""')}"`)
-        .pluck()
-        .get() as number,
-    ]),
-  );
-}
-
-/**
- * The files in uploads/ that rows point to: every column Store.pictureNames reads. Plain SQL
- * rather than the Store, whose statements need the newest schema, and a backup may be older.
- */
-function referencedPictures(db: Database.Database): Set<string> {
-  return new Set(
-    db.prepare<[], string>('SELECT profile_pic FROM students WHERE profile_pic IS NOT NULL').pluck().all(),
-  );
-}
-
-/** Every table, index, trigger and view, by kind and name, with its SQL (blanks collapsed). */
-function schemaObjects(db: Database.Database): Map<string, string> {
-  const rows = db
-    .prepare<[], { type: string; name: string; sql: string | null }>(
-      // ANALYZE's statistics tables come and go with the data.
-      "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_stat%'",
-    )
-    .all();
-  return new Map(rows.map((r) => [`${r.type} ${r.name}`, (r.sql ?? '').replace(/\s+/g, ' ').trim()]));
-}
-
-/**
- * What a database that ran these migrations holds: a fresh one, migrated that far, with the
- * record of names unless it is a store of an earlier release, which counted them.
- */
-function expectedSchema(
-  names: readonly string[],
-  numbered: boolean,
-): { objects: Map<string, string>; tables: string[] } {
-  const db = new Database(':memory:');
-  try {
-    for (const m of migrations('sqlite').slice(0, names.length)) db.exec(m.sql);
-    if (!numbered) createSqliteRecord(db, [], null);
-    return { objects: schemaObjects(db), tables: Object.keys(tableCounts(db)) };
-  } finally {
-    db.close();
-  }
 }
 
 /**
@@ -192,14 +141,13 @@ export async function backup(dataDir: string, to: string): Promise<Manifest> {
   const partial = `${staging}.tar.gz`;
   let source: Database.Database;
   try {
-    source = new Database(dbFile, { fileMustExist: true });
+    source = openForBackup(dbFile);
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     // Most often another user's files: run it as the server's user.
     throw new InvalidInput(`cannot open ${dbFile}: ${(err as Error).message}`);
   }
   try {
-    source.pragma('busy_timeout = 2000');
     const copy = path.join(staging, DB_FILE);
     const pictures = path.join(staging, UPLOADS);
     fs.mkdirSync(pictures, { mode: 0o700 });
@@ -315,9 +263,8 @@ export async function restore(from: string, dataDir: string): Promise<Manifest> 
     let db: Database.Database | undefined;
     try {
       db = new Database(dbFile, { fileMustExist: true });
-      const integrity = db.pragma('integrity_check', { simple: true });
-      if (integrity !== 'ok')
-        throw new InvalidInput(`the restored database is damaged: ${String(integrity)}`);
+      const found = integrity(db);
+      if (found !== 'ok') throw new InvalidInput(`the restored database is damaged: ${String(found)}`);
       let applied: ReturnType<typeof sqliteApplied>;
       try {
         applied = sqliteApplied(db);

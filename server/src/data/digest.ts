@@ -1,4 +1,4 @@
-import type { Db } from './db/types';
+import { dbOf, type OnDb } from './on_db';
 import { hiddenCategories, visibleCondition } from './visibility';
 
 export const DIGEST_TIME = 'digest_time';
@@ -8,12 +8,14 @@ const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export const isDigestTime = (s: string) => HH_MM.test(s);
 
-export async function digestTime(db: Db): Promise<string> {
+export async function digestTime(on: OnDb): Promise<string> {
+  const db = dbOf(on);
   const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [DIGEST_TIME]);
   return row && isDigestTime(row.value) ? row.value : DEFAULT_DIGEST_TIME;
 }
 
-export async function setDigestTime(db: Db, time: string): Promise<void> {
+export async function setDigestTime(on: OnDb, time: string): Promise<void> {
+  const db = dbOf(on);
   await db.run(
     'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
     [DIGEST_TIME, time],
@@ -21,7 +23,8 @@ export async function setDigestTime(db: Db, time: string): Promise<void> {
 }
 
 /** The last day whose digest went, '' before the first. */
-export async function digestSentOn(db: Db): Promise<string> {
+export async function digestSentOn(on: OnDb): Promise<string> {
+  const db = dbOf(on);
   const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [DIGEST_SENT]);
   return row?.value ?? '';
 }
@@ -30,7 +33,8 @@ export async function digestSentOn(db: Db): Promise<string> {
  * Takes the digest of `day` for this process: a conditional write, so of several instances (or
  * a restart) exactly one sends each day's digest.
  */
-export async function claimDigestDay(db: Db, day: string): Promise<boolean> {
+export async function claimDigestDay(on: OnDb, day: string): Promise<boolean> {
+  const db = dbOf(on);
   await db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [DIGEST_SENT, '']);
   const r = await db.run('UPDATE settings SET value = ? WHERE name = ? AND value < ?', [day, DIGEST_SENT, day]);
   return r.changes === 1;
@@ -43,7 +47,8 @@ export interface DigestRecipient {
   role: 'admin' | 'staff';
 }
 
-export function digestRecipients(db: Db): Promise<DigestRecipient[]> {
+export function digestRecipients(on: OnDb): Promise<DigestRecipient[]> {
+  const db = dbOf(on);
   return db.all<DigestRecipient>(
     'SELECT id, email, name, role FROM staff WHERE disabled_at IS NULL AND notify_digest = 1 ORDER BY id',
   );
@@ -54,11 +59,12 @@ export function digestRecipients(db: Db): Promise<DigestRecipient[]> {
  * unassigned. The oldest `limit` with their titles, and how many there are.
  */
 export async function digestPart(
-  db: Db,
+  on: OnDb,
   who: DigestRecipient,
   part: { overdueBefore: number } | 'unassigned',
   limit: number,
 ): Promise<{ rows: { id: number; title: string }[]; total: number }> {
+  const db = dbOf(on);
   const visible = visibleCondition('c', await hiddenCategories(db, who));
   const cond =
     part === 'unassigned' ? 'c.assignee_id IS NULL' : 'c.assignee_id = ? AND c.created_at < ?';

@@ -1,4 +1,4 @@
-import type { Db } from './db/types';
+import { dbOf, type OnDb } from './on_db';
 import { Conflict, InvalidInput } from '../errors';
 import { errorKind } from './db';
 
@@ -11,18 +11,21 @@ export interface SavedView {
 export const MAX_VIEWS = 50;
 const MAX_NAME = 80;
 
-export function savedViews(db: Db, staffId: number): Promise<SavedView[]> {
+export function savedViews(on: OnDb, staffId: number): Promise<SavedView[]> {
+  const db = dbOf(on);
   return db.all<SavedView>('SELECT id, name, query FROM saved_views WHERE staff_id = ? ORDER BY name, id', [
     staffId,
   ]);
 }
 
-export function savedView(db: Db, staffId: number, id: number): Promise<SavedView | undefined> {
+export function savedView(on: OnDb, staffId: number, id: number): Promise<SavedView | undefined> {
+  const db = dbOf(on);
   return db.get<SavedView>('SELECT id, name, query FROM saved_views WHERE id = ? AND staff_id = ?', [id, staffId]);
 }
 
 /** Keeps a view under a name of its owner's; `query` is the queue's own, already made clean. */
-export async function saveView(db: Db, staffId: number, name: string, query: string, now: number): Promise<number> {
+export async function saveView(on: OnDb, staffId: number, name: string, query: string, now: number): Promise<number> {
+  const db = dbOf(on);
   const n = name.trim();
   if (!n) throw new InvalidInput('Name the view.');
   if ([...n].length > MAX_NAME) throw new InvalidInput(`A view's name may have at most ${MAX_NAME} characters.`);
@@ -41,7 +44,8 @@ export async function saveView(db: Db, staffId: number, name: string, query: str
   }
 }
 
-export async function deleteView(db: Db, staffId: number, id: number): Promise<boolean> {
+export async function deleteView(on: OnDb, staffId: number, id: number): Promise<boolean> {
+  const db = dbOf(on);
   const r = await db.run('DELETE FROM saved_views WHERE id = ? AND staff_id = ?', [id, staffId]);
   return r.changes === 1;
 }

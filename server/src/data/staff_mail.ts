@@ -1,4 +1,4 @@
-import type { Db } from './db/types';
+import { dbOf, type OnDb } from './on_db';
 import { hiddenCategories } from './visibility';
 
 /** A member of staff a mail may go to. */
@@ -14,7 +14,8 @@ export type MailChoice = 'notify_assigned' | 'notify_category' | 'notify_digest'
 const list = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
 
 /** The account, when active and it has not turned this mail off. */
-export function recipientWanting(db: Db, staffId: number, choice: MailChoice): Promise<MailRecipient | undefined> {
+export function recipientWanting(on: OnDb, staffId: number, choice: MailChoice): Promise<MailRecipient | undefined> {
+  const db = dbOf(on);
   return db.get<MailRecipient>(
     `SELECT id, email, name, role FROM staff WHERE id = ? AND disabled_at IS NULL AND ${choice} = 1`,
     [staffId],
@@ -23,9 +24,10 @@ export function recipientWanting(db: Db, staffId: number, choice: MailChoice): P
 
 /** A category's name and those of its team who want its mail. */
 export async function categoryTeam(
-  db: Db,
+  on: OnDb,
   categoryId: number,
 ): Promise<{ name: string; team: MailRecipient[] } | undefined> {
+  const db = dbOf(on);
   const category = await db.get<{ name: string }>('SELECT name FROM categories WHERE id = ?', [categoryId]);
   if (!category) return undefined;
   const team = await db.all<MailRecipient>(
@@ -37,7 +39,8 @@ export async function categoryTeam(
 }
 
 /** Numbers and titles, oldest first: all a mail says of a complaint. */
-export function complaintTitles(db: Db, ids: readonly number[]): Promise<{ id: number; title: string }[]> {
+export function complaintTitles(on: OnDb, ids: readonly number[]): Promise<{ id: number; title: string }[]> {
+  const db = dbOf(on);
   if (ids.length === 0) return Promise.resolve([]);
   return db.all<{ id: number; title: string }>(
     `SELECT id, title FROM complaints WHERE id IN (${list(ids)}) ORDER BY created_at, id`,
@@ -46,7 +49,8 @@ export function complaintTitles(db: Db, ids: readonly number[]): Promise<{ id: n
 }
 
 /** Those of `ids` that are pending and in this category. */
-export async function pendingIn(db: Db, categoryId: number, ids: readonly number[]): Promise<number[]> {
+export async function pendingIn(on: OnDb, categoryId: number, ids: readonly number[]): Promise<number[]> {
+  const db = dbOf(on);
   if (ids.length === 0) return [];
   const rows = await db.all<{ id: number }>(
     `SELECT id FROM complaints WHERE status = '0' AND category_id = ? AND id IN (${list(ids)})`,
@@ -56,7 +60,8 @@ export async function pendingIn(db: Db, categoryId: number, ids: readonly number
 }
 
 /** Those of `ids` the recipient may see: restricted categories stay with their team and admins. */
-export async function visibleTo(db: Db, who: MailRecipient, ids: readonly number[]): Promise<number[]> {
+export async function visibleTo(on: OnDb, who: MailRecipient, ids: readonly number[]): Promise<number[]> {
+  const db = dbOf(on);
   const hidden = await hiddenCategories(db, who);
   if (hidden.length === 0 || ids.length === 0) return [...ids];
   const rows = await db.all<{ id: number; category_id: number | null }>(
@@ -69,7 +74,8 @@ export async function visibleTo(db: Db, who: MailRecipient, ids: readonly number
 }
 
 /** One's own choices, from the password page. */
-export async function setMailChoices(db: Db, staffId: number, on: Record<MailChoice, boolean>): Promise<void> {
+export async function setMailChoices(target: OnDb, staffId: number, on: Record<MailChoice, boolean>): Promise<void> {
+  const db = dbOf(target);
   await db.run('UPDATE staff SET notify_assigned = ?, notify_category = ?, notify_digest = ? WHERE id = ?', [
     on.notify_assigned ? 1 : 0,
     on.notify_category ? 1 : 0,

@@ -1,159 +1,31 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migratePostgres, migrateSqlite, type MigrationChecks } from './migrate';
-import { refuseMoved } from './moved';
-import {
-  isPostgresUrl,
-  isTransient,
-  PostgresDb,
-  SqliteDb,
-  type Db,
-  type Param,
-  type PostgresOptions,
-  type TxOptions,
-} from './db';
+import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
-import { printable } from '../terminal';
+import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
+import { AuditLog } from './audit';
+import { PostgresSessionRows, SqliteSessionRows, type SessionRows } from './console_sessions';
+import { ImportJobTable } from './import_jobs';
+import { Outbox } from './outbox';
+import { ConsoleQueue } from './queue';
+import { Replies } from './replies';
+import { StudentList } from './student_list';
+import { StaffAccounts } from './staff';
+import { PictureTable } from './pictures';
+import { ReadWorker } from './db/read_worker';
+import { sqliteFile } from './db/sqlite';
+import { RateCounts } from './rate_counts';
+import { Settings } from './settings';
+import { isPostgresUrl, isTransient, PostgresDb, SqliteDb, type Db, type PostgresOptions, type TxOptions } from './db';
+import { migratePostgres } from './migrate';
+import { lockedAccounts, outboxFigures } from './ops_figures';
+import { openReader, openSqlite, type StoreOptions } from './open';
+import { SignInFailures, type SignInFailure, type SignInFailureRow } from './sign_in_failures';
+import { Students, type NewStudent, type StudentRow } from './students';
+import { StudentCalls } from './student_calls';
+import { Tokens } from './tokens';
 
 export { MigrationBlocked } from './migrate';
-
-export type ComplaintStatus = '0' | '1' | '2';
-
-export interface StudentRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  name: string;
-  admission_number: string;
-  course_id: string;
-  batch_id: string;
-  phone_number: string;
-  profile_pic: string | null;
-  created_at: number;
-  /** When the office deactivated the account; null while it is active. */
-  deactivated_at: number | null;
-}
-
-export interface ComplaintRow {
-  id: number;
-  student_id: number;
-  title: string;
-  description: string;
-  status: ComplaintStatus;
-  reply: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface NewStudent {
-  email: string;
-  passwordHash: string;
-  name: string;
-  admissionNumber: string;
-  courseId: string;
-  batchId: string;
-  phoneNumber: string;
-}
-
-/** Admission numbers held by more than one student, with their ids. */
-export function duplicateAdmissions(db: Database.Database): { admission: string; ids: number[] }[] {
-  return db
-    .prepare<[], { admission: string; ids: string }>(
-      `SELECT trim(admission_number) AS admission, group_concat(id, ',') AS ids FROM students
-       GROUP BY trim(admission_number) COLLATE NOCASE HAVING COUNT(*) > 1 ORDER BY 1`,
-    )
-    .all()
-    .map((r) => ({ admission: r.admission, ids: r.ids.split(',').map(Number) }));
-}
-
-// Data checks by migration name, run just before it. The text reaches a terminal, so the
-// students' values in it are escaped.
-const MIGRATION_CHECKS: MigrationChecks = {
-  '0010_unique_admission': (db) => {
-    const dups = duplicateAdmissions(db);
-    if (dups.length === 0) return undefined;
-    const list = dups.map((d) => `  ${printable(d.admission)}: students ${d.ids.join(', ')}`).join('\n');
-    return (
-      `admission numbers must be unique, but these are held by more than one student:\n${list}\n` +
-      'Give each student its own number, e.g. npm run admin -- set-admission --id ID --admission NEW, ' +
-      'then start again.'
-    );
-  },
-};
-
-export const DB_FILE = 'complaints.sqlite';
-
-export interface SignInFailureRow {
-  account: string;
-  address: string;
-  failures: number;
-  ends_at: number;
-  locked: number;
-}
-
-/** One failed sign-in to count: the keys, and when the counting window or the lock would end. */
-export interface SignInFailure {
-  account: string;
-  address: string;
-  now: number;
-  windowEnds: number;
-  /** Failures of the account that lock it, and until when. */
-  lockAt: number;
-  lockEnds: number;
-}
-
-export interface StoreOptions {
-  /**
-   * How long a statement waits for another process's lock. better-sqlite3 waits on the calling
-   * thread, so the server keeps this short and answers 503 instead (see isBusy).
-   */
-  busyTimeoutMs?: number;
-  /** false: a missing data folder is an error (MissingDataDir) rather than created. */
-  create?: boolean;
-  /**
-   * Migrate only as far as a blocked migration (see MIGRATION_CHECKS) instead of refusing, so the
-   * admin command can fix the data that blocks it.
-   */
-  repair?: boolean;
-  /** Open a folder that migrate-to-postgres marked as moved (only that command does). */
-  allowMoved?: boolean;
-  /** Told the migrations this opening ran, for the start-up log. */
-  migrated?: (names: string[]) => void;
-}
-
-export class MissingDataDir extends Error {
-  constructor(readonly dir: string) {
-    super(`no data folder at ${dir}`);
-  }
-}
-
-/** Opens (creating and migrating as needed) the SQLite database in dataDir. */
-export function openSqlite(dataDir: string, opts: StoreOptions = {}): Database.Database {
-  if (opts.create === false && !fs.existsSync(dataDir)) throw new MissingDataDir(dataDir);
-  if (!opts.allowMoved) refuseMoved(dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // Readable by this user alone; SQLite gives its -wal and -shm files the database file's mode.
-  const file = path.join(dataDir, DB_FILE);
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
-  const db = new Database(file);
-  // Opening and migrating may wait longer: nothing is being served yet.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before the answer goes out, so an acknowledged write survives a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  try {
-    const ran = migrateSqlite(db, MIGRATION_CHECKS, opts.repair === true);
-    opts.migrated?.(ran);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  db.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
-  return db;
-}
+export { DB_FILE, MissingDataDir, openSqlite, type StoreOptions } from './open';
+export type { ComplaintRow, ComplaintStatus, NewStudent, SignInFailure, SignInFailureRow, StudentRow };
 
 export interface OpenStoreOptions extends StoreOptions {
   dataDir: string;
@@ -194,24 +66,13 @@ export async function openStore(opts: OpenStoreOptions): Promise<Store> {
   return new Store(db, { feed: new ChangeFeed(), lite, officeDb });
 }
 
-/**
- * A second connection to the same file for reads outside transactions: in WAL mode it reads the
- * last commit while a transaction is open on the first, instead of waiting for it to end.
- */
-function openReader(raw: Database.Database, opts: StoreOptions): Database.Database {
-  const reader = new Database(raw.name, { fileMustExist: true });
-  reader.pragma('query_only = ON');
-  // Every commit on the other connection empties this one's page cache; read through a memory
-  // map, the pages come from the system's cache instead of being copied in again.
-  reader.pragma(`mmap_size = ${256 * 1024 * 1024}`);
-  reader.pragma(`busy_timeout = ${Math.max(0, Math.round(opts.busyTimeoutMs ?? 5000))}`);
-  return reader;
-}
-
 /** Whether an error is the database saying it cannot take the statement now (locked, busy, gone). */
 export function isBusy(err: unknown): boolean {
   return isTransient(err);
 }
+
+/** A repository's class: it takes the Db, and is told to say which students' data it wrote. */
+type Repository<T> = new (db: Db, writes: StudentWrites) => T;
 
 /** Shared by a store and the copies of it bound to a transaction. */
 interface StoreState {
@@ -224,52 +85,125 @@ interface StoreState {
   office?: Store;
 }
 
-/** `@name` parameters as positional ones, so one statement can name a value several times. */
-function named(sql: string, values: Record<string, Param>): [string, Param[]] {
-  const params: Param[] = [];
-  const text = sql.replace(/@([A-Za-z_]+)/g, (_m, name: string) => {
-    if (!(name in values)) throw new Error(`no value for @${name}`);
-    params.push(values[name]);
-    return '?';
-  });
-  return [text, params];
-}
-
-// The casts give PostgreSQL the parameters' types, which it cannot infer inside CASE (it would
-// take text) or against an INTEGER column (lockAt may exceed 32 bits).
-const COUNT_SIGN_IN_FAILURE = `INSERT INTO sign_in_failures (account, address, failures, ends_at, locked)
-  VALUES (@account, @address, 1,
-    CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN CAST(@lockEnds AS BIGINT) ELSE CAST(@windowEnds AS BIGINT) END,
-    CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN 1 ELSE 0 END)
-  ON CONFLICT (account, address) DO UPDATE SET
-    failures = CASE WHEN sign_in_failures.ends_at <= @now THEN 1
-      ELSE sign_in_failures.failures + 1 END,
-    ends_at = CASE
-      WHEN sign_in_failures.ends_at <= @now THEN
-        CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN CAST(@lockEnds AS BIGINT) ELSE CAST(@windowEnds AS BIGINT) END
-      WHEN sign_in_failures.locked = 1 THEN sign_in_failures.ends_at
-      WHEN sign_in_failures.failures + 1 >= CAST(@lockAt AS BIGINT) THEN CAST(@lockEnds AS BIGINT)
-      ELSE sign_in_failures.ends_at END,
-    locked = CASE
-      WHEN sign_in_failures.ends_at <= @now THEN CASE WHEN CAST(@lockAt AS BIGINT) <= 1 THEN 1 ELSE 0 END
-      WHEN sign_in_failures.locked = 1 OR sign_in_failures.failures + 1 >= CAST(@lockAt AS BIGINT) THEN 1
-      ELSE 0 END
-  RETURNING account, address, failures, ends_at, locked`;
-
 /**
- * The students, complaints and tokens, over SQLite or PostgreSQL alike. Inside `tx` the store
- * handed to the body is bound to that transaction; use it (not the outer one) there.
+ * The students, complaints and tokens, over SQLite or PostgreSQL alike, and the door to every
+ * other table's repository. Inside `tx` the store handed to the body is bound to that
+ * transaction; use it (not the outer one) there. `db` is for the data folder (and the tests)
+ * alone: everything else asks a repository.
  */
-export class Store {
+export class Store extends StudentCalls {
+  /** Each repository once per store, made when first asked for. */
+  private readonly repos = new Map<Repository<unknown>, unknown>();
+
   constructor(
     readonly db: Db,
     private readonly state: StoreState,
     /** In a transaction: the students it wrote, told once it commits. */
     private readonly pending?: Set<ChangedStudent>,
-  ) {}
+  ) {
+    super();
+  }
 
   get dialect(): Db['dialect'] {
     return this.db.dialect;
+  }
+
+  private repo<T>(Make: Repository<T>): T {
+    let r = this.repos.get(Make) as T | undefined;
+    if (r === undefined) this.repos.set(Make, (r = new Make(this.db, this)));
+    return r;
+  }
+
+  get students(): Students {
+    return this.repo(Students);
+  }
+
+  get complaints(): Complaints {
+    return this.repo(Complaints);
+  }
+
+  get tokens(): Tokens {
+    return this.repo(Tokens);
+  }
+
+  get failedSignIns(): SignInFailures {
+    return this.repo(SignInFailures);
+  }
+
+  get audit(): AuditLog {
+    return this.repo(AuditLog);
+  }
+
+  get staff(): StaffAccounts {
+    return this.repo(StaffAccounts);
+  }
+
+  get importJobs(): ImportJobTable {
+    return this.repo(ImportJobTable);
+  }
+
+  get queue(): ConsoleQueue {
+    return this.repo(ConsoleQueue);
+  }
+
+  get studentList(): StudentList {
+    return this.repo(StudentList);
+  }
+
+  get replies(): Replies {
+    return this.repo(Replies);
+  }
+
+  get outbox(): Outbox {
+    return this.repo(Outbox);
+  }
+
+  get pictures(): PictureTable {
+    return this.repo(PictureTable);
+  }
+
+  get rateCounts(): RateCounts {
+    return this.repo(RateCounts);
+  }
+
+  get settings(): Settings {
+    return this.repo(Settings);
+  }
+
+  /** Students' accounts locked now, for the metrics (data/ops_figures.ts). */
+  lockedAccounts(now: number) {
+    return lockedAccounts(this.db, now);
+  }
+
+  /** The outbox's figures, for the metrics. */
+  outboxFigures(now: number) {
+    return outboxFigures(this.db, now);
+  }
+
+  /** The PostgreSQL pools of this instance by name (students', office's), for their gauges. */
+  postgresPools(): [string, PostgresDb][] {
+    const pools: [string, Db][] = [
+      ['students', this.db],
+      ['office', this.forOffice().db],
+    ];
+    return pools.filter((p): p is [string, PostgresDb] => p[1] instanceof PostgresDb);
+  }
+
+  /** Where the console's sessions are kept: a file of their own beside SQLite's, else a table. */
+  sessionRows(dataDir: string, now: () => number, busyTimeoutMs: number): SessionRows {
+    return this.dialect.shared
+      ? new PostgresSessionRows(this.db)
+      : new SqliteSessionRows(dataDir, now, busyTimeoutMs);
+  }
+
+  /**
+   * On SQLite, a connection of its own in a worker thread, for reads that may take long (a search
+   * over every complaint) without holding up other requests; none on PostgreSQL, whose driver
+   * waits without blocking anyway.
+   */
+  readWorker(opts: ConstructorParameters<typeof ReadWorker>[1]): ReadWorker | undefined {
+    const file = sqliteFile(this.db);
+    return file ? new ReadWorker(file, opts) : undefined;
   }
 
   /** Runs fn in one transaction (see Db.tx: on PostgreSQL it may run more than once). */
@@ -315,105 +249,24 @@ export class Store {
     return this.db.close();
   }
 
-  async addStudent(s: NewStudent, now: number): Promise<number> {
-    const row = await this.db.get<{ id: number }>(
-      `INSERT INTO students (email, password_hash, name, admission_number, course_id, batch_id, phone_number, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [s.email, s.passwordHash, s.name, s.admissionNumber, s.courseId, s.batchId, s.phoneNumber, now],
-    );
-    this.studentChanged(row!.id);
-    return row!.id;
-  }
 
-  studentById(id: number): Promise<StudentRow | undefined> {
-    return this.db.get<StudentRow>('SELECT * FROM students WHERE id = ?', [id]);
-  }
-
-  studentByEmail(email: string): Promise<StudentRow | undefined> {
-    return this.db.get<StudentRow>('SELECT * FROM students WHERE email = ?', [email]);
-  }
-
-  /** Compared trimmed and without regard to ASCII case, as the unique index does. */
-  studentByAdmission(admission: string): Promise<StudentRow | undefined> {
-    return this.db.get<StudentRow>(
-      `SELECT * FROM students WHERE ${this.dialect.equalsIgnoringCase('admission_number')}`,
-      [admission.trim()],
-    );
-  }
-
-  async studentCount(): Promise<number> {
-    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n;
-  }
-
-  async setPassword(studentId: number, hash: string): Promise<void> {
-    await this.db.run('UPDATE students SET password_hash = ? WHERE id = ?', [hash, studentId]);
-    this.studentChanged(studentId);
-  }
-
-  async setPicture(studentId: number, file: string | null): Promise<void> {
-    await this.db.run('UPDATE students SET profile_pic = ? WHERE id = ?', [file, studentId]);
-    this.studentChanged(studentId);
-  }
-
-  async addComplaint(
+  /**
+   * Adds a token only while the student's password hash is still `checkedHash` (and the student
+   * active), in one transaction: a sign-in checked against a password that was changed meanwhile
+   * gets nothing. Every new hash has its own random salt, so the hash itself tells the versions apart.
+   */
+  addTokenIfPassword(
+    hash: string,
     studentId: number,
-    title: string,
-    description: string,
+    checkedHash: string,
     now: number,
-    status: ComplaintStatus = '0',
-    reply: string | null = null,
-  ): Promise<number> {
-    const row = await this.db.get<{ id: number }>(
-      `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [studentId, title, description, status, reply, now, now],
-    );
-    this.studentChanged(studentId);
-    return row!.id;
-  }
-
-  async pictureNames(): Promise<string[]> {
-    const rows = await this.db.all<{ p: string }>(
-      'SELECT profile_pic AS p FROM students WHERE profile_pic IS NOT NULL',
-    );
-    return rows.map((r) => r.p);
-  }
-
-  complaintById(id: number): Promise<ComplaintRow | undefined> {
-    return this.db.get<ComplaintRow>('SELECT * FROM complaints WHERE id = ?', [id]);
-  }
-
-  complaintsOf(studentId: number): Promise<ComplaintRow[]> {
-    return this.db.all<ComplaintRow>('SELECT * FROM complaints WHERE student_id = ? ORDER BY id DESC', [
-      studentId,
-    ]);
-  }
-
-  /** One page of a student's list, newest first: the complaints older than `beforeId`. */
-  complaintsBefore(studentId: number, beforeId: number, limit: number): Promise<ComplaintRow[]> {
-    return this.db.all<ComplaintRow>(
-      // In the index's own order, so the page is read from it whatever the planner's statistics say.
-      'SELECT * FROM complaints WHERE student_id = ? AND id < ? ORDER BY student_id DESC, id DESC LIMIT ?',
-      [studentId, beforeId, limit],
-    );
-  }
-
-  allComplaints(): Promise<ComplaintRow[]> {
-    return this.db.all<ComplaintRow>('SELECT * FROM complaints ORDER BY id DESC');
-  }
-
-  async counts(studentId: number): Promise<{ total: number; pending: number; solved: number }> {
-    const c = { total: 0, pending: 0, solved: 0 };
-    const rows = await this.db.all<{ status: ComplaintStatus; n: number }>(
-      'SELECT status, COUNT(*) AS n FROM complaints WHERE student_id = ? GROUP BY status',
-      [studentId],
-    );
-    for (const { status, n } of rows) {
-      c.total += n;
-      if (status === '0') c.pending = n;
-      else if (status === '2') c.solved = n;
-    }
-    return c;
+    expiresAt: number,
+  ): Promise<boolean> {
+    return this.tx(async (t) => {
+      if ((await t.students.activeHash(studentId)) !== checkedHash) return false;
+      await t.tokens.add(hash, studentId, now, expiresAt);
+      return true;
+    });
   }
 
   /**
@@ -447,150 +300,6 @@ export class Store {
     });
   }
 
-  /** True when a pending complaint of this student was changed. */
-  async updatePending(
-    id: number,
-    studentId: number,
-    title: string,
-    description: string,
-    now: number,
-  ): Promise<boolean> {
-    const r = await this.db.run(
-      `UPDATE complaints SET title = ?, description = ?, updated_at = ?
-       WHERE id = ? AND student_id = ? AND status = '0'`,
-      [title, description, now, id, studentId],
-    );
-    if (r.changes) this.studentChanged(studentId);
-    return r.changes === 1;
-  }
-
-  async deletePending(id: number, studentId: number): Promise<boolean> {
-    const r = await this.db.run(`DELETE FROM complaints WHERE id = ? AND student_id = ? AND status = '0'`, [
-      id,
-      studentId,
-    ]);
-    if (r.changes) this.studentChanged(studentId);
-    return r.changes === 1;
-  }
-
-  async reply(id: number, text: string, now: number): Promise<boolean> {
-    const row = await this.db.get<{ student_id: number }>(
-      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ? RETURNING student_id`,
-      [text, now, id],
-    );
-    if (row) this.studentChanged(row.student_id);
-    return row !== undefined;
-  }
-
-  async addToken(hash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
-    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
-    await this.db.run(
-      'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      [hash, studentId, now, expiresAt],
-    );
-  }
-
-  /**
-   * Adds a token only while the student's password hash is still `checkedHash` (and the student
-   * active), in one transaction: a sign-in checked against a password that was changed meanwhile
-   * gets nothing. Every new hash has its own random salt, so the hash itself tells the versions apart.
-   */
-  addTokenIfPassword(
-    hash: string,
-    studentId: number,
-    checkedHash: string,
-    now: number,
-    expiresAt: number,
-  ): Promise<boolean> {
-    return this.tx(async (t) => {
-      const row = await t.db.get<{ password_hash: string }>(
-        'SELECT password_hash FROM students WHERE id = ? AND deactivated_at IS NULL',
-        [studentId],
-      );
-      if (row?.password_hash !== checkedHash) return false;
-      await t.addToken(hash, studentId, now, expiresAt);
-      return true;
-    });
-  }
-
-  /** The student a live token belongs to, if any. */
-  async tokenOwner(hash: string, now: number): Promise<number | undefined> {
-    // Deactivation deletes the tokens too; this holds even for one written meanwhile.
-    const row = await this.db.get<{ student_id: number; expires_at: number }>(
-      `SELECT t.student_id, t.expires_at FROM tokens t JOIN students s ON s.id = t.student_id
-       WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
-      [hash],
-    );
-    return row && row.expires_at > now ? row.student_id : undefined;
-  }
-
-  async revokeTokensExcept(studentId: number, keepHash: string): Promise<void> {
-    await this.db.run('DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?', [studentId, keepHash]);
-  }
-
-  async deleteToken(hash: string): Promise<void> {
-    await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
-  }
-
-  async revokeTokensOf(studentId: number): Promise<void> {
-    await this.db.run('DELETE FROM tokens WHERE student_id = ?', [studentId]);
-  }
-
-  /** The live rows of the account, of the account from this address, and of the address. */
-  signInFailures(account: string, address: string, now: number): Promise<SignInFailureRow[]> {
-    return this.db.all<SignInFailureRow>(
-      ...named(
-        `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
-         WHERE ends_at > @now
-           AND ((account = @account AND address IN ('', @address)) OR (account = '' AND address = @address))`,
-        { now, account, address },
-      ),
-    );
-  }
-
-  /** The account's live row, locked or still counting. */
-  signInAccount(account: string, now: number): Promise<SignInFailureRow | undefined> {
-    return this.db.get<SignInFailureRow>(
-      `SELECT account, address, failures, ends_at, locked FROM sign_in_failures
-       WHERE account = ? AND address = '' AND ends_at > ?`,
-      [account, now],
-    );
-  }
-
-  /**
-   * Counts one failure against the account, the account from this address, and the address,
-   * in one transaction; also drops rows whose time is up. Returns the rows as they are now.
-   */
-  countSignInFailure(f: SignInFailure): Promise<{ account: SignInFailureRow; address: SignInFailureRow }> {
-    return this.tx(async (t) => {
-      await t.db.run('DELETE FROM sign_in_failures WHERE ends_at <= ?', [f.now]);
-      const noLock = { ...f, lockAt: Number.MAX_SAFE_INTEGER };
-      const count = async (v: SignInFailure) => {
-        const row = await t.db.get<SignInFailureRow>(...named(COUNT_SIGN_IN_FAILURE, { ...v }));
-        return row!;
-      };
-      const account = await count({ ...f, address: '' });
-      await count(noLock);
-      const address = await count({ ...noLock, account: '' });
-      return { account, address };
-    });
-  }
-
-  /** After a success from this address: its failures no longer count against the account. */
-  async forgiveSignInPair(account: string, address: string, failures: number): Promise<void> {
-    await this.db.run('DELETE FROM sign_in_failures WHERE account = ? AND address = ?', [account, address]);
-    await this.db.run(
-      `UPDATE sign_in_failures SET failures = CASE WHEN failures > ? THEN failures - ? ELSE 0 END
-       WHERE account = ? AND address = '' AND locked = 0`,
-      [failures, failures, account],
-    );
-  }
-
-  /** Forgets the account's failures, and lifts its lock. */
-  async clearSignInFailures(account: string): Promise<void> {
-    await this.db.run('DELETE FROM sign_in_failures WHERE account = ?', [account]);
-  }
-
   /** Removes every row; used only by the end-to-end reset. */
   async wipe(): Promise<void> {
     await this.tx(async (t) => {
@@ -598,6 +307,22 @@ export class Store {
         await t.db.run(`DELETE FROM ${table}`);
       await t.db.exec(t.dialect.restartIds(['students', 'complaints']));
       t.studentChanged(null);
+    });
+  }
+
+  /**
+   * Empties the office's tables for the browser tests' reset. The log refuses deletes by trigger,
+   * so its triggers are set aside for the one statement and put back as they were.
+   */
+  async wipeOffice(): Promise<void> {
+    await this.tx(async (t) => {
+      const db = t.db;
+      await t.dialect.withoutTriggers(db, 'audit_log', () =>
+        db.exec(
+          'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;',
+        ),
+      );
+      await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
     });
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db/types';
+import { dbOf, type OnDb } from './on_db';
 
 /** Who is looking: an admin sees every complaint, other staff not those of restricted categories they are not in. */
 export interface Viewer {
@@ -10,7 +10,8 @@ export interface Viewer {
  * The restricted categories hidden from this viewer (none for an admin). Read once per request:
  * the list is short, and a queue without hidden categories keeps its index-only counts.
  */
-export async function hiddenCategories(db: Db, viewer: Viewer | undefined): Promise<number[]> {
+export async function hiddenCategories(on: OnDb, viewer: Viewer | undefined): Promise<number[]> {
+  const db = dbOf(on);
   if (!viewer || viewer.role === 'admin') return [];
   const rows = await db.all<{ id: number }>(
     `SELECT id FROM categories WHERE restricted = 1
@@ -27,7 +28,8 @@ export function visibleCondition(c: string, hidden: readonly number[]): string |
 }
 
 /** Whether this viewer may see complaint `id` (it exists and is not in a hidden category). */
-export async function mayView(db: Db, viewer: Viewer, id: number): Promise<boolean> {
+export async function mayView(on: OnDb, viewer: Viewer, id: number): Promise<boolean> {
+  const db = dbOf(on);
   const hidden = await hiddenCategories(db, viewer);
   const row = await db.get<{ category_id: number | null }>('SELECT category_id FROM complaints WHERE id = ?', [
     id,

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../data/store';
 import { claimDigestDay, digestPart, digestRecipients, digestSentOn, digestTime } from '../data/digest';
-import { enqueueStaffMail } from './outbox';
+
 import { headerText } from './sender';
 import { complaintLines, type StaffMail } from './staff';
 
@@ -27,18 +27,18 @@ function localDay(ms: number): { day: string; minutes: number } {
  */
 export async function runDigest(store: Store, m: StaffMail, now: number): Promise<number> {
   if (!m.enabled) return 0;
-  const [h, min] = (await digestTime(store.db)).split(':').map(Number);
+  const [h, min] = (await digestTime(store)).split(':').map(Number);
   const { day, minutes } = localDay(now);
   if (minutes < h * 60 + min) return 0;
   // Read first: the rest of the day costs no write.
-  if ((await digestSentOn(store.db)) >= day) return 0;
+  if ((await digestSentOn(store)) >= day) return 0;
   return store.tx(async (t) => {
-    if (!(await claimDigestDay(t.db, day))) return 0;
+    if (!(await claimDigestDay(t, day))) return 0;
     const cutoff = now - OVERDUE_DAYS * DAY_MS;
     let queued = 0;
-    for (const who of await digestRecipients(t.db)) {
-      const overdue = await digestPart(t.db, who, { overdueBefore: cutoff }, LISTED);
-      const unassigned = await digestPart(t.db, who, 'unassigned', LISTED);
+    for (const who of await digestRecipients(t)) {
+      const overdue = await digestPart(t, who, { overdueBefore: cutoff }, LISTED);
+      const unassigned = await digestPart(t, who, 'unassigned', LISTED);
       if (overdue.total + unassigned.total === 0) continue;
       const list = (p: typeof overdue) =>
         complaintLines(m, p.rows) +
@@ -56,7 +56,7 @@ export async function runDigest(store: Store, m: StaffMail, now: number): Promis
         `To stop this digest, turn it off on your password page: ${m.consoleUrl()}/office/password`,
         '',
       ].join('\n');
-      await enqueueStaffMail(t, {
+      await t.outbox.enqueueStaff({
         recipient: who.email,
         subject: `Daily digest: ${overdue.total} overdue, ${unassigned.total} unassigned`,
         text,

@@ -4,7 +4,10 @@ import { MailSender, type MailOptions } from './sender';
 import { digestTimer } from './digest';
 import type { StaffMail } from './staff';
 
-export { enqueueReplyMail, latestMail, type OutboxRow } from './outbox';
+export type { OutboxRow } from '../data/outbox';
+
+/** The newest mail of a complaint, for the console. */
+export const latestMail = (store: Store, complaintId: number) => store.outbox.latest(complaintId);
 export { notifyAssigned, notifyCategoryTeam, type StaffMail } from './staff';
 export { runDigest } from './digest';
 export { DEFAULT_MAIL_RETRY, DEFAULT_MAIL_TIMEOUTS, headerText, replyMail, type MailOptions } from './sender';

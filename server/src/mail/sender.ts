@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import { isBusy, type Store } from '../data/store';
-import { claim, dueMail, markFailure, markSent, nextDue, release, type OutboxRow } from './outbox';
+import type { OutboxRow } from '../data/outbox';
 
 export interface MailRetry {
   /** Wait after the first failure; doubled after each further one. */
@@ -156,7 +156,7 @@ export class MailSender {
     let wait = this.pollMs;
     if (this.again || this.stopping.signal.aborted) return wait;
     try {
-      const at = await nextDue(this.store);
+      const at = await this.store.outbox.nextDue();
       if (at !== undefined) wait = Math.min(wait, Math.max(0, at - this.now()) + 5);
     } catch {
       // Busy: the poll comes anyway.
@@ -175,7 +175,7 @@ export class MailSender {
   private async run(): Promise<void> {
     try {
       for (;;) {
-        const ids = await dueMail(this.store, this.now(), BATCH);
+        const ids = await this.store.outbox.due(this.now(), BATCH);
         for (const id of ids) {
           if (this.stopping.signal.aborted) return;
           await this.sendOne(id);
@@ -189,7 +189,7 @@ export class MailSender {
 
   private async sendOne(id: number): Promise<void> {
     const t = this.now();
-    const row = await claim(this.store, id, this.id, t, t + this.leaseMs);
+    const row = await this.store.outbox.claim(id, this.id, t, t + this.leaseMs);
     if (!row) return;
     const { subject, text } = row.kind === 'staff' ? { subject: row.title, text: row.reply } : replyMail(row);
     try {
@@ -204,11 +204,11 @@ export class MailSender {
       });
     } catch (err) {
       await this.persist(() =>
-        this.stopping.signal.aborted ? release(this.store, id, this.id) : this.failed(row, err),
+        this.stopping.signal.aborted ? this.store.outbox.release(id, this.id) : this.failed(row, err),
       );
       return;
     }
-    const sent = await this.persist(() => markSent(this.store, row, this.id, this.now()));
+    const sent = await this.persist(() => this.store.outbox.markSent(row, this.id, this.now()));
     this.log.info(
       { mail: id, complaint: row.complaint_id },
       sent ? 'reply mail sent' : 'reply edited while its mail went; the new text goes next',
@@ -225,7 +225,7 @@ export class MailSender {
     // Up to a fifth less, so senders that failed together do not all come back together.
     const nextAt = t + Math.round(wait * (1 - Math.random() * 0.2));
     const error = this.clean(err).slice(0, MAX_ERROR);
-    await markFailure(this.store, row.id, this.id, { error, refused, nextAt, giveUp, now: t });
+    await this.store.outbox.markFailure(row.id, this.id, { error, refused, nextAt, giveUp, now: t });
     this.log.warn(
       { mail: row.id, complaint: row.complaint_id, attempts, error },
       giveUp ? 'reply mail failed for good' : 'reply mail not sent; trying again later',

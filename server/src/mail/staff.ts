@@ -1,6 +1,6 @@
 import type { Store } from '../data/store';
 import { categoryTeam, complaintTitles, pendingIn, recipientWanting, visibleTo } from '../data/staff_mail';
-import { enqueueStaffMail } from './outbox';
+
 import { headerText } from './sender';
 
 /** What a mail to staff needs: whether mail is on, and where the console is for its links. */
@@ -31,12 +31,12 @@ export async function notifyAssigned(
   a: { assigneeId: number; complaintIds: readonly number[]; byStaffId: number | null; now: number },
 ): Promise<boolean> {
   if (!m.enabled || a.assigneeId === a.byStaffId || a.complaintIds.length === 0) return false;
-  const who = await recipientWanting(t.db, a.assigneeId, 'notify_assigned');
+  const who = await recipientWanting(t, a.assigneeId, 'notify_assigned');
   if (!who) return false;
-  const rows = await complaintTitles(t.db, await visibleTo(t.db, who, a.complaintIds));
+  const rows = await complaintTitles(t, await visibleTo(t, who, a.complaintIds));
   if (rows.length === 0) return false;
   const one = rows.length === 1;
-  await enqueueStaffMail(t, {
+  await t.outbox.enqueueStaff({
     recipient: who.email,
     complaintId: one ? Number(rows[0].id) : undefined,
     subject: one
@@ -58,16 +58,16 @@ export async function notifyCategoryTeam(
   a: { categoryId: number; complaintIds: readonly number[]; byStaffId: number | null; now: number },
 ): Promise<boolean> {
   if (!m.enabled || a.complaintIds.length === 0) return false;
-  const category = await categoryTeam(t.db, a.categoryId);
+  const category = await categoryTeam(t, a.categoryId);
   if (!category) return false;
-  const rows = await complaintTitles(t.db, await pendingIn(t.db, a.categoryId, a.complaintIds));
+  const rows = await complaintTitles(t, await pendingIn(t, a.categoryId, a.complaintIds));
   if (rows.length === 0) return false;
   const name = headerText(category.name);
   const one = rows.length === 1;
   let queued = false;
   for (const who of category.team) {
     if (who.id === a.byStaffId) continue;
-    await enqueueStaffMail(t, {
+    await t.outbox.enqueueStaff({
       recipient: who.email,
       complaintId: one ? Number(rows[0].id) : undefined,
       subject: one ? `New ${name} complaint` : `${rows.length} new ${name} complaints`,

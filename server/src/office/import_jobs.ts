@@ -8,6 +8,7 @@ import {
   type ImportedStudent,
   type StudentFields,
 } from '../accounts';
+import type { ImportJobRow } from '../data/import_jobs';
 import { isBusy, type Store } from '../data/store';
 import type { Actor } from './audit';
 import { MAX_SESSION_MS } from './sessions';
@@ -24,25 +25,7 @@ import { MAX_SESSION_MS } from './sessions';
  * dismisses it or the session ends; an import whose passwords were never shown can get new ones.
  */
 
-export type JobKind = 'import' | 'reset';
-export type JobState = 'running' | 'done' | 'refused' | 'failed';
-
-export interface ImportJobRow {
-  id: string;
-  staff_id: number;
-  session_hash: string;
-  kind: JobKind;
-  state: JobState;
-  students: number;
-  reset_of: string | null;
-  student_ids: string | null;
-  sealed: string | null;
-  problems: string | null;
-  created_at: number;
-  finished_at: number | null;
-  shown_at: number | null;
-  dismissed_at: number | null;
-}
+export type { ImportJobRow, JobKind, JobState } from '../data/import_jobs';
 
 export type PasswordRow = Pick<ImportedStudent, 'id' | 'admissionNumber' | 'name' | 'email' | 'password'>;
 
@@ -89,17 +72,13 @@ export class ImportJobs {
   ) {}
 
   get(id: string): Promise<ImportJobRow | undefined> {
-    return this.store.db.get<ImportJobRow>('SELECT * FROM import_jobs WHERE id = ?', [id]);
+    return this.store.importJobs.get(id);
   }
 
   /** Finished imports and resets whose passwords nobody has seen, newest first. */
   async unshown(): Promise<(ImportJobRow & { staff_name: string })[]> {
     await this.prune();
-    return this.store.db.all<ImportJobRow & { staff_name: string }>(
-      `SELECT j.*, s.name AS staff_name FROM import_jobs j JOIN staff s ON s.id = j.staff_id
-       WHERE j.state = 'done' AND j.shown_at IS NULL AND j.dismissed_at IS NULL
-       ORDER BY j.created_at DESC, j.id LIMIT 20`,
-    );
+    return this.store.importJobs.unshown();
   }
 
   /** Records the job and starts it; returns its id and the key its passwords will be sealed with. */
@@ -108,11 +87,15 @@ export class ImportJobs {
     const key = newJobKey();
     const t = this.now();
     const students = work.kind === 'import' ? work.rows.length : work.studentIds.length;
-    await this.store.db.run(
-      `INSERT INTO import_jobs (id, staff_id, session_hash, kind, state, students, reset_of, created_at)
-       VALUES (?, ?, ?, ?, 'running', ?, ?, ?)`,
-      [id, by.staffId, sessionHash, work.kind, students, work.kind === 'reset' ? work.of.id : null, t],
-    );
+    await this.store.importJobs.add({
+      id,
+      staffId: by.staffId,
+      sessionHash,
+      kind: work.kind,
+      students,
+      resetOf: work.kind === 'reset' ? work.of.id : null,
+      now: t,
+    });
     const job = this.run(id, key, by, work).finally(() => this.running.delete(job));
     this.running.add(job);
     return { id, key };
@@ -120,10 +103,7 @@ export class ImportJobs {
 
   private async run(id: string, key: string, by: Actor, work: JobWork): Promise<void> {
     const finish = async (t: Store, rows: PasswordRow[]) => {
-      await t.db.run(
-        `UPDATE import_jobs SET state = 'done', sealed = ?, student_ids = ?, finished_at = ? WHERE id = ?`,
-        [seal(key, id, rows), JSON.stringify(rows.map((r) => r.id)), this.now(), id],
-      );
+      await t.importJobs.done(id, seal(key, id, rows), JSON.stringify(rows.map((r) => r.id)), this.now());
     };
     const pick = (rows: ImportedStudent[]): PasswordRow[] =>
       rows.map(({ id, admissionNumber, name, email, password }) => ({
@@ -143,12 +123,7 @@ export class ImportJobs {
               await finish(t, pick(reset));
               // The earlier passwords are no longer anyone's: their page goes. Once only: of two
               // clerks pressing at once, one gets the new passwords.
-              const { changes } = await t.db.run(
-                `UPDATE import_jobs SET sealed = NULL, dismissed_at = ?
-                 WHERE id = ? AND shown_at IS NULL AND dismissed_at IS NULL`,
-                [this.now(), work.of.id],
-              );
-              if (changes === 0)
+              if (!(await t.importJobs.replace(work.of.id, this.now())))
                 throw new ImportConflict([
                   { line: 0, problems: ['these passwords were shown or replaced meanwhile'] },
                 ]);
@@ -158,12 +133,12 @@ export class ImportJobs {
       const refused = err instanceof ImportConflict;
       if (!refused) this.log.error({ err, job: id }, 'import job failed');
       await this.untilFree(() =>
-        this.store.db.run('UPDATE import_jobs SET state = ?, problems = ?, finished_at = ? WHERE id = ?', [
+        this.store.importJobs.ended(
+          id,
           refused ? 'refused' : 'failed',
           refused ? JSON.stringify(err.problems) : null,
           this.now(),
-          id,
-        ]),
+        ),
       ).catch((e: unknown) => this.log.error({ err: e, job: id }, 'import job outcome not stored'));
     }
   }
@@ -182,26 +157,16 @@ export class ImportJobs {
 
   /** The result page stops being readable: dismissed by the clerk, or the session ended. */
   async dismiss(where: { id: string } | { sessionHash: string }): Promise<void> {
-    const [col, value] = 'id' in where ? ['id', where.id] : ['session_hash', where.sessionHash];
-    await this.store.db.run(
-      `UPDATE import_jobs SET sealed = NULL, dismissed_at = ? WHERE ${col} = ? AND sealed IS NOT NULL`,
-      [this.now(), value],
-    );
+    await this.store.importJobs.dismiss(where, this.now());
   }
 
   async markShown(id: string): Promise<void> {
-    await this.store.db.run('UPDATE import_jobs SET shown_at = ? WHERE id = ? AND shown_at IS NULL', [
-      this.now(),
-      id,
-    ]);
+    await this.store.importJobs.markShown(id, this.now());
   }
 
   /** Sealed passwords outlive no session: none lasts longer than MAX_SESSION_MS. */
   async prune(): Promise<void> {
-    await this.store.db.run(
-      'UPDATE import_jobs SET sealed = NULL WHERE sealed IS NOT NULL AND created_at <= ?',
-      [this.now() - MAX_SESSION_MS],
-    );
+    await this.store.importJobs.forgetSealedBefore(this.now() - MAX_SESSION_MS);
   }
 
   /** Stops hashing at once; a stopped job is marked failed, and nothing of it was written. */

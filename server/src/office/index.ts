@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
-import { sqliteFile } from '../data/db/sqlite';
-import { ReadWorker } from '../data/db/read_worker';
 import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
 import { wipeOffice, seedOfficeDemo } from './demo';
@@ -65,14 +63,7 @@ export function sessionSecret(dataDir: string, given: string | undefined): strin
  */
 async function sharedSecret(store: Store, dataDir: string, given: string | undefined): Promise<string> {
   if (given || !store.dialect.shared) return sessionSecret(dataDir, given);
-  await store.db.run('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
-    SECRET_FILE,
-    crypto.randomBytes(48).toString('base64url'),
-  ]);
-  const row = await store.db.get<{ value: string }>('SELECT value FROM settings WHERE name = ?', [
-    SECRET_FILE,
-  ]);
-  return row!.value;
+  return store.settings.keepFirst(SECRET_FILE, crypto.randomBytes(48).toString('base64url'));
 }
 
 /** The staff console under /office/, with its own sessions; the student API is untouched by it. */
@@ -100,10 +91,8 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
   // trusts the proxy's X-Forwarded-Proto.
   if (secure && !o.trustProxy)
     app.log.warn('PUBLIC_URL is https but TRUST_PROXY is off: console sign-ins will not hold');
-  // On SQLite a search over every complaint would hold up every other request: it runs on a
-  // connection of its own in a worker thread. PostgreSQL's driver waits without blocking anyway.
-  const file = sqliteFile(o.store.db);
-  const search = file ? new ReadWorker(file, { budgetMs: SEARCH_BUDGET_MS }) : undefined;
+  // On SQLite a search over every complaint would hold up every other request (see readWorker).
+  const search = o.store.readWorker({ budgetMs: SEARCH_BUDGET_MS });
   if (search) app.addHook('onClose', async () => search.close());
   await app.register(async (scope) => {
     consoleBudget(scope, new Budget(o.concurrency ?? 8));

@@ -2,27 +2,12 @@ import { isEmail, normaliseEmail, passwordProblem } from '../accounts';
 import { Conflict, InvalidInput, NotFound } from '../errors';
 import { errorKind } from '../data/db';
 import { hashPassword, hashToken } from '../secrets';
+import type { Role, StaffRow } from '../data/staff';
+import { ROLES } from '../data/staff';
 import type { Store } from '../data/store';
 import { audit, type Actor } from './audit';
 
-/** `admin` may do everything, managing staff included; `staff` works the complaints. */
-export type Role = 'admin' | 'staff';
-export const ROLES: readonly Role[] = ['admin', 'staff'];
-
-export interface StaffRow {
-  id: number;
-  email: string;
-  name: string;
-  role: Role;
-  password_hash: string;
-  disabled_at: number | null;
-  created_at: number;
-  last_sign_in_at: number | null;
-  /** Mail choices of the account's owner, 1 for on. */
-  notify_assigned: number;
-  notify_category: number;
-  notify_digest: number;
-}
+export { ROLES, type Role, type StaffRow } from '../data/staff';
 
 /** Ends every console session of an account (see sessions.ts for where they live). */
 export type EndSessions = (staffId: number) => Promise<void>;
@@ -52,26 +37,23 @@ export function isRole(value: string): value is Role {
 }
 
 export function staffByEmail(store: Store, email: string): Promise<StaffRow | undefined> {
-  return store.db.get<StaffRow>('SELECT * FROM staff WHERE email = ?', [normaliseEmail(email)]);
+  return store.staff.byEmail(normaliseEmail(email));
 }
 
 export function staffById(store: Store, id: number): Promise<StaffRow | undefined> {
-  return store.db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [id]);
+  return store.staff.byId(id);
 }
 
 export function listStaff(store: Store): Promise<StaffRow[]> {
-  return store.db.all<StaffRow>('SELECT * FROM staff ORDER BY disabled_at IS NOT NULL, name, id');
+  return store.staff.list();
 }
 
-export async function staffCount(store: Store): Promise<number> {
-  return (await store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))?.n ?? 0;
+export function staffCount(store: Store): Promise<number> {
+  return store.staff.count();
 }
 
-export async function activeAdminCount(store: Store): Promise<number> {
-  const row = await store.db.get<{ n: number }>(
-    "SELECT COUNT(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL",
-  );
-  return row?.n ?? 0;
+export function activeAdminCount(store: Store): Promise<number> {
+  return store.staff.activeAdmins();
 }
 
 export async function addStaff(store: Store, input: StaffInput, by: Actor, now: number): Promise<number> {
@@ -80,7 +62,8 @@ export async function addStaff(store: Store, input: StaffInput, by: Actor, now: 
   const name = input.name.trim();
   if (!name) throw new InvalidInput('the name must not be empty');
   if (name.length > 100) throw new InvalidInput('the name must be at most 100 characters');
-  if (!isRole(input.role)) throw new InvalidInput(`the role must be admin or staff, got ${input.role}`);
+  const role = input.role;
+  if (!isRole(role)) throw new InvalidInput(`the role must be admin or staff, got ${role}`);
   const problem = passwordProblem(input.password);
   if (problem) throw new InvalidInput(problem);
   const taken = () => new InvalidInput(`a staff account with e-mail ${email} already exists`);
@@ -90,12 +73,9 @@ export async function addStaff(store: Store, input: StaffInput, by: Actor, now: 
     return await store.tx(async (t) => {
       // Checked again inside the write: the hash took a while.
       if (await staffByEmail(t, email)) throw taken();
-      const row = await t.db.get<{ id: number }>(
-        'INSERT INTO staff (email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-        [email, name, input.role, hash, now],
-      );
+      const id = await t.staff.add({ email, name, role, passwordHash: hash }, now);
       await audit(t, now, by, 'staff added', { detail: `${name} <${email}>, ${input.role}` });
-      return row!.id;
+      return id;
     });
   } catch (err) {
     // Another instance added the same address between the check and the insert.
@@ -129,7 +109,7 @@ export async function setStaffDisabled(
     if (disabled && row.role === 'admin' && (await activeAdminCount(t)) <= 1) throw new Conflict(LAST_ADMIN);
     if (disabled && by.staffId === row.id)
       throw new Conflict('you cannot disable your own account; another admin can');
-    await t.db.run('UPDATE staff SET disabled_at = ? WHERE id = ?', [disabled ? now : null, row.id]);
+    await t.staff.setDisabledAt(row.id, disabled ? now : null);
     await audit(t, now, by, disabled ? 'staff disabled' : 'staff enabled', {
       detail: `${row.name} <${row.email}>`,
     });
@@ -157,7 +137,7 @@ export async function setStaffRole(
     if (row.role === role) return row;
     if (row.role === 'admin' && row.disabled_at === null && (await activeAdminCount(t)) <= 1)
       throw new Conflict(LAST_ADMIN);
-    await t.db.run('UPDATE staff SET role = ? WHERE id = ?', [role, row.id]);
+    await t.staff.setRole(row.id, role);
     await audit(t, now, by, 'role changed', { detail: `${row.name} <${row.email}>, ${row.role} to ${role}` });
     return (await staffById(t, row.id))!;
   });
@@ -166,7 +146,7 @@ export async function setStaffRole(
 /** Notes a sign-in in the log and on the account, for the staff list's "last sign-in". */
 export async function recordSignIn(store: Store, staff: StaffRow, by: Actor, now: number): Promise<void> {
   await store.tx(async (t) => {
-    await t.db.run('UPDATE staff SET last_sign_in_at = ? WHERE id = ?', [now, staff.id]);
+    await t.staff.setLastSignIn(staff.id, now);
     await audit(t, now, by, 'sign-in');
   });
 }
@@ -189,7 +169,7 @@ export async function setStaffPassword(
   if (problem) throw new InvalidInput(problem);
   const hash = await hashPassword(password);
   return store.tx(async (t) => {
-    await t.db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [hash, row.id]);
+    await t.staff.setPassword(row.id, hash);
     // The new password is for signing in now, not once a lock runs out.
     await t.clearSignInFailures(staffSignInKey(row.email));
     await audit(t, now, by, by.staffId === row.id ? 'password changed' : 'password reset', {

@@ -1,36 +1,20 @@
 import { parse } from 'csv-parse/sync';
 import { first } from '../forms';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
+import type { StudentFilter, StudentListRow, StudentState } from '../data/student_list';
 import type { StudentRow, Store } from '../data/store';
-import { likePattern } from '../data/dialect';
-import { admissionLike } from './queue';
 
-export const STUDENT_PAGE_SIZE = 50;
 export const MAX_IMPORT_ROWS = 2000;
 export const MAX_IMPORT_BYTES = 1024 * 1024;
 // A class list has 6 columns; a header row may name a few more, which are ignored.
 const MAX_IMPORT_COLUMNS = 32;
 
-export type StudentState = 'active' | 'inactive' | 'all';
-
-export interface StudentFilter {
-  q: string;
-  course: string;
-  batch: string;
-  state: StudentState;
-  page: number;
-}
-
-export interface StudentListRow {
-  id: number;
-  name: string;
-  email: string;
-  admission_number: string;
-  course_id: string;
-  batch_id: string;
-  deactivated_at: number | null;
-  complaints: number;
-}
+export {
+  STUDENT_PAGE_SIZE,
+  type StudentFilter,
+  type StudentListRow,
+  type StudentState,
+} from '../data/student_list';
 
 export function parseStudentFilter(query: unknown): StudentFilter {
   const q = (query ?? {}) as Record<string, unknown>;
@@ -56,72 +40,26 @@ export function studentFilterQuery(f: StudentFilter, page?: number): string {
   return s ? `?${s}` : '';
 }
 
-async function where(store: Store, f: StudentFilter): Promise<{ sql: string; params: string[] }> {
-  const parts: string[] = [];
-  const params: string[] = [];
-  if (f.state === 'active') parts.push('s.deactivated_at IS NULL');
-  else if (f.state === 'inactive') parts.push('s.deactivated_at IS NOT NULL');
-  if (f.course) {
-    parts.push('s.course_id = ?');
-    params.push(f.course);
-  }
-  if (f.batch) {
-    parts.push('s.batch_id = ?');
-    params.push(f.batch);
-  }
-  if (f.q) {
-    const expr = store.dialect.wordQuery(f.q);
-    // One word with a digit that starts an admission number: by the unique index, since as words
-    // its prefix ("ADM") would match every student.
-    if (await admissionLike(store, f.q)) {
-      parts.push(store.dialect.startsWithIgnoringCase('s.admission_number'));
-      params.push(`${likePattern(f.q)}%`);
-    } else if (expr) {
-      parts.push(store.dialect.studentWordMatch('s'));
-      params.push(expr);
-    } else {
-      parts.push('FALSE');
-    }
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
-}
-
 /** One page of students by name, with how many complaints each has. */
-export async function studentPage(
+export function studentPage(
   store: Store,
   f: StudentFilter,
 ): Promise<{ rows: StudentListRow[]; total: number; pages: number; page: number }> {
-  const w = await where(store, f);
-  const { n: total } = (await store.db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM students s ${w.sql}`,
-    w.params,
-  ))!;
-  const pages = Math.max(1, Math.ceil(total / STUDENT_PAGE_SIZE));
-  const page = Math.min(f.page, pages);
-  // The page's ids first, from the index; the rest and the counts only for those 50.
-  const rows = await store.db.all<StudentListRow>(
-    `SELECT s.id, s.name, s.email, s.admission_number, s.course_id, s.batch_id, s.deactivated_at,
-       (SELECT COUNT(*) FROM complaints c WHERE c.student_id = s.id) AS complaints
-     FROM (SELECT s.id FROM students s ${w.sql} ORDER BY s.name, s.id LIMIT ${STUDENT_PAGE_SIZE} OFFSET ?) AS p
-     JOIN students s ON s.id = p.id ORDER BY s.name, s.id`,
-    [...w.params, (page - 1) * STUDENT_PAGE_SIZE],
-  );
-  return { rows, total, pages, page };
+  return store.studentList.page(f);
 }
 
 /** Filtered students for the admin command, by name. */
-export async function listStudents(
+export function listStudents(
   store: Store,
   f: { course?: string; batch?: string; state: StudentState },
 ): Promise<StudentRow[]> {
-  const w = await where(store, {
+  return store.studentList.all({
     q: '',
     course: f.course ?? '',
     batch: f.batch ?? '',
     state: f.state,
     page: 1,
   });
-  return store.db.all<StudentRow>(`SELECT * FROM students s ${w.sql} ORDER BY s.name, s.id`, w.params);
 }
 
 // --- importing a class from CSV ---

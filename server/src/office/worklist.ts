@@ -4,7 +4,7 @@ import { savedViews } from '../data/saved_views';
 import { hiddenCategories, type Viewer } from '../data/visibility';
 import { activeStaffNames, categoryNames } from '../data/office_lists';
 import { filterQuery, parseFilter, type QueueFilter } from './queue';
-import { SORT_KEYS, type SortKey } from './sorting';
+import { SORT_KEYS, type SortKey } from '../data/sorting';
 import type { StaffRow } from './staff';
 
 export const STATE_TEXT: Record<string, string> = {
@@ -30,9 +30,9 @@ export function cleanQuery(text: string, keepPage = false): string {
 
 /** What the queue page shows beside its rows: sortable headers, the bulk form's choices, the views. */
 export async function worklistData(store: Store, staff: StaffRow, f: QueueFilter) {
-  const hidden = await hiddenCategories(store.db, viewerOf(staff));
-  const categories = (await categoryNames(store.db)).filter((c) => !hidden.includes(Number(c.id)));
-  const people = await activeStaffNames(store.db);
+  const hidden = await hiddenCategories(store, viewerOf(staff));
+  const categories = (await categoryNames(store)).filter((c) => !hidden.includes(Number(c.id)));
+  const people = await activeStaffNames(store);
   const here = filterQuery({ ...f, page: 1 });
   const sortLink = (key: SortKey) => {
     const desc = f.sort?.key === key && !f.sort.desc;
@@ -43,7 +43,7 @@ export async function worklistData(store: Store, staff: StaffRow, f: QueueFilter
   return {
     categories,
     people,
-    views: await savedViews(store.db, staff.id),
+    views: await savedViews(store, staff.id),
     here,
     back: `${here}${f.page > 1 ? `${here ? '&' : '?'}page=${f.page}` : ''}`,
     sortLink,

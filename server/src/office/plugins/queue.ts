@@ -73,7 +73,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
   office.get('/', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
-    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store, viewerOf(req.staff!)) };
     const result = await queuePage(store, f, t, o.search, figures);
     // After a bulk action: how many it changed.
     const changed = Number(first(req.query.changed));
@@ -108,7 +108,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
 
   office.get('/export.csv', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
     const t = now();
-    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store.db, viewerOf(req.staff!)) };
+    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store, viewerOf(req.staff!)) };
     const plan = await exportPlan(store, f, t, o.search);
     const { total, refused } = plan;
     if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);

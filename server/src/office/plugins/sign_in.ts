@@ -68,11 +68,7 @@ export const signInArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =
   };
 
   /** Takes back one failure of the address, e.g. when the attempt turned out to be a success. */
-  const undoAddress = (db: Store, address: string) =>
-    db.db.run(
-      "UPDATE sign_in_failures SET failures = failures - 1 WHERE account = '' AND address = ? AND failures > 0",
-      [address],
-    );
+  const undoAddress = (db: Store, address: string) => db.failedSignIns.undoAddress(address);
 
   /**
    * Checks the account's limit and, when under it, counts this attempt before its password is

@@ -56,7 +56,7 @@ export const staffArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       {
         title: 'Staff',
         list: await listStaff(store),
-        digestTime: await digestTime(store.db),
+        digestTime: await digestTime(store),
         mailOn: o.mail.enabled,
         form: { email: '', name: '', role: 'staff', ...state.form },
         added: state.added ?? null,

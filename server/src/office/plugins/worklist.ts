@@ -96,13 +96,13 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
 
   office.post('/views', { ...change, schema: { body: Form('name', 'query') } }, async (req, reply) => {
     const query = cleanQuery(field(req, 'query'));
-    await saveView(store.db, req.staff!.id, field(req, 'name'), query, now());
+    await saveView(store, req.staff!.id, field(req, 'name'), query, now());
     return reply.redirect(`/office/${query}`, 303);
   });
 
   office.get('/views/:id', { ...view, schema: { params: IdParams } }, async (req, reply) => {
     const id = parseId(req.params.id);
-    const v = id === undefined ? undefined : await savedView(store.db, req.staff!.id, id);
+    const v = id === undefined ? undefined : await savedView(store, req.staff!.id, id);
     if (!v) throw new NotFound(NO_VIEW);
     // Read again as an address would be: a stored text is never taken as it stands.
     return reply.redirect(`/office/${cleanQuery(v.query)}`, 303);
@@ -113,7 +113,7 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
     { ...change, schema: { params: IdParams, body: Form('back') } },
     async (req, reply) => {
       const id = parseId(req.params.id);
-      if (id === undefined || !(await deleteView(store.db, req.staff!.id, id))) throw new NotFound(NO_VIEW);
+      if (id === undefined || !(await deleteView(store, req.staff!.id, id))) throw new NotFound(NO_VIEW);
       return reply.redirect(`/office/${cleanQuery(field(req, 'back'))}`, 303);
     },
   );
@@ -125,7 +125,7 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
     { ...change, schema: { body: Form('notify_assigned', 'notify_category', 'notify_digest') } },
     async (req, reply) => {
       const on = (name: string) => field(req, name) === '1';
-      await setMailChoices(store.db, req.staff!.id, {
+      await setMailChoices(store, req.staff!.id, {
         notify_assigned: on('notify_assigned'),
         notify_category: on('notify_category'),
         notify_digest: on('notify_digest'),
@@ -137,9 +137,9 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
   office.post('/staff/digest', { ...adminChange, schema: { body: Form('time') } }, async (req, reply) => {
     const time = field(req, 'time').trim();
     if (!isDigestTime(time)) throw new InvalidInput('Give the time as HH:MM, e.g. 08:00.');
-    const before = await digestTime(store.db);
+    const before = await digestTime(store);
     if (before !== time) {
-      await setDigestTime(store.db, time);
+      await setDigestTime(store, time);
       await audit(store, now(), actor(req.staff!), 'digest time set', { detail: `${before} → ${time}` });
     }
     return reply.redirect('/office/staff?done=changed', 303);

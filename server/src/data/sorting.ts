@@ -1,5 +1,5 @@
-import type { Db } from '../data/db/types';
-import { categoryNames, staffIdsByName } from '../data/office_lists';
+import type { Db } from './db/types';
+import { categoryNames, staffIdsByName } from './office_lists';
 
 /** The queue's sortable columns, as the address names them. */
 export const SORT_KEYS = ['registered', 'days', 'student', 'category', 'assignee', 'state'] as const;

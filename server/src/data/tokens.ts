@@ -1,0 +1,37 @@
+import type { Db } from './db';
+
+/** The students' bearer tokens, kept as hashes. */
+export class Tokens {
+  constructor(private readonly db: Db) {}
+
+  async add(hash: string, studentId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO tokens (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hash, studentId, now, expiresAt],
+    );
+  }
+
+  /** The student a live token belongs to, if any. */
+  async owner(hash: string, now: number): Promise<number | undefined> {
+    // Deactivation deletes the tokens too; this holds even for one written meanwhile.
+    const row = await this.db.get<{ student_id: number; expires_at: number }>(
+      `SELECT t.student_id, t.expires_at FROM tokens t JOIN students s ON s.id = t.student_id
+       WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
+      [hash],
+    );
+    return row && row.expires_at > now ? row.student_id : undefined;
+  }
+
+  async revokeExcept(studentId: number, keepHash: string): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE student_id = ? AND token_hash <> ?', [studentId, keepHash]);
+  }
+
+  async delete(hash: string): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+  }
+
+  async revokeOf(studentId: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE student_id = ?', [studentId]);
+  }
+}
