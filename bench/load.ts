@@ -40,7 +40,7 @@ export interface LoadRun {
  * Requests as the app sends them, for one or many students in turn. The phone's HTTP stack (and a
  * browser) adds `Accept-Encoding: gzip` to every request; `plain` leaves it out.
  */
-function requestFor(
+export function requestFor(
   endpoint: Endpoint,
   student: { id: number; token: string },
   plain: boolean,

@@ -1,7 +1,9 @@
 // `npm run bench`: start-up, bundle size, the home screen's requests, long lists and the server
 // under load, each figure the median of several runs, with budgets set against the floor.
 //   npm run bench -- --runs=7 --start-runs=25 --list-runs=3 --only=bundle,start,home,lists,server,upload --sizes=100,1000,10000
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,13 +29,15 @@ import {
   type ListRun,
 } from './browser';
 import { complaintText } from './data';
-import { load, type Endpoint, type LoadRun } from './load';
+import type { FloorAnswer } from './floor_child';
+import { load, requestFor, type Endpoint, type LoadRun } from './load';
 import { officeSignIn, timeExport, timePage } from './office';
 import { rush } from './rush';
 import { startBenchServer, type BenchServer } from './server';
-import type { LoadSet, OfficeSet } from './server_child';
+import type { LoadSet } from './server_child';
 import { uploadTimes } from './upload';
 import { startServerProcess, type ServerProcess } from '../scripts/server_process.cjs';
+import { caddySkip, startCaddy } from '../server/test/caddy';
 import { postgresBin, startPostgres, type PgCluster } from '../server/test/pg_cluster';
 
 const SECTIONS = [
@@ -423,8 +427,61 @@ function postgres(): Promise<PgCluster> | string {
 interface Target {
   /** Prefix of the row's figure. */
   label: string;
-  server: BenchServer;
+  server: { url: string };
   set: LoadSet;
+  /** The floor: the same answers from memory. */
+  floor?: boolean;
+}
+
+/** One answer of the server exactly as sent: status line aside, its type, encoding and bytes. */
+function rawAnswer(
+  url: string,
+  req: { method: string; path: string; headers: Record<string, string>; body?: string },
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request(new URL(req.path, url), { method: req.method, headers: req.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${req.path}: ${res.statusCode}`));
+        const headers: Record<string, string> = {};
+        for (const h of ['content-type', 'content-encoding', 'vary', 'cache-control'])
+          if (res.headers[h]) headers[h] = String(res.headers[h]);
+        resolve({ headers, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
+    r.on('error', reject);
+    r.end(req.body);
+  });
+}
+
+/** The floor process, loaded with what `url` answers to each request of the set's students. */
+async function startFloor(url: string, set: LoadSet): Promise<ServerProcess> {
+  const floor = await startServerProcess({
+    entry: path.join(__dirname, 'floor_child.ts'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    keepIpc: true,
+  });
+  const answers: FloorAnswer[] = [];
+  for (const student of [set.big, set.mid, ...set.students])
+    for (const endpoint of ['list', 'counts'] as const)
+      for (const plain of [false, true]) {
+        const req = requestFor(endpoint, student, plain, 0);
+        const a = await rawAnswer(url, req);
+        answers.push({
+          path: req.path,
+          token: student.token,
+          gzip: !plain,
+          headers: a.headers,
+          body: a.body.toString('base64'),
+        });
+      }
+  await new Promise<void>((resolve) => {
+    floor.child.once('message', () => resolve());
+    floor.child.send({ answers });
+  });
+  return floor;
 }
 
 async function serverRows(server: BenchServer) {
@@ -433,8 +490,11 @@ async function serverRows(server: BenchServer) {
     s.loadSet({ students: 1000, perStudent: 10, bigOne: 10_000, midOne: 1000 });
   log('seeding the load set: 1,000 students with 10 complaints, one with 10,000, one with 1,000 ...');
   targets.push({ label: 'server', server, set: await seed(server) });
-  // The same rows against the same server on PostgreSQL, in turn with SQLite's. It keeps no
-  // answer cache there (the cache is keyed on SQLite's change counters): every answer is a query.
+  log('loading the floor with the same answers ...');
+  const floor = await startFloor(server.url, targets[0].set);
+  targets.push({ label: FLOOR_LABEL, server: floor, set: targets[0].set, floor: true });
+  // The same rows against the same server on PostgreSQL, in turn with SQLite's. Its answer cache
+  // there is keyed on the student's answer version, read with the token in each request.
   let pgServer: BenchServer | undefined;
   const pg = postgres();
   if (typeof pg === 'string') {
@@ -450,10 +510,13 @@ async function serverRows(server: BenchServer) {
     await serverScenarios(targets);
   } finally {
     await pgServer?.stop();
+    await floor.stop();
   }
 }
 
-const PG_LABEL = 'server on PostgreSQL, no answer cache';
+const FLOOR_LABEL = 'floor: the same answer bytes from memory, a bare Fastify route';
+
+const PG_LABEL = 'server on PostgreSQL';
 
 async function serverScenarios(targets: Target[]) {
   type Who = (set: LoadSet) => { id: number; token: string }[];
@@ -494,6 +557,7 @@ async function serverScenarios(targets: Target[]) {
           }),
         );
     const [sqlite] = runs;
+    const floorRuns = runs[targets.findIndex((t) => t.floor)];
     for (const [k, t] of targets.entries()) {
       const r = runs[k];
       const errors = r.reduce((n, run) => n + run.errors, 0);
@@ -502,6 +566,18 @@ async function serverScenarios(targets: Target[]) {
       const figure = `${t.label}: ${s.figure}`;
       log(`${figure}: ${r.map((run) => `${run.rps.toFixed(0)} req/s p99 ${run.p99} ms`).join(' | ')}`);
       const app = `${rps.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`;
+      // Beside another figure of the same run: at a fixed rate the p99s, else the throughputs.
+      const beside = (runsOf: LoadRun[]) => {
+        const base = { rps: median(runsOf.map((run) => run.rps)), p99: median(runsOf.map((run) => run.p99)) };
+        return {
+          floor: s.rate ? `p99 ${base.p99.toFixed(1)} ms` : `${base.rps.toFixed(0)} req/s`,
+          ratio: s.rate ? (base.p99 > 0 ? x(p99 / base.p99) : 'n/a') : x(rps / base.rps),
+        };
+      };
+      if (t.floor) {
+        rows.push({ figure, app });
+        continue;
+      }
       if (k === 0) {
         const latencyBudget = s.rate !== undefined && !s.plain;
         rows.push({
@@ -510,16 +586,18 @@ async function serverScenarios(targets: Target[]) {
           budget: latencyBudget ? 'p99 < 20 ms, 0 errors' : '0 errors',
           ok: (latencyBudget ? p99 < 20 : true) && errors === 0,
         });
-        continue;
-      }
-      // Beside SQLite's figure of the same run: at a fixed rate the p99s, else the throughputs.
-      const base = { rps: median(sqlite.map((run) => run.rps)), p99: median(sqlite.map((run) => run.p99)) };
-      rows.push({
-        figure: `${figure} (floor: SQLite${s.rate ? ', ratio of p99' : ''})`,
-        app,
-        floor: s.rate ? `p99 ${base.p99.toFixed(1)} ms` : `${base.rps.toFixed(0)} req/s`,
-        ratio: s.rate ? (base.p99 > 0 ? x(p99 / base.p99) : 'n/a') : x(rps / base.rps),
-      });
+      } else
+        rows.push({
+          figure: `${figure} (floor: SQLite${s.rate ? ', ratio of p99' : ''})`,
+          app,
+          ...beside(sqlite),
+        });
+      if (s.endpoint === 'list' && floorRuns)
+        rows.push({
+          figure: `${figure} (floor: the same bytes from memory${s.rate ? ', ratio of p99' : ''})`,
+          app,
+          ...beside(floorRuns),
+        });
     }
   }
 }
@@ -540,13 +618,18 @@ async function uploadRows(server: BenchServer) {
 }
 
 // Several instances on one PostgreSQL database, as a deployment with more than one runs them (one
-// SQLite folder is served by one process): the first is the seeding bench server, the second the
-// plain server, the proxy the one the tests use, each in a process of its own.
+// SQLite folder is served by one process): the first is the seeding bench server, the others the
+// plain server, each in a process of its own, behind Debian's caddy with the shipped Caddyfile.
 async function instancesRows() {
   const pg = postgres();
   if (typeof pg === 'string') {
     log(`the instances rows are skipped: they run on PostgreSQL, and ${pg}`);
     notes.push(`instances rows skipped (they run on PostgreSQL): ${pg}`);
+    return;
+  }
+  if (caddySkip) {
+    log(`the instances rows are skipped: ${caddySkip}`);
+    notes.push(`instances rows skipped: ${caddySkip}`);
     return;
   }
   const databaseUrl = await (await pg).createDatabase();
@@ -556,46 +639,44 @@ async function instancesRows() {
     DATABASE_URL: databaseUrl,
     DATA_DIR: dataDir,
     TRUST_PROXY: '1',
+    SHUTDOWN_DRAIN: '0',
     MAX_COMPLAINTS_PER_10_MIN: '1000000',
     MAX_COMPLAINTS_STORED: '1000000',
   };
-  const started: { stop(): Promise<void> }[] = [];
+  const started: { stop?(): Promise<void>; close?(): Promise<void> }[] = [];
   try {
     const first = await startBenchServer({ port: PORT, staticDir: '', env });
     started.push(first);
     log('seeding the load set for the instances: 1,000 students with 10 complaints ...');
     const set = await first.loadSet({ students: 1000, perStudent: 10, bigOne: 10, midOne: 10 });
-    const second = await startServerProcess({
-      env: { ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    started.push(second);
-    const proxy = (upstreams: string[]) =>
-      startServerProcess({
-        entry: path.join(__dirname, 'proxy_child.ts'),
-        args: upstreams,
-        stdio: 'inherit',
-        // The channel stays open: the proxy ends itself once the bench is gone.
-        keepIpc: true,
+    const urls = [first.url];
+    for (let i = 0; i < 2; i++) {
+      const more = await startServerProcess({
+        env: { ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' },
+        stdio: ['ignore', 'ignore', 'inherit'],
       });
-    const viaOne: ServerProcess = await proxy([first.url]);
-    started.push(viaOne);
-    const viaTwo: ServerProcess = await proxy([first.url, second.url]);
-    started.push(viaTwo);
-    const targets = [
-      { name: '1 instance, direct', url: first.url },
-      { name: '1 instance behind the proxy', url: viaOne.url },
-      { name: '2 instances behind the proxy', url: viaTwo.url },
-    ];
+      started.push(more);
+      urls.push(more.url);
+    }
+    const targets = [{ name: '1 instance, direct', url: first.url }];
+    for (const n of [1, 2, 3]) {
+      const caddy = await startCaddy({ upstreams: urls.slice(0, n) });
+      started.push(caddy);
+      targets.push({ name: `${n} instance${n > 1 ? 's' : ''} behind Caddy`, url: caddy.url });
+    }
+    const cores = os.availableParallelism();
+    const where = `${cores} cores, shared by the load generator, Caddy, PostgreSQL and the instances`;
+    notes.push(`instances rows: one machine of ${where}; caddy ${caddyVersion()}`);
     const scenarios: { figure: string; endpoint: Endpoint }[] = [
       { figure: 'counts, 1,000 students in turn', endpoint: 'counts' },
       { figure: 'list, 1,000 students in turn (10 each)', endpoint: 'list' },
       { figure: 'lists and counts, 1 in 10 a new complaint', endpoint: 'mix' },
     ];
-    for (const t of targets) await load(t.url, 'list', set.students, { seconds: 2, connections: 20 });
+    // Each target until Caddy has seen every instance healthy, and to warm the JITs.
+    for (const t of targets) await load(t.url, 'list', set.students, { seconds: 3, connections: 20 });
     for (const s of scenarios) {
       const runs = new Map<string, LoadRun[]>(targets.map((t) => [t.name, []]));
-      // In turn, so that a slower minute of the host falls on all three alike.
+      // In turn, so that a slower minute of the host falls on all alike.
       for (let i = 0; i < LOAD_RUNS; i++)
         for (const t of targets)
           runs
@@ -610,7 +691,7 @@ async function instancesRows() {
         );
         const direct = t.url === first.url;
         rows.push({
-          figure: `instances on PostgreSQL: ${s.figure}; ${t.name}${direct ? '' : ' (floor: direct)'}`,
+          figure: `instances on PostgreSQL (${cores} cores): ${s.figure}; ${t.name}${direct ? '' : ' (floor: direct)'}`,
           app: `${rps(t.name).toFixed(0)} req/s, p99 ${median(r.map((x) => x.p99)).toFixed(1)} ms, ${errors} errors`,
           floor: direct ? undefined : `${rps(targets[0].name).toFixed(0)} req/s`,
           ratio: direct ? undefined : x(rps(t.name) / rps(targets[0].name)),
@@ -618,8 +699,16 @@ async function instancesRows() {
       }
     }
   } finally {
-    for (const p of started.reverse()) await p.stop();
+    for (const p of started.reverse()) await (p.close ?? p.stop)!();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function caddyVersion(): string {
+  try {
+    return execFileSync('caddy', ['version'], { encoding: 'utf8' }).split(' ')[0].trim();
+  } catch {
+    return 'of unknown version';
   }
 }
 
@@ -627,20 +716,21 @@ const OFFICE_COMPLAINTS = Number(opts['office-complaints']);
 const OFFICE_RUNS = Number(opts['office-runs']);
 
 // The searches a clerk's box allows at most (or refuses), beside the queue's usual ones.
-// The queue as a working list: sorted pages, "All" with the deleted traces, a saved view, and a
-// clerk outside the restricted category's team, whose every count leaves its complaints out.
-const worklistPages = (set: OfficeSet) => [
+// The queue as a working list: sorted pages, "All" with the deleted traces, a saved view's page,
+// and a clerk outside the restricted category's team, whose every count leaves its complaints out.
+const worklistPages = (clerk: string) => [
   { figure: 'sorted by student', path: '/office/?sort=student', budget: true },
   { figure: 'sorted by category', path: '/office/?sort=category', budget: true },
   { figure: 'sorted by assignee, descending', path: '/office/?sort=-assignee', budget: true },
   { figure: 'sorted by state', path: '/office/?sort=state', budget: true },
   { figure: 'all, newest first, with deleted ones', path: '/office/?status=all', budget: true },
-  { figure: 'a saved view (one course by student)', path: `/office/${set.viewQuery}`, budget: true },
-];
-const clerkPages = [
-  { figure: 'first page, as a clerk outside a restricted team', path: '/office/', budget: true },
-  { figure: 'sorted by category, as that clerk', path: '/office/?sort=category', budget: true },
-  { figure: 'all, as that clerk', path: '/office/?status=all', budget: true },
+  {
+    figure: 'a saved view (one course by student)',
+    path: '/office/?sort=student&course=BA+History',
+    budget: true,
+  },
+  { figure: 'sorted by category, as that clerk', path: '/office/?sort=category', budget: true, as: clerk },
+  { figure: 'all, as that clerk', path: '/office/?status=all', budget: true, as: clerk },
 ];
 
 const HEAVY_SEARCHES = [
@@ -653,7 +743,7 @@ async function officeRows(server: BenchServer) {
   log(`seeding the office set: ${OFFICE_COMPLAINTS} complaints of 5,000 students ...`);
   const set = await server.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
   const cookie = await officeSignIn(server.url, set.email, set.password);
-  const pages: { figure: string; path: string; budget?: boolean }[] = [
+  const pages: { figure: string; path: string; budget?: boolean; as?: string }[] = [
     { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
     { figure: 'a search, one common word', path: '/office/?q=projector', budget: true },
     { figure: 'a search, student name', path: `/office/?q=${encodeURIComponent(set.name)}`, budget: true },
@@ -661,14 +751,26 @@ async function officeRows(server: BenchServer) {
     { figure: 'overdue only, one course', path: '/office/?overdue=1&course=BA+History' },
     { figure: 'all, page 2000', path: '/office/?status=all&page=2000' },
     { figure: 'a complaint', path: '/office/complaints/5000' },
-    ...worklistPages(set),
-    ...clerkPages.map((p) => ({ ...p, clerk: true })),
+    { figure: 'view: Mine', path: '/office/?assignee=me', budget: true },
+    { figure: 'view: Unassigned', path: '/office/?assignee=none', budget: true },
+    { figure: 'view: one category', path: `/office/?category=${set.categoryId}`, budget: true },
+    { figure: 'view: Waiting for student, all', path: '/office/?state=waiting&status=all', budget: true },
     ...HEAVY_SEARCHES,
   ];
-  const clerkCookie = await officeSignIn(server.url, set.clerk.email, set.clerk.password);
   const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
-  for (const p of pages as { figure: string; path: string; budget?: boolean; clerk?: boolean }[]) {
-    const r = await timePage(server.url, p.clerk ? clerkCookie : cookie, p.path, OFFICE_RUNS);
+  const clerkCookie = await officeSignIn(server.url, set.clerk.email, set.clerk.password);
+  pages.push(
+    {
+      figure: 'first page, a clerk outside the restricted category',
+      path: '/office/',
+      budget: true,
+      as: clerkCookie,
+    },
+    { figure: 'view: Mine, the same clerk', path: '/office/?assignee=me', budget: true, as: clerkCookie },
+    ...worklistPages(clerkCookie),
+  );
+  for (const p of pages) {
+    const r = await timePage(server.url, p.as ?? cookie, p.path, OFFICE_RUNS);
     log(`office ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.bytes} B`);
     rows.push({
       figure: `office, ${label}: ${p.figure}`,
@@ -705,19 +807,14 @@ async function officeRows(server: BenchServer) {
     const pgSet = await pgServer.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
     const pgCookie = await officeSignIn(pgServer.url, pgSet.email, pgSet.password);
     const pgClerk = await officeSignIn(pgServer.url, pgSet.clerk.email, pgSet.clerk.password);
-    for (const p of [
+    const pgPages: { figure: string; path: string; budget?: boolean; as?: string }[] = [
       { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
-      ...worklistPages(pgSet),
-      ...clerkPages.map((x) => ({ ...x, clerk: true })),
+      ...worklistPages(pgClerk),
       { figure: 'a search, one common word', path: '/office/?q=projector' },
       ...HEAVY_SEARCHES,
-    ] as { figure: string; path: string; budget?: boolean; clerk?: boolean }[]) {
-      const r = await timePage(
-        pgServer.url,
-        p.clerk ? pgClerk : pgCookie,
-        p.path,
-        Math.ceil(OFFICE_RUNS / 4),
-      );
+    ];
+    for (const p of pgPages) {
+      const r = await timePage(pgServer.url, p.as ?? pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
       log(`office on PostgreSQL ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
       rows.push({
         figure: `office on PostgreSQL, ${label}: ${p.figure}`,

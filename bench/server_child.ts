@@ -9,10 +9,11 @@ import { addStudent, DEMO } from '../server/src/accounts';
 import { startServer, TOKEN_LIFETIME_MS } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { DEMO_OFFICE, seedOfficeDemo } from '../server/src/office/demo';
+import { addStaff } from '../server/src/office/staff';
+import { addCategory } from '../server/src/data/categories';
 import { hashPassword, newToken } from '../server/src/secrets';
 import type { Store } from '../server/src/data/store';
 import { complaintText } from './data';
-import { BENCH_CLERK, fillWorkflow } from './workflow';
 
 export type Command =
   | { kind: 'demoWith'; pending: number }
@@ -34,9 +35,10 @@ export interface OfficeSet {
   /** A student's name and admission number in the set, for the search rows. */
   name: string;
   admission: string;
-  /** A staff account outside the restricted category's team, and its saved view's query. */
+  /** A category most complaints of the set are filed under, for the view rows. */
+  categoryId: number;
+  /** A clerk outside the restricted category's team, whose lists leave its complaints out. */
   clerk: { email: string; password: string };
-  viewQuery: string;
 }
 
 export interface LoadSet {
@@ -150,8 +152,13 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
           );
         }
       });
-      await seedOfficeDemo(store, now);
-      const { viewQuery } = await fillWorkflow(store, now);
+      const adminId = await seedOfficeDemo(store, now);
+      const categoryIds = await officeWorkflow(store, adminId, now);
+      // Traces of complaints their students deleted, for "All".
+      await store.db.run(
+        `DELETE FROM complaints WHERE id IN
+         (SELECT id FROM complaints WHERE status = '0' AND id % 97 = 0 ORDER BY id LIMIT 500)`,
+      );
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       const i = 1234 % cmd.students;
@@ -160,14 +167,66 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
         password: DEMO_OFFICE.password,
         name: `${WORDS_OF_NAMES[i % WORDS_OF_NAMES.length]} ${i}`,
         admission: `ADM-${2021 + (i % 4)}-${String(i).padStart(5, '0')}`,
-        clerk: { email: BENCH_CLERK.email, password: BENCH_CLERK.password },
-        viewQuery,
+        categoryId: categoryIds[0],
+        clerk: { email: 'clerk2@office.test', password: 'bench-pass-1' },
       } satisfies OfficeSet;
     }
     case 'stop':
       await app.close();
       process.exit(0);
   }
+}
+
+/**
+ * The office's routing over the set, as a working office has it: six categories (one of them
+ * restricted), most complaints filed and owned by one of three people, every state, and a note on
+ * one complaint in ten. Returns the categories' ids.
+ */
+async function officeWorkflow(store: Store, adminId: number, now: number): Promise<number[]> {
+  const by = { staffId: null, label: 'bench' };
+  const staff = [adminId];
+  for (const n of [1, 2]) {
+    const email = `clerk${n}@office.test`;
+    const found = await store.db.get<{ id: number }>('SELECT id FROM staff WHERE email = ?', [email]);
+    staff.push(
+      found?.id ??
+        (await addStaff(
+          store,
+          { email, name: `Clerk ${n}`, role: 'staff', password: 'bench-pass-1' },
+          by,
+          now,
+        )),
+    );
+  }
+  const names = ['Hostel', 'Canteen', 'Library', 'IT', 'Fees', 'Welfare'];
+  const categoryIds: number[] = [];
+  for (const name of names) {
+    const found = await store.db.get<{ id: number }>('SELECT id FROM categories WHERE name = ?', [name]);
+    categoryIds.push(
+      found?.id ??
+        (await addCategory(
+          store,
+          { name, keywords: name.toLowerCase(), restricted: name === 'Welfare', team: [staff[1]] },
+          now,
+        )),
+    );
+  }
+  await store.db.run(
+    `UPDATE complaints SET
+       category_id = CASE id % 7 WHEN 1 THEN CAST(? AS BIGINT) WHEN 2 THEN CAST(? AS BIGINT) WHEN 3 THEN CAST(? AS BIGINT) WHEN 4 THEN CAST(? AS BIGINT) WHEN 5 THEN CAST(? AS BIGINT)
+         WHEN 6 THEN CAST(? AS BIGINT) ELSE NULL END,
+       assignee_id = CASE id % 4 WHEN 1 THEN CAST(? AS BIGINT) WHEN 2 THEN CAST(? AS BIGINT) WHEN 3 THEN CAST(? AS BIGINT) ELSE NULL END,
+       office_state = CASE WHEN status = '2' THEN 'solved'
+         ELSE CASE id % 3 WHEN 0 THEN 'new' WHEN 1 THEN 'in_progress' ELSE 'waiting' END END`,
+    [...categoryIds, ...staff],
+  );
+  await store.db.run(
+    `INSERT INTO complaint_notes (complaint_id, staff_id, author, text, created_at)
+     SELECT id, ?, 'Demo Office <office@staff.test>', 'Asked the warden; a part is on its way.', created_at
+     FROM complaints WHERE id % 10 = 0`,
+    [adminId],
+  );
+  return categoryIds;
 }
 
 async function main(): Promise<void> {

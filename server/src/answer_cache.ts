@@ -16,6 +16,8 @@ export class CachedAnswer {
   private zipped: Promise<Buffer> | null = null;
   /** Bytes of the gzip form once made. */
   zippedBytes = 0;
+  /** The student's data it was made from (AnswerCache.version), once kept. */
+  version: string | null = null;
 
   /** `onZipped` is told the gzip form's size once, when it is made. */
   constructor(
@@ -58,7 +60,9 @@ export function acceptsGzip(header: string | undefined): boolean {
  * unchanged. A student's list is read far more often than anything is written, and building the
  * JSON of a long list is most of the cost of the request. A write of a student's complaints or
  * profile drops that student's answers (see Store.studentChanged); a commit of another connection
- * to the file, which may have written anyone's, drops them all.
+ * to the file, which may have written anyone's, drops them all. On PostgreSQL other instances
+ * write without a word to this one: there an answer is served only to a request that read, with
+ * its token, the student's answer version the answer was made under (migration 0016).
  */
 export class AnswerCache {
   // Kept as bytes: encoding a long text again for every request would cost as much as the send.
@@ -84,9 +88,11 @@ export class AnswerCache {
 
   /**
    * The student's data as of now: an answer made from it is kept only if this is unchanged when
-   * the answer is done. null when nothing is kept (inside a transaction; on PostgreSQL).
+   * the answer is done. On PostgreSQL `stored`, the student's answer version this request read;
+   * null when nothing is kept (inside a transaction; on PostgreSQL without `stored`).
    */
-  version(studentId: number): string | null {
+  version(studentId: number, stored?: number): string | null {
+    if (this.store.dialect.shared) return stored === undefined ? null : `v${stored}`;
     const others = this.store.otherCommits();
     if (others === null) return null;
     if (others !== this.otherCommits) {
@@ -96,10 +102,10 @@ export class AnswerCache {
     return `${this.epoch}:${this.writes.get(studentId) ?? 0}`;
   }
 
-  async get(kind: string, studentId: number, build: () => unknown): Promise<CachedAnswer> {
-    const version = this.version(studentId);
+  async get(kind: string, studentId: number, build: () => unknown, stored?: number): Promise<CachedAnswer> {
+    const version = this.version(studentId, stored);
     if (version === null) return new CachedAnswer(Buffer.from(JSON.stringify(await build())));
-    const hit = this.used(`${kind}:${studentId}`);
+    const hit = this.used(`${kind}:${studentId}`, version);
     if (hit !== undefined) return hit;
     // Other requests run while the build waits for the database: put keeps the answer only if
     // nothing of the student's was written meanwhile.
@@ -107,14 +113,19 @@ export class AnswerCache {
   }
 
   /** A kept answer, if the student's data has not changed since it was made. */
-  lookup(kind: string, studentId: number): CachedAnswer | undefined {
-    if (this.version(studentId) === null) return undefined;
-    return this.used(`${kind}:${studentId}`);
+  lookup(kind: string, studentId: number, stored?: number): CachedAnswer | undefined {
+    const version = this.version(studentId, stored);
+    if (version === null) return undefined;
+    return this.used(`${kind}:${studentId}`, version);
   }
 
-  /** The entry under `key`, moved to the end: most recently used last, so eviction takes the oldest. */
-  private used(key: string): CachedAnswer | undefined {
+  /**
+   * The entry under `key` if made under `version`, moved to the end: most recently used last, so
+   * eviction takes the oldest.
+   */
+  private used(key: string, version: string): CachedAnswer | undefined {
     const hit = this.entries.get(key);
+    if (hit?.version !== version) return undefined;
     if (hit !== undefined) {
       this.entries.delete(key);
       this.entries.set(key, hit);
@@ -127,7 +138,10 @@ export class AnswerCache {
    * version); dropped when the student's data was written since.
    */
   put(kind: string, studentId: number, version: string | null, json: Buffer): CachedAnswer {
-    if (version === null || version !== this.version(studentId)) return new CachedAnswer(json);
+    if (version === null) return new CachedAnswer(json);
+    // On PostgreSQL the version is the database's own and keys the answer; SQLite's counts this
+    // process's writes, which must not have moved meanwhile.
+    if (!this.store.dialect.shared && version !== this.version(studentId)) return new CachedAnswer(json);
     const key = `${kind}:${studentId}`;
     // Another request for the same answer may have kept its own meanwhile.
     this.drop(key);
@@ -137,6 +151,7 @@ export class AnswerCache {
       this.bytes += zipped;
       this.evict();
     });
+    answer.version = version;
     this.kinds.add(kind);
     this.entries.set(key, answer);
     this.bytes += json.length;

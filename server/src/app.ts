@@ -4,8 +4,10 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
+import { seedWorkflowDemo } from './office/demo';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
+import { drain } from './http/drain';
 import { clientErrorHandler, errorAnswers, frameworkErrors, securityHeaders } from './http/headers';
 import {
   bodyChecks,
@@ -18,7 +20,7 @@ import {
   type Timeouts,
   type UploadLimits,
 } from './http/limits';
-import { mailPlugin, type MailOptions } from './mail';
+import { mailPlugin, staffMailEvents, type MailOptions } from './mail';
 import { registerOffice } from './office';
 import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
@@ -176,6 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => store.close());
 
+  await app.register(drain);
   await app.register(accessLog);
   if (opts.metrics?.port !== undefined) await app.register(metrics, opts.metrics);
   await app.register(formParsers);
@@ -226,6 +229,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: Boolean(opts.trustProxy),
     busyTimeoutMs: BUSY_WAIT_MS,
     mail: app.mail,
+    events: staffMailEvents(app.mail),
   });
 
   await app.register(staticApp, { pictures, staticDir: opts.staticDir });
@@ -241,7 +245,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
-  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) await seedDemo(store, now());
+  if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) {
+    await seedDemo(store, now());
+    await seedWorkflowDemo(store.forOffice(), now());
+  }
 
   return app;
 }

@@ -50,6 +50,9 @@ export const EnvSchema = Type.Object({
   REQUEST_TIMEOUT: Type.Optional(seconds()),
   IDLE_TIMEOUT: Type.Optional(seconds()),
   SHUTDOWN_TIMEOUT: seconds(10),
+  SHUTDOWN_DRAIN: Type.Optional(
+    Type.Number({ minimum: 0, errorMessage: 'must be a number of seconds, 0 or more, got {value}' }),
+  ),
   MAX_CONNECTIONS: Type.Optional(count()),
   MAX_CONNECTIONS_PER_ADDRESS: Type.Optional(
     Type.Integer({ minimum: 0, errorMessage: 'must be a whole number above 0, got {value}' }),
@@ -82,6 +85,8 @@ export type Config = StartOptions & {
   host: string;
   port: number;
   shutdownMs: number;
+  /** After SIGTERM, how long /healthz fails while requests are still served, before closing. */
+  drainMs: number;
   sessionSecret?: string;
 };
 
@@ -132,6 +137,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       idleMs: ms(e.IDLE_TIMEOUT),
     }),
     shutdownMs: ms(e.SHUTDOWN_TIMEOUT)!,
+    // Several instances behind the proxy are for PostgreSQL; one SQLite process has none to hand
+    // its requests to, so there it would only hold them.
+    drainMs: ms(e.SHUTDOWN_DRAIN) ?? (e.DATABASE_URL?.trim() ? 5000 : 0),
     complaintLimits: defined({ perWindow: e.MAX_COMPLAINTS_PER_10_MIN, maxStored: e.MAX_COMPLAINTS_STORED }),
     connectionLimits: defined({ overall: e.MAX_CONNECTIONS, perAddress: e.MAX_CONNECTIONS_PER_ADDRESS }),
     uploadLimits: defined({ perStudent: e.MAX_UPLOADS_PER_STUDENT, overall: e.MAX_UPLOADS }),

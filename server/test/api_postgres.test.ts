@@ -216,6 +216,17 @@ describe('two instances on one PostgreSQL database', { skip: pgSkip }, () => {
     assert.deepEqual(await counts(a, tok), { total_complaints: 4, total_pending: 3, total_approved: 1 });
     // The limit on registering counts the student's complaints on both instances together.
     assert.deepEqual([(await register(a)).status, (await register(b)).status], [200, 429]);
+    // A write through neither server's code (the admin command's, a hand-made fix in psql) shows
+    // on A too, whose list is kept by now.
+    assert.equal((await list(a, tok, demoId))[0].replay, null);
+    await b.app.store.db.run(
+      "UPDATE complaints SET status = '2', reply = 'Seen to' WHERE id = (SELECT max(id) FROM complaints WHERE student_id = ?)",
+      [demoId],
+    );
+    assert.deepEqual(
+      [(await list(a, tok, demoId))[0].replay, (await counts(a, tok)) as unknown],
+      ['Seen to', { total_complaints: 5, total_pending: 3, total_approved: 2 }],
+    );
 
     assert.equal((await upload(b.url, tok, pngImage(2, 2))).status, 200);
     const name = new URL((await profilePic(b, tok))!).pathname;

@@ -1,7 +1,7 @@
-// Several server processes on one store, and the proxy in front of them.
+// Several server processes on one store, and Caddy in front of them as deploy/Caddyfile sets it.
 import fs from 'node:fs';
+import { startCaddy, type Caddy } from './caddy';
 import { spawnServer, tempDataDir, type ChildServer } from './load';
-import { startProxy, type Proxy, type ProxyOptions } from './proxy';
 
 export interface ClusterOptions {
   instances: number;
@@ -11,15 +11,17 @@ export interface ClusterOptions {
    * PostgreSQL database instead, with nothing else changed here.
    */
   env?: NodeJS.ProcessEnv;
-  proxy?: Omit<ProxyOptions, 'upstreams'>;
   /** An existing data folder, e.g. one seeded before; it is then left in place. */
   dataDir?: string;
 }
 
 export interface Cluster {
   dataDir: string;
+  env: NodeJS.ProcessEnv;
   instances: ChildServer[];
-  proxy: Proxy;
+  caddy: Caddy;
+  /** Starts instance `i` again where it listened before (Caddy knows it by that address). */
+  respawn(i: number): Promise<ChildServer>;
   close(): Promise<void>;
 }
 
@@ -34,13 +36,16 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     await Promise.all(instances.map((s) => s.kill()));
     throw err;
   }
-  const proxy = await startProxy({ ...o.proxy, upstreams: instances.map((s) => s.url) });
+  const caddy = await startCaddy({ upstreams: instances.map((s) => s.url), debugLog: true });
   return {
     dataDir,
+    env,
     instances,
-    proxy,
+    caddy,
+    respawn: async (i) =>
+      (instances[i] = await spawnServer(dataDir, { ...env, PORT: new URL(instances[i].url).port })),
     close: async () => {
-      await proxy.close();
+      await caddy.close();
       await Promise.all(instances.map((s) => s.stop()));
       if (!o.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { DEMO } from '../src/accounts';
 import { EnvSchema } from '../src/config';
 import { form } from './helpers';
+import { startCaddy } from './caddy';
 import { spawnServer, tempDataDir } from './load';
 
 const DEPLOY = path.resolve(__dirname, '..', '..', 'deploy');
@@ -128,39 +129,16 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
     assert.match(r.stderr, /SITE_ADDRESS-is-not-set/);
   });
 
-  /**
-   * The Caddy file as adapted, on a loopback port over plain HTTP and without its admin
-   * endpoint (other runs may hold Caddy's default one), in front of `upstreams`.
-   */
-  async function startCaddy(t: { after(fn: () => void): void }, upstreams: string): Promise<string> {
-    const port = await freePort();
-    const env = caddyEnv(t, `http://127.0.0.1:${port}`, upstreams);
-    const adapted = await run(
-      'caddy',
-      ['adapt', '--config', path.join(DEPLOY, 'Caddyfile'), '--adapter', 'caddyfile'],
-      env,
-    );
-    assert.equal(adapted.code, 0, adapted.stderr);
-    const config = JSON.parse(adapted.stdout) as {
-      admin?: unknown;
-      apps: { http: { servers: Record<string, { listen: string[] }> } };
-    };
-    config.admin = { disabled: true };
-    for (const s of Object.values(config.apps.http.servers)) s.listen = [`127.0.0.1:${port}`];
-    const file = path.join(env.HOME!, 'caddy.json');
-    fs.writeFileSync(file, JSON.stringify(config));
-    const caddy = spawn('caddy', ['run', '--config', file], {
-      env: { ...process.env, ...env },
-      stdio: 'ignore',
-    });
-    t.after(() => caddy.kill('SIGKILL'));
-    const url = `http://127.0.0.1:${port}`;
+  /** The Caddy file in front of `upstreams`, once it answers /healthz through one of them. */
+  async function caddyFor(t: { after(fn: () => Promise<void>): void }, upstreams: string): Promise<string> {
+    const caddy = await startCaddy({ upstreams: upstreams.split(' ') });
+    t.after(() => caddy.close());
     for (let i = 0; ; i++) {
-      const ok = await fetch(`${url}/healthz`).then(
+      const ok = await fetch(`${caddy.url}/healthz`).then(
         (r) => r.status === 200,
         () => false,
       );
-      if (ok) return url;
+      if (ok) return caddy.url;
       if (i > 100) throw new Error('Caddy did not start');
       await sleep(100);
     }
@@ -195,7 +173,7 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
     ];
     for (const [method, route, retried] of methods) {
       dropped.length = 0;
-      const url = await startCaddy(t, upstreams);
+      const url = await caddyFor(t, upstreams);
       const statuses: number[] = [];
       for (let i = 0; i < 20; i++) {
         const body = method === 'POST' ? form({ email: DEMO.email, password: DEMO.password }) : undefined;
@@ -216,17 +194,6 @@ describe('Caddy file', { skip: skipWithout('caddy') }, () => {
     }
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('configuration reference', () => {
   it('names every variable the server reads, in the example file and the table', () => {

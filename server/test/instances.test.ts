@@ -3,21 +3,24 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { addStaff } from '../src/office/staff';
 import { openStore } from '../src/data/store';
+import { attempts, caddySkip } from './caddy';
 import { startCluster, type Cluster } from './cluster';
 import { form, type WireComplaint } from './helpers';
-import { addStudents, spawnServer, type Student } from './load';
+import { addStudents, type Student } from './load';
 import { ADMIN, CLERK, OfficeClient } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 
-// Three server processes on one PostgreSQL database behind the proxy, as a deployment runs them.
-// (On SQLite one process serves a data folder: see deploy/README.md.) CI installs PostgreSQL.
+// Three server processes on one PostgreSQL database behind Caddy, as a deployment runs them.
+// (On SQLite one process serves a data folder: see deploy/README.md.) CI installs PostgreSQL and
+// caddy.
+const skip = pgSkip || caddySkip;
 let pg: PgCluster;
 let cluster: Cluster;
 let students: Student[];
 let env: NodeJS.ProcessEnv;
 
 before(async () => {
-  if (pgSkip) return;
+  if (skip) return;
   pg = await startPostgres();
   env = { DATABASE_URL: pg.url };
   cluster = await startCluster({ instances: 3, env });
@@ -91,7 +94,7 @@ async function register(url: string, s: Student, token: string, title: string): 
   return ((await res.json()) as { data: WireComplaint }).data.complaint_id;
 }
 
-describe('several instances on one store', { skip: pgSkip }, () => {
+describe('several instances on one store', { skip }, () => {
   it('shows a reply made in the console on one instance at once to a student served by another', async () => {
     const [a, b, c] = cluster.instances.map((s) => s.url);
     const s = students[20];
@@ -165,6 +168,10 @@ describe('several instances on one store', { skip: pgSkip }, () => {
       expected: number;
       /** Answers "busy, come back later" before this one. */
       busy: number;
+      /** The instance that answered, as Caddy names it. */
+      upstream?: string | null;
+      /** Caddy's id of the request. */
+      id?: string | null;
     }
     const calls: Call[] = [];
     const PLANNED = 20 * 6 * 4;
@@ -172,8 +179,8 @@ describe('several instances on one store', { skip: pgSkip }, () => {
     let killEnded = Infinity;
     let killing: Promise<void> | undefined;
     const victim = cluster.instances[1];
-    let servedByVictim = 0;
-    const proxy = cluster.proxy.url;
+    const victimHost = new URL(victim.url).host;
+    const proxy = cluster.caddy.url;
 
     /** One exchange through the proxy, recorded; the body is read to the end, or it is no answer. */
     async function call(what: string, method: string, expected: number, send: () => Promise<Response>) {
@@ -189,7 +196,6 @@ describe('several instances on one store', { skip: pgSkip }, () => {
       calls.push(c);
       // A third of the way in, the middle instance dies without a word.
       if (calls.length === Math.round(PLANNED / 3) && !killing) {
-        servedByVictim = cluster.proxy.upstreams[1].served;
         killStarted = performance.now();
         killing = victim.kill().then(() => void (killEnded = performance.now()));
       }
@@ -198,6 +204,8 @@ describe('several instances on one store', { skip: pgSkip }, () => {
           const res = await send();
           const body = await res.text();
           c.status = res.status;
+          c.upstream = res.headers.get('x-upstream');
+          c.id = res.headers.get('x-caddy-request');
           // A write the database could not take at once (a lock, a transaction that lost a race
           // past its retries) is refused with nothing stored, and the client is told when to come
           // back, which it does, as the app's student would.
@@ -318,21 +326,43 @@ describe('several instances on one store', { skip: pgSkip }, () => {
     await killing;
 
     assert.ok(Number.isFinite(killEnded), 'the kill came in the middle of the run');
-    assert.ok(servedByVictim > 0, 'the killed instance had served requests');
-    const late = calls.filter((c) => c.started > killEnded);
+    assert.ok(
+      calls.some((c) => c.ended < killStarted && c.upstream === victimHost),
+      'the killed instance had served requests',
+    );
+    // Caddy takes the dead instance out at its next health check.
+    const out = cluster.caddy.log.find(
+      (l) =>
+        l.msg === 'event' && l.name === 'unhealthy' && (l.data as { host?: string })?.host === victimHost,
+    );
+    assert.ok(out, 'Caddy never took the dead instance out');
+    const outAt = (out.ts as number) * 1000 - performance.timeOrigin;
+    const late = calls.filter((c) => c.started > outAt);
     assert.ok(late.length > 50, `${late.length} requests after the kill`);
 
-    // Every request started once the instance was gone got its right answer from the others.
+    // Every request started once Caddy knew the instance was gone got its right answer.
     const wrong = (c: Call) => c.status !== c.expected;
     assert.deepEqual(late.filter(wrong), []);
-    // Before that, only requests under way at the kill that cannot be sent twice may have failed.
+    const tried = attempts(cluster.caddy.log);
+    // Before that, only POSTs that cannot be sent twice may have failed: those under way at the
+    // kill, and those whose connection the dead instance refused. The latter reached no instance,
+    // but Caddy 2.6 has closed the body by then and cannot send it whole elsewhere.
     for (const c of calls.filter(wrong)) {
       assert.equal(c.method, 'POST', `${c.what} failed with ${c.status}`);
-      assert.ok(c.ended >= killStarted, `${c.what} failed with ${c.status} before the kill`);
+      const refused = tried.get(c.id ?? '')?.tries.every((t) => !t.delivered);
+      const cut = c.ended >= killStarted && c.started <= killEnded;
+      assert.ok(cut || refused, `${c.what} failed with ${c.status}, neither cut by the kill nor refused`);
     }
-    const resent = cluster.proxy.events.filter((e) => e.kind === 'retry' && e.sent && e.method !== 'GET');
+    // Caddy tried a request again elsewhere only when it had not reached the dead instance, or when
+    // it was a GET.
+    const resent = [...tried.values()].filter(
+      (a) => a.method !== 'GET' && a.tries.slice(0, -1).some((t) => t.delivered),
+    );
     assert.deepEqual(resent, []);
-    assert.ok(cluster.proxy.events.some((e) => e.kind === 'down' && e.upstream === victim.url));
+    assert.ok(
+      [...tried.values()].some((a) => a.tries.length > 1 && !a.tries[0].delivered && !a.tries.at(-1)!.error),
+      'no refused request was tried again',
+    );
 
     // The store holds every acknowledged complaint once, as last acknowledged; the others only
     // those whose answer the kill cut off.
@@ -365,21 +395,114 @@ describe('several instances on one store', { skip: pgSkip }, () => {
       });
     }
 
-    // Started again where it listened, the instance is asked for its health and gets its turn.
-    const port = new URL(victim.url).port;
-    cluster.instances[1] = await spawnServer(cluster.dataDir, {
-      ...env,
-      TRUST_PROXY: '1',
-      LOG_LEVEL: 'warn',
-      PORT: port,
-    });
-    for (let i = 0; !cluster.proxy.upstreams[1].up; i++) {
-      assert.ok(i < 100, 'the proxy never took the instance back');
-      await new Promise((r) => setTimeout(r, 100));
+    // Started again where it listened, the instance passes Caddy's health check and gets its turn.
+    await cluster.respawn(1);
+    for (let i = 0; ; i++) {
+      const res = await fetch(`${proxy}/api/auth/total-complaint`, { headers: auth(students[0].token!) });
+      await res.arrayBuffer();
+      assert.equal(res.status, 200);
+      if (res.headers.get('x-upstream') === victimHost) break;
+      assert.ok(i < 200, 'Caddy never took the instance back');
+      await new Promise((r) => setTimeout(r, 50));
     }
-    const before = cluster.proxy.upstreams[1].served;
-    for (let i = 0; i < 6; i++) await countsOf(proxy, students[0].token!);
-    assert.equal(cluster.proxy.upstreams[1].served, before + 2);
-    assert.ok(cluster.proxy.events.some((e) => e.kind === 'up' && e.upstream === victim.url));
+  });
+});
+
+describe('rolling restarts behind Caddy', { skip }, () => {
+  it('fail no request and apply every write once while each of two instances restarts in turn, twice', async () => {
+    const databaseUrl = await pg.createDatabase();
+    // The drain as a deployment has it (the server's default on PostgreSQL).
+    const two = await startCluster({
+      instances: 2,
+      env: { DATABASE_URL: databaseUrl, SHUTDOWN_DRAIN: undefined },
+    });
+    try {
+      const people = await addStudents(two.dataDir, 20, databaseUrl);
+      const proxy = two.caddy.url;
+      for (const s of people) s.token = await signIn(proxy, s);
+      const failed: string[] = [];
+      const acked = new Map<number, string>();
+      const servedBy = new Map<string, number>();
+      let stop = false;
+      let requests = 0;
+      const send = async (what: string, path: string, s: Student, body?: Record<string, string>) => {
+        requests++;
+        try {
+          const res = await fetch(`${proxy}${path}`, {
+            method: body ? 'POST' : 'GET',
+            headers: auth(s.token!),
+            body: body && form(body),
+          });
+          const text = await res.text();
+          const by = res.headers.get('x-upstream') ?? '';
+          servedBy.set(by, (servedBy.get(by) ?? 0) + 1);
+          if (res.status !== 200) failed.push(`${what} ${res.status} ${text.slice(0, 80)}`);
+          return res.status === 200 ? text : undefined;
+        } catch (err) {
+          failed.push(`${what}: ${(err as Error).message}`);
+          return undefined;
+        }
+      };
+      const client = async (s: Student) => {
+        for (let k = 0; !stop; k++) {
+          const title = `r${s.id} #${k} ${crypto.randomBytes(3).toString('hex')}`;
+          const stored = await send('register', '/api/auth/complaint-store', s, {
+            student_id: String(s.id),
+            title,
+            description: 'Sent during a restart.',
+          });
+          if (stored === undefined) continue;
+          const id = (JSON.parse(stored) as { data: WireComplaint }).data.complaint_id;
+          acked.set(id, title);
+          const list = await send('list', '/api/auth/complaints', s, { student_id: String(s.id) });
+          if (list !== undefined && !(JSON.parse(list) as WireComplaint[]).some((c) => c.complaint_id === id))
+            failed.push(`complaint ${id} acknowledged, then missing from the list`);
+          await send('counts', '/api/auth/total-complaint', s);
+          if (k % 3 === 0) {
+            const edited = `${title} (edited)`;
+            const ok = await send('edit', '/api/auth/complaints-update', s, {
+              complaint_id: String(id),
+              title: edited,
+              description: 'Edited during a restart.',
+            });
+            if (ok !== undefined) acked.set(id, edited);
+          }
+        }
+      };
+      const load = Promise.all(people.map(client));
+
+      const hosts = two.instances.map((s) => new URL(s.url).host);
+      for (let round = 0; round < 2; round++)
+        for (const i of [0, 1]) {
+          await two.instances[i].stop();
+          const back = servedBy.get(hosts[i]) ?? 0;
+          await two.respawn(i);
+          // Taken back at Caddy's next health check.
+          for (let t = 0; (servedBy.get(hosts[i]) ?? 0) === back; t++) {
+            assert.ok(t < 200, `Caddy never took ${hosts[i]} back`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        }
+      stop = true;
+      await load;
+
+      assert.deepEqual(failed, []);
+      assert.ok(requests > 1000, `${requests} requests`);
+      const store = await openStore({ dataDir: two.dataDir, databaseUrl });
+      let rows: { id: number; title: string }[];
+      try {
+        rows = await store.db.all('SELECT id, title FROM complaints ORDER BY id');
+      } finally {
+        await store.close();
+      }
+      // Every write acknowledged, each stored once, and nothing else.
+      assert.deepEqual(new Map(rows.map((r) => [r.id, r.title])), acked);
+      const twice = [...attempts(two.caddy.log).values()].filter(
+        (a) => a.tries.filter((t) => t.delivered).length > 1,
+      );
+      assert.deepEqual(twice, []);
+    } finally {
+      await two.close();
+    }
   });
 });

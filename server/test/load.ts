@@ -34,6 +34,8 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
       // These runs write as fast as they can, far past what a student may.
       MAX_COMPLAINTS_PER_10_MIN: '1000000',
       MAX_COMPLAINTS_STORED: '1000000',
+      // Stopped at once unless a test drains on purpose.
+      SHUTDOWN_DRAIN: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -29,10 +29,17 @@ const PENDING = 2; // the demo's "Projector in room 204 is broken"
 async function snapshot() {
   const db = server.app.store.db;
   return JSON.stringify([
-    await db.all('SELECT id, status, reply, title FROM complaints ORDER BY id'),
+    await db.all(
+      'SELECT id, status, reply, title, category_id, assignee_id, office_state, reopened FROM complaints ORDER BY id',
+    ),
     await db.all('SELECT id, role, disabled_at FROM staff ORDER BY id'),
     await db.get('SELECT COUNT(*) AS n FROM complaint_replies'),
-    await db.all('SELECT id, password_hash, deactivated_at FROM students ORDER BY id'),
+    await db.get('SELECT COUNT(*) AS n FROM complaint_notes'),
+    await db.all('SELECT * FROM categories ORDER BY id'),
+    await db.all('SELECT * FROM category_team ORDER BY category_id, staff_id'),
+    await db.all(
+      'SELECT id, password_hash, deactivated_at, name, email, phone_number FROM students ORDER BY id',
+    ),
   ]);
 }
 
@@ -54,6 +61,7 @@ const PAGES = [
   '/office/students/1',
   '/office/students/new',
   '/office/students/import',
+  '/office/categories',
 ];
 const ACTIONS: [string, Record<string, string>][] = [
   [`/office/complaints/${PENDING}/reply`, { reply: 'Sent without a session', mode: 'reply', version: '' }],
@@ -79,6 +87,17 @@ const ACTIONS: [string, Record<string, string>][] = [
   ['/office/views/1/delete', {}],
   ['/office/password/mail', { notify_digest: '1' }],
   ['/office/staff/digest', { time: '03:00' }],
+  [`/office/complaints/${PENDING}/category`, { category: '1' }],
+  [`/office/complaints/${PENDING}/assign`, { assignee: 'me' }],
+  [`/office/complaints/${PENDING}/state`, { state: 'waiting' }],
+  [`/office/complaints/1/reopen`, { reason: 'Reopened without a session' }],
+  [`/office/complaints/${PENDING}/notes`, { note: 'A note without a session' }],
+  ['/office/categories', { name: 'Intruders', keywords: '' }],
+  ['/office/categories/1', { name: 'Renamed', keywords: '' }],
+  [
+    '/office/students/1/edit',
+    { admission: 'X-1', name: 'X', email: 'x@student.test', course: 'C', batch: 'B', phone: '1' },
+  ],
 ];
 
 function formOf(fields: Record<string, string>): FormData {
@@ -144,8 +163,11 @@ describe('who may open the console', () => {
       ).status,
       403,
     );
+    assert.equal((await clerk.get('/office/categories')).status, 403);
+    assert.equal((await clerk.post('/office/categories', { name: 'Fees', keywords: 'fee' })).status, 403);
     assert.equal(await snapshot(), before);
     const admin = await signedIn(server, ADMIN);
+    assert.equal((await admin.get('/office/categories')).status, 200);
     assert.equal((await admin.get('/office/audit')).status, 200);
     assert.equal((await admin.get('/office/staff')).status, 200);
   });

@@ -151,9 +151,10 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         ['?sort=-state', ['Canteen queue long', 'Hostel water cold', 'Library closed early']],
         // A word search sorts its matches the same way.
         ['?status=all&q=cold+water&sort=-assignee', ['Hostel water cold']],
+        // Solved comes last in working order, so first when turned round.
         [
           '?status=all&q=Okafor&sort=-state',
-          ['Canteen queue long', 'Fee receipt missing', 'Library closed early'],
+          ['Fee receipt missing', 'Canteen queue long', 'Library closed early'],
         ],
       ];
       for (const [q, want] of cases) assert.deepEqual(await titles(clerk, q), want, q);
@@ -177,7 +178,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       await clerk.get('/office/');
       const cases: [Record<string, string>, string, Record<string, unknown>][] = [
         [{ action: 'assign', assignee: 'me' }, 'assigned', { assignee_id: staffIds.clerkId }],
-        [{ action: 'state', state: 'waiting' }, 'state set', { office_state: 'waiting' }],
+        [{ action: 'state', state: 'waiting' }, 'state changed', { office_state: 'waiting' }],
         [{ action: 'category', category: '' }, 'category set', { category_id: null }],
       ];
       for (const [fields, action, want] of cases) {

@@ -34,3 +34,23 @@ it('ends within its deadline after SIGTERM while a client trickles its headers',
     socket.destroy();
   }
 });
+
+it('fails /healthz and still serves during its drain after SIGTERM, then stops listening', async (t) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-shutdown-'));
+  t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const server = await spawnServer(dataDir, { SHUTDOWN_DRAIN: '1.5' });
+  const exited = new Promise((r) => server.child.once('exit', r));
+  assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+  server.child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  const health = await fetch(`${server.url}/healthz`);
+  assert.deepEqual(
+    [health.status, ((await health.json()) as { status: string }).status],
+    [503, 'unavailable'],
+  );
+  const api = await fetch(`${server.url}/api/auth/total-complaint`);
+  // Served (here refused for want of a token), on a connection the proxy will not keep.
+  assert.deepEqual([api.status, api.headers.get('connection')], [401, 'close']);
+  await exited;
+  await assert.rejects(fetch(`${server.url}/healthz`));
+});

@@ -25,9 +25,14 @@ export type AuditAction =
   | 'student deactivated'
   | 'student reactivated'
   | 'admission number changed'
-  | 'assigned'
+  | 'student edited'
+  | 'category added'
+  | 'category changed'
   | 'category set'
-  | 'state set'
+  | 'assigned'
+  | 'state changed'
+  | 'reopened'
+  | 'note added'
   | 'digest time set'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
@@ -51,9 +56,14 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'student deactivated',
   'student reactivated',
   'admission number changed',
-  'assigned',
+  'student edited',
+  'category added',
+  'category changed',
   'category set',
-  'state set',
+  'assigned',
+  'state changed',
+  'reopened',
+  'note added',
   'digest time set',
   'complaint deleted',
 ];

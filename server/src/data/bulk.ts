@@ -1,6 +1,9 @@
 import type { Store } from './store';
-import { Forbidden, InvalidInput, NotFound } from '../errors';
-import { audit, type Actor } from '../office/audit';
+import { Conflict, Forbidden, InvalidInput, NotFound } from '../errors';
+import type { Actor } from './audit';
+import { activeStaffNames, categoryNames } from './office_lists';
+import { assign, setCategory, setState } from './workflow';
+import { viewerOf, type Viewer as MoveViewer } from './categories';
 import { hiddenCategories, type Viewer } from './visibility';
 
 /** The states a clerk may set by hand; "solved" comes with a reply. */
@@ -54,84 +57,61 @@ async function targets(t: Store, b: BulkInput): Promise<Target[]> {
     .filter((r) => r.category_id === null || !hidden.includes(r.category_id));
 }
 
-/** Whether a member of staff may be given a complaint of this category. */
-async function mayHandle(t: Store, staff: { id: number; role: string }, categoryId: number | null) {
-  if (categoryId === null || staff.role === 'admin') return true;
-  return !(await hiddenCategories(t.db, { id: staff.id, role: 'staff' })).includes(categoryId);
-}
-
-/** Assigns the checked complaints to one person (or nobody); each change audited with before and after. */
-export function bulkAssign(store: Store, b: BulkInput & { assigneeId: number | null }): Promise<BulkOutcome> {
+/**
+ * Runs one of the console's own moves (data/workflow.ts) on each ticked complaint the viewer may
+ * see, in one transaction: the same rules and audit rows as on a complaint's page. A complaint the
+ * move refuses (solved, out of the assignee's team) is left as it was and counted as skipped.
+ */
+function each(
+  store: Store,
+  b: BulkInput,
+  move: (t: Store, r: Target, viewer: MoveViewer) => Promise<boolean>,
+): Promise<BulkOutcome & { rows: Target[] }> {
   return store.tx(async (t) => {
-    const to =
-      b.assigneeId === null
-        ? null
-        : await t.db.get<{ id: number; name: string; role: string }>(
-            'SELECT id, name, role FROM staff WHERE id = ? AND disabled_at IS NULL',
-            [b.assigneeId],
-          );
-    if (to === undefined) throw new NotFound('No such active account to assign to.');
     const rows = await targets(t, b);
-    const names = new Map(
-      (await t.db.all<{ id: number; name: string }>('SELECT id, name FROM staff')).map((s) => [Number(s.id), s.name]),
-    );
+    const viewer = await viewerOf(t, { id: b.viewer.id, role: b.viewer.role });
     const changed: number[] = [];
     for (const r of rows) {
-      const before = r.assignee_id === null ? null : Number(r.assignee_id);
-      if (before === (to?.id ?? null)) continue;
-      if (to && !(await mayHandle(t, to, r.category_id))) continue;
-      await t.db.run('UPDATE complaints SET assignee_id = ? WHERE id = ?', [to?.id ?? null, r.id]);
-      await audit(t, b.now, b.by, 'assigned', {
-        complaintId: r.id,
-        detail: JSON.stringify({ before: before === null ? null : (names.get(before) ?? `#${before}`), after: to?.name ?? null }),
-      });
-      changed.push(r.id);
-      // Nothing the student sees changed, but the queue's shared counts must be made again.
-      t.studentChanged(Number(r.student_id));
+      try {
+        if (await move(t, r, viewer)) changed.push(r.id);
+      } catch (err) {
+        if (!(err instanceof InvalidInput || err instanceof Conflict)) throw err;
+      }
     }
-    return { changed, skipped: rows.length - changed.length };
+    return { changed, skipped: rows.length - changed.length, rows };
   });
+}
+
+/** Assigns the checked complaints to one person (or nobody). */
+export async function bulkAssign(store: Store, b: BulkInput & { assigneeId: number | null }): Promise<BulkOutcome> {
+  if (b.assigneeId !== null && !(await activeStaffNames(store)).some((s) => Number(s.id) === b.assigneeId))
+    throw new NotFound('No such active account to assign to.');
+  const { changed, skipped } = await each(store, b, (t, r, viewer) =>
+    assign(t, { complaintId: r.id, assigneeId: b.assigneeId, viewer, by: b.by, now: b.now }),
+  );
+  return { changed, skipped };
 }
 
 /**
  * Puts the checked complaints in a category (or none). A clerk cannot move complaints into a
- * restricted category whose team they are not on: they would lose sight of them. A move into or
- * out of a restricted category says so in its audit row.
+ * restricted category whose team they are not on: they would lose sight of them. `first` are
+ * those that had no category before, whose team is told.
  */
-export function bulkSetCategory(
+export async function bulkSetCategory(
   store: Store,
   b: BulkInput & { categoryId: number | null },
-): Promise<BulkOutcome> {
-  return store.tx(async (t) => {
-    const cat =
-      b.categoryId === null
-        ? null
-        : await t.db.get<{ id: number; name: string; restricted: number }>(
-            'SELECT id, name, restricted FROM categories WHERE id = ?',
-            [b.categoryId],
-          );
-    if (cat === undefined) throw new NotFound('No such category.');
-    if (cat && (await hiddenCategories(t.db, b.viewer)).includes(Number(cat.id)))
+): Promise<BulkOutcome & { first: number[] }> {
+  if (b.categoryId !== null) {
+    if (!(await categoryNames(store)).some((c) => Number(c.id) === b.categoryId))
+      throw new NotFound('No such category.');
+    if ((await hiddenCategories(store, b.viewer)).includes(b.categoryId))
       throw new Forbidden('Only its team and admins may put complaints in that category.');
-    const rows = await targets(t, b);
-    const changed: number[] = [];
-    for (const r of rows) {
-      if (r.category_id === (cat ? Number(cat.id) : null)) continue;
-      await t.db.run('UPDATE complaints SET category_id = ? WHERE id = ?', [cat ? cat.id : null, r.id]);
-      await audit(t, b.now, b.by, 'category set', {
-        complaintId: r.id,
-        detail: JSON.stringify({
-          before: r.category,
-          after: cat?.name ?? null,
-          restricted: Boolean(r.restricted) || Boolean(cat?.restricted),
-        }),
-      });
-      changed.push(r.id);
-      // Nothing the student sees changed, but the queue's shared counts must be made again.
-      t.studentChanged(Number(r.student_id));
-    }
-    return { changed, skipped: rows.length - changed.length };
-  });
+  }
+  const { changed, skipped, rows } = await each(store, b, (t, r, viewer) =>
+    setCategory(t, { complaintId: r.id, categoryId: b.categoryId, viewer, by: b.by, now: b.now }),
+  );
+  const before = new Map(rows.map((r) => [r.id, r.category_id]));
+  return { changed, skipped, first: changed.filter((id) => before.get(id) === null) };
 }
 
 /** Sets the office state of the checked pending complaints; a solved one needs "Reopen" first. */
@@ -139,20 +119,7 @@ export function bulkSetState(store: Store, b: BulkInput & { state: string }): Pr
   const state = b.state as SettableState;
   if (!SETTABLE_STATES.includes(state))
     throw new InvalidInput('Choose New, In progress or Waiting for student; a reply marks a complaint solved.');
-  return store.tx(async (t) => {
-    const rows = await targets(t, b);
-    const changed: number[] = [];
-    for (const r of rows) {
-      if (r.status !== '0' || r.office_state === state) continue;
-      await t.db.run('UPDATE complaints SET office_state = ? WHERE id = ?', [state, r.id]);
-      await audit(t, b.now, b.by, 'state set', {
-        complaintId: r.id,
-        detail: JSON.stringify({ before: r.office_state, after: state }),
-      });
-      changed.push(r.id);
-      // Nothing the student sees changed, but the queue's shared counts must be made again.
-      t.studentChanged(Number(r.student_id));
-    }
-    return { changed, skipped: rows.length - changed.length };
-  });
+  return each(store, b, (t, r, viewer) =>
+    setState(t, { complaintId: r.id, state, viewer, by: b.by, now: b.now }),
+  ).then(({ changed, skipped }) => ({ changed, skipped }));
 }

@@ -35,9 +35,9 @@ export class Complaints {
     reply: string | null = null,
   ): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      `INSERT INTO complaints (student_id, title, description, status, reply, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [studentId, title, description, status, reply, now, now],
+      `INSERT INTO complaints (student_id, title, description, status, reply, office_state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [studentId, title, description, status, reply, status === '2' ? 'solved' : 'new', now, now],
     );
     this.writes.studentChanged(studentId);
     return row!.id;
@@ -80,7 +80,10 @@ export class Complaints {
     return c;
   }
 
-  /** True when a pending complaint of this student was changed. */
+  /**
+   * True when a pending complaint of this student was changed. Editing is how a student answers
+   * the office: a complaint waiting for them goes back to "In progress", marked for its assignee.
+   */
   async updatePending(
     id: number,
     studentId: number,
@@ -89,7 +92,9 @@ export class Complaints {
     now: number,
   ): Promise<boolean> {
     const r = await this.db.run(
-      `UPDATE complaints SET title = ?, description = ?, updated_at = ?
+      `UPDATE complaints SET title = ?, description = ?, updated_at = ?,
+         attention = CASE WHEN office_state = 'waiting' THEN 1 ELSE attention END,
+         office_state = CASE WHEN office_state = 'waiting' THEN 'in_progress' ELSE office_state END
        WHERE id = ? AND student_id = ? AND status = '0'`,
       [title, description, now, id, studentId],
     );
@@ -108,7 +113,8 @@ export class Complaints {
 
   async reply(id: number, text: string, now: number): Promise<boolean> {
     const row = await this.db.get<{ student_id: number }>(
-      `UPDATE complaints SET status = '2', reply = ?, updated_at = ? WHERE id = ? RETURNING student_id`,
+      `UPDATE complaints SET status = '2', reply = ?, office_state = 'solved', updated_at = ?
+       WHERE id = ? RETURNING student_id`,
       [text, now, id],
     );
     if (row) this.writes.studentChanged(row.student_id);
@@ -117,7 +123,10 @@ export class Complaints {
 
   /** The office's reply: the complaint is solved ("2"); updated_at stays the student's last edit. */
   async solve(c: { id: number; student_id: number }, reply: string): Promise<void> {
-    await this.db.run("UPDATE complaints SET status = '2', reply = ? WHERE id = ?", [reply, c.id]);
+    await this.db.run("UPDATE complaints SET status = '2', reply = ?, office_state = 'solved' WHERE id = ?", [
+      reply,
+      c.id,
+    ]);
     this.writes.studentChanged(c.student_id);
   }
 }

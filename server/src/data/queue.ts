@@ -3,7 +3,8 @@ import type { Db } from './db';
 import { likePattern } from './dialect';
 import { deletedArm, deletedRows } from './deleted';
 import { orderBy, sortJoins, sortRanks, type Sort } from './sorting';
-import { visibleCondition } from './visibility';
+import { visibleClause, type Viewer } from './categories';
+import type { OfficeState } from './workflow';
 
 /**
  * The console's reads of the complaints: the queue's filters as SQL, its pages, counts and
@@ -25,11 +26,15 @@ export interface QueueFilter {
   course: string;
   batch: string;
   q: string;
-  page: number;
+  /** '' (anyone), 'me', 'none' or a staff id. */
+  assignee: string;
+  /** '' (any), 'none' or a category id. */
+  category: string;
+  /** '' (any) or an office state. */
+  state: OfficeState | '';
   /** A column the clerk sorted by; undefined keeps the queue's own order. */
   sort?: Sort;
-  /** Restricted categories this clerk may not see; their complaints are left out. */
-  hidden?: readonly number[];
+  page: number;
 }
 
 export interface QueueRow {
@@ -45,7 +50,8 @@ export interface QueueRow {
   batch_id: string;
   category: string | null;
   assignee: string | null;
-  office_state: string;
+  office_state: OfficeState;
+  attention: number;
   category_id?: number | null;
   assignee_id?: number | null;
   /** Deleted by the student: only the audit log's trace is left. */
@@ -98,6 +104,7 @@ async function where(
   f: QueueFilter,
   now: number,
   refusal: Refusal,
+  viewer?: Viewer,
 ): Promise<{
   sql: string;
   params: (string | number)[];
@@ -111,8 +118,6 @@ async function where(
   let refused: string | undefined;
   const parts: string[] = [];
   const params: (string | number)[] = [];
-  const visible = visibleCondition('c', f.hidden ?? []);
-  if (visible) parts.push(visible);
   if (f.overdue) {
     parts.push("c.status = '0'", 'c.created_at < ?');
     params.push(now - OVERDUE_DAYS * DAY_MS);
@@ -129,6 +134,23 @@ async function where(
     params.push(f.batch);
   }
   if (group.length) parts.push(`c.student_id IN (SELECT id FROM students WHERE ${group.join(' AND ')})`);
+  if (f.assignee === 'none') parts.push('c.assignee_id IS NULL');
+  else if (f.assignee) {
+    parts.push('c.assignee_id = ?');
+    params.push(f.assignee === 'me' ? (viewer?.staffId ?? 0) : Number(f.assignee));
+  }
+  if (f.category === 'none') parts.push('c.category_id IS NULL');
+  else if (f.category) {
+    parts.push('c.category_id = ?');
+    params.push(Number(f.category));
+  }
+  if (f.state) {
+    parts.push('c.office_state = ?');
+    params.push(f.state);
+  }
+  // Restricted categories the viewer is not in are left out, whatever the other filters say.
+  const visible = visibleClause(viewer);
+  if (visible) parts.push(visible);
   if (f.q) {
     const expr = db.dialect.wordQuery(f.q);
     if (!expr) {
@@ -163,14 +185,15 @@ function orderOf(f: QueueFilter, byStudents: boolean): string {
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
-  s.name, s.admission_number, s.course_id, s.batch_id, cat.name AS category, a.name AS assignee, c.office_state,
-  c.category_id, c.assignee_id`;
+  s.name, s.admission_number, s.course_id, s.batch_id, c.office_state, c.attention,
+  cat.name AS category, a.name AS assignee, c.category_id, c.assignee_id`;
 // What the queue's columns are read from, beside the complaint and its student.
 const NAMES = 'LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff a ON a.id = c.assignee_id';
 
 /**
  * "All" lists the complaints students deleted too, from their traces in the audit log: only
- * when no filter a trace cannot answer (course, batch, words) is set, in registration order.
+ * when no filter a trace cannot answer (course, batch, words, owner, category, state) is set, in
+ * registration order.
  */
 export function withDeleted(f: QueueFilter): boolean {
   return (
@@ -179,6 +202,9 @@ export function withDeleted(f: QueueFilter): boolean {
     !f.course &&
     !f.batch &&
     !f.q &&
+    !f.assignee &&
+    !f.category &&
+    !f.state &&
     (!f.sort || f.sort.key === 'registered' || f.sort.key === 'days')
   );
 }
@@ -188,12 +214,13 @@ async function pageWithDeleted(
   f: QueueFilter,
   w: { sql: string; params: (string | number)[] },
   page: number,
+  hidden: readonly number[],
 ): Promise<QueueRow[]> {
   const asc = f.sort ? (f.sort.key === 'registered') !== f.sort.desc : false;
   const dir = asc ? 'ASC' : 'DESC';
   const order = `ORDER BY created_at ${dir}, id ${dir}`;
   const current = `SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}`;
-  const traces = deletedArm(db, f.hidden ?? []);
+  const traces = deletedArm(db, hidden);
   // SQLite merges the two arms in order as it reads them. PostgreSQL would rather sort them
   // whole; each arm is cut to what the page needs, read from its index.
   const need = page * PAGE_SIZE;
@@ -231,6 +258,7 @@ async function pageWithDeleted(
       category: null,
       assignee: null,
       office_state: 'new',
+      attention: 0,
       deleted: true,
     });
   return ids.map((r) => byId.get(`${Number(r.deleted)}:${Number(r.id)}`)).filter((r) => r !== undefined);
@@ -319,26 +347,32 @@ export class ConsoleQueue {
   async page(
     f: QueueFilter,
     now: number,
-    o: { refusal: Refusal; reader?: SearchReader; count?: (compute: () => Promise<number>) => Promise<number> },
+    o: {
+      refusal: Refusal;
+      reader?: SearchReader;
+      count?: (compute: () => Promise<number>) => Promise<number>;
+      /** Who looks: restricted categories outside their teams are left out. */
+      viewer?: Viewer;
+    },
   ): Promise<QueuePage> {
-    const w = await where(this.db, f, now, o.refusal);
+    const w = await where(this.db, f, now, o.refusal, o.viewer);
     const order = orderOf(f, w.byStudents);
     if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
     if (w.words) return searchPage(o.reader ?? this.db, f, w, order);
+    const hidden = o.viewer?.hidden ?? [];
     const deleted = withDeleted(f);
     const count = async () =>
       Number((await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n) +
       (deleted
         ? Number(
-            (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${deletedArm(this.db, f.hidden ?? [])}) AS d`))!
-              .n,
+            (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${deletedArm(this.db, hidden)}) AS d`))!.n,
           )
         : 0);
     const total = o.count ? await o.count(count) : await count();
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const page = Math.min(f.page, pages);
-    if (deleted) return { rows: await pageWithDeleted(this.db, f, w, page), total, pages, page };
-    const ranks = await sortRanks(this.db, f.sort, f.hidden ?? []);
+    if (deleted) return { rows: await pageWithDeleted(this.db, f, w, page, hidden), total, pages, page };
+    const ranks = await sortRanks(this.db, f.sort, hidden);
     if (ranks) return { rows: await rankedPage(this.db, f, w, ranks, page), total, pages, page };
     // The page's ids first, from the index alone; rows and students only for those 25, so a page
     // far down costs no more lookups than the first.
@@ -352,8 +386,14 @@ export class ConsoleQueue {
     return { rows, total, pages, page };
   }
 
-  async exportPlan(f: QueueFilter, now: number, refusal: Refusal, reader?: SearchReader): Promise<ExportPlan> {
-    const w = await where(this.db, f, now, refusal);
+  async exportPlan(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    reader?: SearchReader,
+    viewer?: Viewer,
+  ): Promise<ExportPlan> {
+    const w = await where(this.db, f, now, refusal, viewer);
     if (w.refused) return { total: 0, refused: w.refused };
     if (w.words) {
       const rows = await (reader ?? this.db).all<{ id: number }>(
@@ -371,15 +411,23 @@ export class ConsoleQueue {
    * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
    * requests run in between without rows being skipped or repeated.
    */
-  async *exportBatches(f: QueueFilter, now: number, refusal: Refusal, plan?: ExportPlan): AsyncGenerator<ExportRow[]> {
-    const w = await where(this.db, f, now, refusal);
+  async *exportBatches(
+    f: QueueFilter,
+    now: number,
+    refusal: Refusal,
+    plan?: ExportPlan,
+    viewer?: Viewer,
+  ): AsyncGenerator<ExportRow[]> {
+    const w = await where(this.db, f, now, refusal, viewer);
     const order = exportOrder(f, w.byStudents);
     if (plan?.ids) {
       for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
         const ids = plan.ids.slice(i, i + EXPORT_BATCH);
         // A complaint deleted meanwhile is left out.
         const rows = await this.db.all<ExportRow>(
-          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${order}`,
+          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')})${
+            visibleClause(viewer) ? ` AND ${visibleClause(viewer)}` : ''
+          } ORDER BY ${order}`,
           ids,
         );
         if (rows.length > 0) yield rows;

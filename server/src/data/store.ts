@@ -317,12 +317,17 @@ export class Store extends StudentCalls {
   async wipeOffice(): Promise<void> {
     await this.tx(async (t) => {
       const db = t.db;
+      const sql = `UPDATE complaints SET category_id = NULL, assignee_id = NULL;
+        DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM complaint_notes;
+        DELETE FROM category_team; DELETE FROM categories; DELETE FROM saved_views;
+        DELETE FROM import_jobs; DELETE FROM staff;`;
+      // Notes, like the log, refuse deletes by trigger.
       await t.dialect.withoutTriggers(db, 'audit_log', () =>
-        db.exec(
-          'DELETE FROM audit_log; DELETE FROM complaint_replies; DELETE FROM import_jobs; DELETE FROM staff;',
-        ),
+        t.dialect.withoutTriggers(db, 'complaint_notes', () => db.exec(sql)),
       );
-      await db.exec(t.dialect.restartIds(['audit_log', 'complaint_replies', 'staff']));
+      await db.exec(
+        t.dialect.restartIds(['audit_log', 'complaint_replies', 'complaint_notes', 'categories', 'staff']),
+      );
     });
   }
 }

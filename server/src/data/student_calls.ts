@@ -89,6 +89,10 @@ export abstract class StudentCalls {
     return this.tokens.owner(hash, now);
   }
 
+  tokenOwnerAndVersion(hash: string, now: number) {
+    return this.tokens.ownerAndVersion(hash, now);
+  }
+
   revokeTokensExcept(studentId: number, keepHash: string) {
     return this.tokens.revokeExcept(studentId, keepHash);
   }

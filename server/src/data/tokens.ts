@@ -1,5 +1,11 @@
 import type { Db } from './db';
 
+/** A live token's student, and that student's answer version (see migration 0016). */
+export interface TokenOwner {
+  studentId: number;
+  answerVersion: number;
+}
+
 /** The students' bearer tokens, kept as hashes. */
 export class Tokens {
   constructor(private readonly db: Db) {}
@@ -21,6 +27,20 @@ export class Tokens {
       [hash],
     );
     return row && row.expires_at > now ? row.student_id : undefined;
+  }
+
+  /**
+   * The owner of a live token and the version of that student's answers, in one indexed query:
+   * on PostgreSQL the one round trip a request with a kept answer makes.
+   */
+  async ownerAndVersion(hash: string, now: number): Promise<TokenOwner | undefined> {
+    const row = await this.db.get<{ student_id: number; expires_at: number; answer_version: number }>(
+      `SELECT t.student_id, t.expires_at, s.answer_version FROM tokens t JOIN students s ON s.id = t.student_id
+       WHERE t.token_hash = ? AND s.deactivated_at IS NULL`,
+      [hash],
+    );
+    if (!row || row.expires_at <= now) return undefined;
+    return { studentId: row.student_id, answerVersion: Number(row.answer_version) };
   }
 
   async revokeExcept(studentId: number, keepHash: string): Promise<void> {

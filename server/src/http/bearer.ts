@@ -6,6 +6,8 @@ import { HttpError } from './errors';
 export interface Auth {
   studentId: number;
   tokenHash: string;
+  /** The student's answer version as this request read it with the token. */
+  answerVersion: number;
 }
 
 declare module 'fastify' {
@@ -30,9 +32,9 @@ export function bearerHash(req: FastifyRequest, reply: FastifyReply): string {
 export function requireStudent(api: FastifyInstance, store: Store, now: () => number): void {
   api.addHook('onRequest', async (req, reply) => {
     const tokenHash = bearerHash(req, reply);
-    const studentId = await store.tokenOwner(tokenHash, now());
-    if (studentId === undefined) unauthenticated(reply);
-    req.auth = { studentId, tokenHash };
+    const owner = await store.tokenOwnerAndVersion(tokenHash, now());
+    if (owner === undefined) unauthenticated(reply);
+    req.auth = { ...owner, tokenHash };
   });
 }
 

@@ -8,7 +8,7 @@ export type { OutboxRow } from '../data/outbox';
 
 /** The newest mail of a complaint, for the console. */
 export const latestMail = (store: Store, complaintId: number) => store.outbox.latest(complaintId);
-export { notifyAssigned, notifyCategoryTeam, type StaffMail } from './staff';
+export { notifyAssigned, notifyCategoryTeam, staffMailEvents, type StaffMail } from './staff';
 export { runDigest } from './digest';
 export { DEFAULT_MAIL_RETRY, DEFAULT_MAIL_TIMEOUTS, headerText, replyMail, type MailOptions } from './sender';
 

@@ -2,6 +2,7 @@ import type { Store } from '../data/store';
 import { categoryTeam, complaintTitles, pendingIn, recipientWanting, visibleTo } from '../data/staff_mail';
 
 import { headerText } from './sender';
+import type { WorkflowEvents } from '../data/workflow';
 
 /** What a mail to staff needs: whether mail is on, and where the console is for its links. */
 export interface StaffMail {
@@ -77,4 +78,34 @@ export async function notifyCategoryTeam(
     queued = true;
   }
   return queued;
+}
+
+/**
+ * The console's moves on one complaint (data/workflow.ts) tell staff through these: the assignee,
+ * and the team of a category a complaint is filed under for the first time. Queued in the move's
+ * transaction; the sender looks a moment later, after the commit (or at its next poll).
+ */
+export function staffMailEvents(m: StaffMail & { wake(): void }): WorkflowEvents {
+  const soon = () => setTimeout(() => m.wake(), 50).unref();
+  return {
+    async assigned(t, e) {
+      const queued = await notifyAssigned(t, m, {
+        assigneeId: e.assigneeId,
+        complaintIds: [e.complaintId],
+        byStaffId: e.by.staffId,
+        now: e.now,
+      });
+      if (queued) soon();
+    },
+    async categorised(t, e) {
+      if (!e.first) return;
+      const queued = await notifyCategoryTeam(t, m, {
+        categoryId: e.categoryId,
+        complaintIds: [e.complaintId],
+        byStaffId: e.by.staffId,
+        now: e.now,
+      });
+      if (queued) soon();
+    },
+  };
 }

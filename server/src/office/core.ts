@@ -16,6 +16,7 @@ import { isBusy, type Store } from '../data/store';
 import type { Actor } from './audit';
 import type { ImportJobs } from './import_jobs';
 import type { SearchReader } from './queue';
+import type { WorkflowEvents } from '../data/workflow';
 import { IDLE_MS, MAX_SESSION_MS, type SessionStore } from './sessions';
 import { passwordVersion, staffById, type StaffRow } from './staff';
 
@@ -39,6 +40,8 @@ export interface ConsoleOptions {
   mail: { enabled: boolean; wake(): void; consoleUrl(): string };
   /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
   search?: SearchReader;
+  /** What assigning or filing a complaint tells staff (their mails), in the move's transaction. */
+  events?: WorkflowEvents;
 }
 
 /** What every page is given besides its own data; the layout shows them. */

@@ -5,12 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import type { PasswordChecks } from '../password_checks';
 import type { Store } from '../data/store';
 import { Budget, consoleBudget } from './budget';
-import { wipeOffice, seedOfficeDemo } from './demo';
+import { wipeOffice, seedOfficeDemo, seedWorkflowDemo } from './demo';
 import { SEARCH_BUDGET_MS } from './queue';
 import { ImportJobs } from './import_jobs';
 import { officeRoutes, type ConsoleOptions } from './routes';
 import { openSessionStore } from './sessions';
 import { staffCount } from './staff';
+import type { WorkflowEvents } from '../data/workflow';
 
 export interface OfficeOptions {
   store: Store;
@@ -33,6 +34,8 @@ export interface OfficeOptions {
   mail?: { enabled: boolean; wake(): void; consoleUrl(): string };
   /** Console requests worked on at once (8); the rest wait their turn (see Budget). */
   concurrency?: number;
+  /** What assigning or filing a complaint tells staff (their mails), in the move's transaction. */
+  events?: WorkflowEvents;
 }
 
 export const SECRET_FILE = 'office_session_secret';
@@ -80,6 +83,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
         await wipeOffice(o.store);
         await sessions.wipe();
         await seedOfficeDemo(o.store, o.now());
+        await seedWorkflowDemo(o.store, o.now());
       }
       return payload;
     });
@@ -111,6 +115,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       signInLimits: o.signInLimits,
       checks: o.checks,
       mail: o.mail ?? { enabled: false, wake() {}, consoleUrl: () => '' },
+      events: o.events,
     });
   });
 }

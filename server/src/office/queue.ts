@@ -17,6 +17,8 @@ import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
 import { withDeleted } from '../data/queue';
 import { parseSort, sortParam } from '../data/sorting';
+import type { Viewer } from '../data/categories';
+import { isOfficeState, type OfficeState } from '../data/workflow';
 
 export {
   DAY_MS,
@@ -54,6 +56,9 @@ export function parseFilter(query: unknown): QueueFilter {
     course: first(q.course).trim().slice(0, 200),
     batch: first(q.batch).trim().slice(0, 200),
     q: first(q.q).trim().slice(0, MAX_QUERY),
+    assignee: /^(me|none|[1-9]\d{0,15})$/.test(first(q.assignee)) ? first(q.assignee) : '',
+    category: /^(none|[1-9]\d{0,15})$/.test(first(q.category)) ? first(q.category) : '',
+    state: isOfficeState(first(q.state)) ? (first(q.state) as OfficeState) : '',
     page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
     sort: parseSort(first(q.sort)),
   };
@@ -67,6 +72,9 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   if (f.course) p.set('course', f.course);
   if (f.batch) p.set('batch', f.batch);
   if (f.q) p.set('q', f.q);
+  if (f.assignee) p.set('assignee', f.assignee);
+  if (f.category) p.set('category', f.category);
+  if (f.state) p.set('state', f.state);
   if (f.sort) p.set('sort', sortParam(f.sort));
   if (page && page > 1) p.set('page', String(page));
   const s = p.toString();
@@ -93,14 +101,18 @@ export async function queuePage(
   now: number,
   reader?: SearchReader,
   figures?: SharedFigures,
+  viewer?: Viewer,
 ): Promise<QueuePage> {
-  // Every clerk on the same filter shares one count; the overdue filter's moves with the clock.
-  // Apart for each set of hidden categories, and for "All" with or without the deleted ones.
-  const key = `count:${filterQuery({ ...f, sort: undefined })}:${(f.hidden ?? []).join(',')}:${withDeleted(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  // Every clerk on the same filter who sees the same categories shares one count; "Mine" is each
+  // one's own, and the overdue filter's moves with the clock.
+  const sees = `${viewer?.hidden.join(',') ?? ''}${f.assignee === 'me' ? `:${viewer?.staffId}` : ''}`;
+  // The sort changes no count; "All" counts the deleted ones too.
+  const key = `count:${sees}:${filterQuery({ ...f, sort: undefined })}:${withDeleted(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
   try {
     return await store.queue.page(f, now, {
       refusal: searchRefusal,
       reader,
+      viewer,
       count: figures && ((compute) => figures.get(key, compute)),
     });
   } catch (err) {
@@ -114,9 +126,10 @@ export async function exportPlan(
   f: QueueFilter,
   now: number,
   reader?: SearchReader,
+  viewer?: Viewer,
 ): Promise<ExportPlan> {
   try {
-    return await store.queue.exportPlan(f, now, searchRefusal, reader);
+    return await store.queue.exportPlan(f, now, searchRefusal, reader, viewer);
   } catch (err) {
     if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
     throw err;
@@ -129,8 +142,9 @@ export function exportBatches(
   f: QueueFilter,
   now: number,
   plan?: ExportPlan,
+  viewer?: Viewer,
 ): AsyncGenerator<ExportRow[]> {
-  return store.queue.exportBatches(f, now, searchRefusal, plan);
+  return store.queue.exportBatches(f, now, searchRefusal, plan, viewer);
 }
 
 export function overdueCount(store: Store, now: number): Promise<number> {
@@ -164,14 +178,21 @@ export function versionOf(c: ComplaintRow): string {
     .slice(0, 22);
 }
 
+/** Whether the viewer may not see this complaint (a restricted category outside their teams). */
+export const hiddenFrom = (c: ComplaintRow, viewer: Viewer | undefined) => {
+  const category = (c as ComplaintRow & { category_id?: number | null }).category_id;
+  return viewer !== undefined && category != null && viewer.hidden.includes(Number(category));
+};
+
 export async function complaintDetail(
   store: Store,
   id: number,
+  viewer?: Viewer,
 ): Promise<
   { complaint: ComplaintRow; student: StudentRow; replies: ReplyRow[]; version: string } | undefined
 > {
   const complaint = await store.complaintById(id);
-  if (!complaint) return undefined;
+  if (!complaint || hiddenFrom(complaint, viewer)) return undefined;
   const student = (await store.studentById(complaint.student_id))!;
   const replies = await store.replies.of(id);
   return { complaint, student, replies, version: versionOf(complaint) };
@@ -199,6 +220,8 @@ export async function giveReply(
     now: number;
     /** Queue a mail to the student with the reply (mail is on). */
     notify?: boolean;
+    /** Who replies in the console: a complaint they may not see is missing. */
+    viewer?: Viewer;
   },
 ): Promise<ReplyOutcome> {
   const text = r.text.replace(/\r\n?/g, '\n').trim();
@@ -207,7 +230,7 @@ export async function giveReply(
   // One transaction: the check and the write see the same row, whoever else writes.
   return store.tx(async (t): Promise<ReplyOutcome> => {
     const c = await t.complaintById(r.complaintId);
-    if (!c) return { ok: false, reason: 'missing' };
+    if (!c || hiddenFrom(c, r.viewer)) return { ok: false, reason: 'missing' };
     if (r.version !== undefined && r.version !== versionOf(c)) return { ok: false, reason: 'changed' };
     if (r.mode === 'reply' && c.status === '2') return { ok: false, reason: 'solved' };
     if (r.mode === 'edit' && c.status !== '2') return { ok: false, reason: 'not solved' };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { consoleCore, type ConsoleOptions } from './core';
 import { auditArea } from './plugins/audit';
+import { categoriesArea } from './plugins/categories';
 import { complaintArea } from './plugins/complaint';
 import { queueArea } from './plugins/queue';
 import { worklistArea } from './plugins/worklist';
@@ -8,6 +9,7 @@ import { signInArea } from './plugins/sign_in';
 import { staffArea } from './plugins/staff';
 import { studentImportArea } from './plugins/student_import';
 import { studentsArea } from './plugins/students';
+import { workflowArea } from './plugins/workflow';
 
 export { COOKIE, CSRF_COOKIE, type ConsoleOptions } from './core';
 export { safeNext } from './plugins/sign_in';
@@ -26,8 +28,10 @@ export async function officeRoutes(
   await office.register(queueArea, o);
   await office.register(worklistArea, o);
   await office.register(complaintArea, o);
+  await office.register(workflowArea, o);
   await office.register(studentsArea, o);
   await office.register(studentImportArea, o);
   await office.register(staffArea, o);
   await office.register(auditArea, o);
+  await office.register(categoriesArea, o);
 }

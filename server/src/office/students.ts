@@ -97,7 +97,7 @@ const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const codePoint = (c: string) => `U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /** Characters no imported value may hold, one text per value. */
-function unsafeProblems(f: StudentFields): string[] {
+export function unsafeProblems(f: StudentFields): string[] {
   const problems: string[] = [];
   for (const key of IMPORT_COLUMNS) {
     const control = CONTROL.exec(f[key])?.[0];

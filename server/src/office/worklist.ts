@@ -1,18 +1,11 @@
 import type { Store } from '../data/store';
 import { SETTABLE_STATES } from '../data/bulk';
 import { savedViews } from '../data/saved_views';
-import { hiddenCategories, type Viewer } from '../data/visibility';
-import { activeStaffNames, categoryNames } from '../data/office_lists';
+import type { Viewer } from '../data/visibility';
 import { filterQuery, parseFilter, type QueueFilter } from './queue';
 import { SORT_KEYS, type SortKey } from '../data/sorting';
 import type { StaffRow } from './staff';
 
-export const STATE_TEXT: Record<string, string> = {
-  new: 'New',
-  in_progress: 'In progress',
-  waiting: 'Waiting for student',
-  solved: 'Solved',
-};
 
 export const viewerOf = (s: StaffRow): Viewer => ({ id: s.id, role: s.role });
 
@@ -30,9 +23,6 @@ export function cleanQuery(text: string, keepPage = false): string {
 
 /** What the queue page shows beside its rows: sortable headers, the bulk form's choices, the views. */
 export async function worklistData(store: Store, staff: StaffRow, f: QueueFilter) {
-  const hidden = await hiddenCategories(store, viewerOf(staff));
-  const categories = (await categoryNames(store)).filter((c) => !hidden.includes(Number(c.id)));
-  const people = await activeStaffNames(store);
   const here = filterQuery({ ...f, page: 1 });
   const sortLink = (key: SortKey) => {
     const desc = f.sort?.key === key && !f.sort.desc;
@@ -40,16 +30,14 @@ export async function worklistData(store: Store, staff: StaffRow, f: QueueFilter
   };
   const ariaSort = (key: SortKey) =>
     f.sort?.key === key ? (f.sort.desc ? 'descending' : 'ascending') : undefined;
+  // The categories, people and state names come with the queue's own filters.
   return {
-    categories,
-    people,
     views: await savedViews(store, staff.id),
     here,
     back: `${here}${f.page > 1 ? `${here ? '&' : '?'}page=${f.page}` : ''}`,
     sortLink,
     ariaSort,
     SORT_KEYS,
-    STATE_TEXT,
     SETTABLE_STATES,
   };
 }

@@ -151,9 +151,9 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
   api.post('/complaints', FORM, async (req, reply) => {
     const a = auth(req);
     checkStudentField(await readForm(req), a);
-    const kept = answers.lookup('complaints', a.studentId);
+    const kept = answers.lookup('complaints', a.studentId, a.answerVersion);
     if (kept) return sendAnswer(req, reply, kept);
-    const version = answers.version(a.studentId);
+    const version = answers.version(a.studentId, a.answerVersion);
     const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, pageRows);
     if (first.length < pageRows) {
       const json = Buffer.from(JSON.stringify(first.map(complaintWire)));
@@ -226,11 +226,16 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     );
 
   api.get('/total-complaint', NO_BODY, async (req, reply) => {
-    const studentId = auth(req).studentId;
-    const answer = await answers.get('counts', studentId, async () => {
-      const c = await store.counts(studentId);
-      return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
-    });
+    const { studentId, answerVersion } = auth(req);
+    const answer = await answers.get(
+      'counts',
+      studentId,
+      async () => {
+        const c = await store.counts(studentId);
+        return { total_complaints: c.total, total_pending: c.pending, total_approved: c.solved };
+      },
+      answerVersion,
+    );
     return sendAnswer(req, reply, answer);
   });
 }

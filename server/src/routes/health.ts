@@ -64,8 +64,11 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
     return found;
   }
 
+  // Once shutting down, the proxy is to send nothing new here; what it still sends is served.
+  const current = async () => (app.draining ? 'the server is shutting down' : problem());
+
   app.get('/api/health', async (_req, reply) => {
-    const found = await problem();
+    const found = await current();
     if (found) return reply.code(503).send({ status: 'unavailable', message: found });
     return { status: 'ok' };
   });
@@ -73,7 +76,7 @@ export async function healthRoute(app: FastifyInstance, o: HealthOptions): Promi
   // For the proxy's and the monitoring's frequent polls: the same check, the state and the
   // release as the answer, and no log line per poll (a change of state is logged above).
   app.get('/healthz', { logLevel: 'warn' }, async (_req, reply) => {
-    const found = await problem();
+    const found = await current();
     reply.header('cache-control', 'no-store');
     return reply.code(found ? 503 : 200).send({ status: found ? 'unavailable' : 'ok', version: VERSION });
   });

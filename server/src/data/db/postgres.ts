@@ -39,12 +39,24 @@ const ATTEMPTS = 10;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// A statement named by its text is parsed and planned once per connection, then only bound and
+// run: on a kept answer's one query that is a good part of the cost. Their number is bounded, as
+// the console builds some (its searches) from what a clerk types; later ones go unnamed.
+const MAX_NAMED = 500;
+const names = new Map<string, string>();
+function statementName(text: string): string | undefined {
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) names.set(text, (name = `s${names.size}`));
+  return name;
+}
+
 async function query<T>(
   on: Queryable,
   sql: string,
   params: readonly Param[],
 ): Promise<pg.QueryResult & { rows: T[] }> {
-  return on.query({ text: dollarPlaceholders(sql), values: params as Param[] });
+  const text = dollarPlaceholders(sql);
+  return on.query({ name: statementName(text), text, values: params as Param[] });
 }
 
 export class PostgresDb implements Db {

@@ -4,6 +4,7 @@ import { parseId } from '../../ids';
 import { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, auditPage, type AuditAction, type AuditRow } from '../audit';
 import { fmt, guards, type ConsoleOptions, type PageBase } from '../core';
 import { Query } from '../schemas';
+import { moveText } from '../../data/workflow';
 
 declare module '../core' {
   interface Pages {
@@ -26,6 +27,17 @@ function readableDetail(r: AuditRow): string {
     if (r.action === 'reply edited') {
       const d = JSON.parse(r.detail) as { before: string | null; after: string };
       return `Before: ${d.before ?? ''}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'category set') return moveText(r);
+    if (r.action === 'category changed') {
+      const d = JSON.parse(r.detail) as { before: string; after: string };
+      return `Before: ${d.before}\nAfter: ${d.after}`;
+    }
+    if (r.action === 'student edited') {
+      const d = JSON.parse(r.detail) as Record<string, { before: string; after: string }>;
+      return Object.entries(d)
+        .map(([k, v]) => `${k}: ${v.before} → ${v.after}`)
+        .join('\n');
     }
     if (r.action === 'complaint deleted') {
       const d = JSON.parse(r.detail) as { title: string; registered: number };

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { field } from '../../forms';
 import { latestMail, type OutboxRow } from '../../mail';
@@ -17,6 +17,9 @@ import {
   type ReplyOutcome,
 } from '../queue';
 import { Form, IdParams, Query } from '../schemas';
+import { viewerOf } from '../../data/categories';
+import { lastCategoryOf } from '../../data/workflow';
+import { WORKFLOW_DONE, workflowView, type WorkflowFormState, type WorkflowView } from '../workflow_view';
 
 type Detail = NonNullable<Awaited<ReturnType<typeof complaintDetail>>>;
 
@@ -36,16 +39,17 @@ declare module '../core' {
         picture: string | null;
         mail: { enabled: boolean; latest: OutboxRow | undefined };
         signInLock: SignInLock | undefined;
-      };
+        note: string;
+        reason: string;
+      } & WorkflowView;
     gone: PageBase & { id: number | undefined; trace: Awaited<ReturnType<typeof deletionTrace>> };
   }
 }
 
-interface Shown {
+export interface Shown extends WorkflowFormState {
   edit?: boolean;
   text?: string;
   notice?: string;
-  error?: string;
   changed?: boolean;
 }
 
@@ -53,6 +57,7 @@ const DONE: Record<string, string> = {
   reply: 'Reply sent. The complaint is marked solved, and the student sees the reply in the app.',
   'reply edited': 'Reply changed. The earlier text stays in the history below.',
   unchanged: 'The reply was not changed.',
+  ...WORKFLOW_DONE,
 };
 
 const REFUSED: Record<Exclude<ReplyOutcome, { ok: true }>['reason'], [number, string]> = {
@@ -64,28 +69,31 @@ const REFUSED: Record<Exclude<ReplyOutcome, { ok: true }>['reason'], [number, st
   'too long': [422, `A reply may have at most ${MAX_REPLY} characters.`],
 };
 
-/** One complaint: what the student wrote, who they are, and the office's reply to it. */
-export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) => {
-  const office = plain.withTypeProvider<TypeBoxTypeProvider>();
+/** A complaint's page and the page of one that does not exist (or is not the viewer's to see). */
+export function complaintPages(o: ConsoleOptions) {
   const { store, now } = o;
-  const { view, change } = guards(office);
-
-  async function gone(reply: FastifyReply, id: number | undefined) {
-    const trace = id !== undefined ? await deletionTrace(store, id) : undefined;
+  async function gone(req: FastifyRequest, reply: FastifyReply, id: number | undefined) {
+    let trace = id !== undefined ? await deletionTrace(store, id) : undefined;
+    // A deleted complaint of a restricted category stays unknown outside its team.
+    if (trace && id !== undefined && req.staff) {
+      const hidden = (await viewerOf(store, req.staff)).hidden;
+      if (hidden.includes((await lastCategoryOf(store, id)) ?? -1)) trace = undefined;
+    }
     return reply.page('gone', { title: `Complaint #${id ?? '?'}`, id, trace }, 404);
   }
-  // A path that names no complaint at all.
-  const noId = {
-    refused: (_req: unknown, reply: FastifyReply, error: string, code: number) =>
-      error === NO_SUCH_PAGE
-        ? gone(reply, undefined)
-        : reply.page('error', { title: 'Error', message: error }, code),
-  };
 
-  async function complaintPage(reply: FastifyReply, id: number, state: Shown = {}, code = 200) {
-    const d = await complaintDetail(store, id);
-    if (!d) return gone(reply, id);
+  async function complaintPage(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    state: Shown = {},
+    code = 200,
+  ) {
+    const viewer = await viewerOf(store, req.staff!);
+    const d = await complaintDetail(store, id, viewer);
+    if (!d) return gone(req, reply, id);
     const t = now();
+    const trail = await complaintTrail(store, id);
     const solved = d.complaint.status === '2';
     return reply.page(
       'complaint',
@@ -100,11 +108,17 @@ export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
         notice: state.notice ?? '',
         error: state.error ?? '',
         changed: state.changed === true,
-        trail: await complaintTrail(store, id),
+        trail,
+        ...(await workflowView(store, d.complaint, req.staff!, viewer, trail)),
+        note: state.note ?? '',
+        reason: state.reason ?? '',
         // After an answer, the way on to the oldest complaint still waiting.
-        nextUp: state.notice
-          ? (await queuePage(store, parseFilter({}), t)).rows.find((r) => r.id !== id)
-          : undefined,
+        nextUp:
+          state.notice && solved
+            ? (await queuePage(store, parseFilter({}), t, undefined, undefined, viewer)).rows.find(
+                (r) => r.id !== id,
+              )
+            : undefined,
         MAX_REPLY,
         picture: d.student.profile_pic ? `/uploads/${d.student.profile_pic}` : null,
         mail: { enabled: o.mail.enabled, latest: o.mail.enabled ? await latestMail(store, id) : undefined },
@@ -114,11 +128,29 @@ export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
     );
   }
 
+  return { gone, complaintPage };
+}
+
+/** One complaint: what the student wrote, who they are, and the office's reply to it. */
+export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) => {
+  const office = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const { store, now } = o;
+  const { view, change } = guards(office);
+
+  const { gone, complaintPage } = complaintPages(o);
+  // A path that names no complaint at all.
+  const noId = {
+    refused: (req: FastifyRequest, reply: FastifyReply, error: string, code: number) =>
+      error === NO_SUCH_PAGE
+        ? gone(req, reply, undefined)
+        : reply.page('error', { title: 'Error', message: error }, code),
+  };
+
   office.get(
     '/complaints/:id',
     { ...view, schema: { params: IdParams, querystring: Query('edit', 'done') }, config: noId },
     async (req, reply) =>
-      complaintPage(reply, Number(req.params.id), {
+      complaintPage(req, reply, Number(req.params.id), {
         edit: req.query.edit === '1',
         notice: DONE[typeof req.query.done === 'string' ? req.query.done : ''],
       }),
@@ -132,6 +164,7 @@ export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
       const text = field(req, 'reply');
       const mode = field(req, 'mode') === 'edit' ? 'edit' : 'reply';
       const outcome = await giveReply(store, {
+        viewer: await viewerOf(store, req.staff!),
         complaintId: id,
         text,
         mode,
@@ -143,11 +176,12 @@ export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
       if (outcome.ok && outcome.action !== 'unchanged') o.mail.wake();
       if (outcome.ok)
         return reply.redirect(`/office/complaints/${id}?done=${encodeURIComponent(outcome.action)}`, 303);
-      if (outcome.reason === 'missing') return gone(reply, id);
+      if (outcome.reason === 'missing') return gone(req, reply, id);
       const [code, error] = REFUSED[outcome.reason];
       if (outcome.reason === 'changed') {
         const solvedNow = (await store.complaintById(id))?.status === '2';
         return complaintPage(
+          req,
           reply,
           id,
           {
@@ -163,6 +197,7 @@ export const complaintArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o
         );
       }
       return complaintPage(
+        req,
         reply,
         id,
         { edit: mode === 'edit' && outcome.reason !== 'not solved', text, error },

@@ -22,9 +22,10 @@ import {
   queuePage,
 } from '../queue';
 import { Query } from '../schemas';
+import { listCategories, viewerOf, type Category } from '../../data/categories';
+import { assignable, OFFICE_STATES, STATE_TEXT, type OfficeState } from '../../data/workflow';
 import { first } from '../../forms';
-import { hiddenCategories } from '../../data/visibility';
-import { viewerOf, worklistData } from '../worklist';
+import { worklistData } from '../worklist';
 
 declare module '../core' {
   interface Pages {
@@ -41,11 +42,29 @@ declare module '../core' {
         exportLink: string;
         overdueLink: string;
         oldestFirst: boolean;
+        categories: Category[];
+        people: Awaited<ReturnType<typeof assignable>>;
+        STATE_TEXT: Record<OfficeState, string>;
+        OFFICE_STATES: readonly OfficeState[];
+        viewLink: (change: Partial<QueueFilter>) => string;
       };
   }
 }
 
-const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'page', 'sort', 'changed', 'skipped');
+const FILTER = Query(
+  'status',
+  'overdue',
+  'course',
+  'batch',
+  'q',
+  'assignee',
+  'category',
+  'state',
+  'page',
+  'sort',
+  'changed',
+  'skipped',
+);
 
 const CSV_HEAD = [
   'id',
@@ -73,8 +92,9 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
   office.get('/', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
-    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store, viewerOf(req.staff!)) };
-    const result = await queuePage(store, f, t, o.search, figures);
+    const f = parseFilter(req.query);
+    const viewer = await viewerOf(store, req.staff!);
+    const result = await queuePage(store, f, t, o.search, figures, viewer);
     // After a bulk action: how many it changed.
     const changed = Number(first(req.query.changed));
     const skipped = Number(first(req.query.skipped));
@@ -98,6 +118,11 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
       error: result.refused ?? '',
+      categories: (await listCategories(store)).filter((k) => !viewer.hidden.includes(Number(k.id))),
+      people: await assignable(store),
+      STATE_TEXT,
+      OFFICE_STATES,
+      viewLink: (change) => `/office/${filterQuery({ ...f, ...change, page: 1 })}`,
       notice:
         first(req.query.changed) && Number.isInteger(changed)
           ? `${changed} complaint${changed === 1 ? '' : 's'} changed.${skipped > 0 ? ` ${skipped} left as they were.` : ''}`
@@ -108,8 +133,9 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
 
   office.get('/export.csv', { ...view, schema: { querystring: FILTER } }, async (req, reply) => {
     const t = now();
-    const f = { ...parseFilter(req.query), hidden: await hiddenCategories(store, viewerOf(req.staff!)) };
-    const plan = await exportPlan(store, f, t, o.search);
+    const f = parseFilter(req.query);
+    const viewer = await viewerOf(store, req.staff!);
+    const plan = await exportPlan(store, f, t, o.search, viewer);
     const { total, refused } = plan;
     if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery({ ...f, sort: undefined }).slice(1);
@@ -134,7 +160,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       ]);
     async function* csv() {
       yield CSV_BOM + csvLine(CSV_HEAD);
-      for await (const rows of exportBatches(store, f, t, plan)) {
+      for await (const rows of exportBatches(store, f, t, plan, viewer)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));

@@ -12,7 +12,9 @@ import { signInLockOf, type SignInLock } from '../../sign_in_locks';
 import type { ComplaintRow, StudentRow } from '../../data/store';
 import { studentTrail, type AuditRow } from '../audit';
 import { actor, guards, NO_SUCH_PAGE, type ConsoleOptions, type PageBase } from '../core';
-import { groups } from '../queue';
+import { groups, hiddenFrom } from '../queue';
+import { viewerOf } from '../../data/categories';
+import { editStudent, fieldsOfRow } from '../../data/student_edits';
 import { Form, IdAction, IdParams, Query } from '../schemas';
 import { parseStudentFilter, studentFilterQuery, studentPage, type StudentFilter } from '../students';
 import { passwordsPage } from './passwords';
@@ -30,7 +32,8 @@ declare module '../core' {
     student_new: PageBase & { form: StudentForm };
     student: PageBase & {
       s: StudentRow;
-      complaints: ComplaintRow[];
+      complaints: (ComplaintRow & { hidden?: boolean })[];
+      form: StudentFields;
       picture: string | null;
       deactivatedBy: string;
       signInLock: SignInLock | undefined;
@@ -48,6 +51,8 @@ const studentForm = (req: FastifyRequest) =>
 const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 const DONE: Record<string, string> = {
+  edited: 'The record is changed. The app shows it at its next profile fetch; the student stays signed in.',
+  unchanged: 'Nothing was changed.',
   deactivated: 'The student is deactivated: signed out everywhere and unable to sign in.',
   reactivated: 'The student is active again and can sign in.',
 };
@@ -128,25 +133,81 @@ export const studentsArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
       error === NO_SUCH_PAGE ? missing(reply) : reply.page('error', { title: 'Error', message: error }, code),
   };
 
+  async function studentRecord(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    s: StudentRow,
+    state: { notice?: string; error?: string; form?: StudentFields } = {},
+    code = 200,
+  ) {
+    const viewer = await viewerOf(store, req.staff!);
+    const trail = await studentTrail(store, s.id);
+    const deactivation =
+      s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
+    return reply.page(
+      'student',
+      {
+        title: s.name,
+        s,
+        // Counted whole; the titles of restricted complaints only for their teams.
+        complaints: (await store.complaintsOf(s.id)).map((c) =>
+          hiddenFrom(c, viewer) ? { ...c, title: '', hidden: true } : c,
+        ),
+        form: state.form ?? fieldsOfRow(s),
+        picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
+        deactivatedBy: deactivation?.actor ?? '',
+        signInLock: await signInLockOf(store, s.id, now()),
+        trail: req.staff!.role === 'admin' ? trail : [],
+        notice: state.notice ?? '',
+        error: state.error ?? '',
+      },
+      code,
+    );
+  }
+
   office.get(
     '/students/:id',
     { ...view, schema: { params: IdParams, querystring: Query('done') }, config: noStudent },
     async (req, reply) => {
       const s = await store.studentById(Number(req.params.id));
       if (!s) return missing(reply);
-      const trail = await studentTrail(store, s.id);
-      const deactivation =
-        s.deactivated_at !== null ? trail.find((r) => r.action === 'student deactivated') : undefined;
-      return reply.page('student', {
-        title: s.name,
-        s,
-        complaints: await store.complaintsOf(s.id),
-        picture: s.profile_pic ? `/uploads/${s.profile_pic}` : null,
-        deactivatedBy: deactivation?.actor ?? '',
-        signInLock: await signInLockOf(store, s.id, now()),
-        trail: req.staff!.role === 'admin' ? trail : [],
+      return studentRecord(req, reply, s, {
         notice: DONE[typeof req.query.done === 'string' ? req.query.done : ''] ?? '',
       });
+    },
+  );
+
+  const editForm = (req: FastifyRequest): StudentFields => {
+    const f = studentForm(req);
+    return {
+      admissionNumber: f.admission,
+      name: f.name,
+      email: f.email,
+      courseId: f.course,
+      batchId: f.batch,
+      phoneNumber: f.phone,
+    };
+  };
+
+  office.post(
+    '/students/:id/edit',
+    {
+      ...change,
+      schema: { params: IdParams, body: Form(...FIELDS) },
+      config: {
+        refused: async (req, reply, error, code) => {
+          const s = await store.studentById(Number((req.params as { id: string }).id));
+          if (!s || error === NO_SUCH_PAGE) return missing(reply);
+          const text = error.split('; ').map(sentence).join('. ') + '.';
+          return studentRecord(req, reply, s, { error: text, form: editForm(req) }, code);
+        },
+      },
+    },
+    async (req, reply) => {
+      const s = await store.studentById(Number(req.params.id));
+      if (!s) return missing(reply);
+      const changed = await editStudent(store, s.id, editForm(req), actor(req.staff!), now());
+      return reply.redirect(`/office/students/${s.id}?done=${changed.length ? 'edited' : 'unchanged'}`, 303);
     },
   );
 

@@ -70,10 +70,11 @@ export const worklistArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
         const categoryId = c === '' ? null : (parseId(c) ?? -1);
         outcome = await store.tx(async (t) => {
           const r = await bulkSetCategory(t, { ...input, categoryId });
+          // The team hears of complaints new to a category, not of moves between categories.
           if (categoryId !== null)
             mailed = await notifyCategoryTeam(t, o.mail, {
               categoryId,
-              complaintIds: r.changed,
+              complaintIds: r.first,
               byStaffId: staff.id,
               now: input.now,
             });

@@ -20,7 +20,9 @@ ALTER TABLE complaints ADD COLUMN office_state TEXT NOT NULL DEFAULT 'new'
 ALTER TABLE complaints ADD COLUMN reopened INTEGER NOT NULL DEFAULT 0;
 -- Set when the student edits a complaint the office was waiting on, cleared when its owner opens it.
 ALTER TABLE complaints ADD COLUMN attention INTEGER NOT NULL DEFAULT 0;
-UPDATE complaints SET office_state = 'solved' WHERE status = '1';
+-- Replied complaints (status '2') are solved; the older '1' meant the office was on it.
+UPDATE complaints SET office_state = CASE status WHEN '2' THEN 'solved' ELSE 'in_progress' END
+  WHERE status IN ('1', '2');
 CREATE INDEX complaints_by_assignee ON complaints(assignee_id, status, created_at, id);
 CREATE INDEX complaints_by_category ON complaints(category_id, status, created_at, id);
 CREATE INDEX complaints_by_state ON complaints(office_state, created_at, id);
@@ -35,6 +37,10 @@ CREATE TABLE complaint_notes (
 CREATE INDEX complaint_notes_by_complaint ON complaint_notes(complaint_id, id);
 -- A correction is a new note, as in the audit log.
 CREATE TRIGGER complaint_notes_no_update BEFORE UPDATE ON complaint_notes
+BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END;
+-- They go only with their complaint (a student's deletion of a pending one).
+CREATE TRIGGER complaint_notes_no_delete BEFORE DELETE ON complaint_notes
+WHEN EXISTS (SELECT 1 FROM complaints WHERE id = OLD.complaint_id)
 BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END;
 CREATE TABLE saved_views (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
