@@ -6,7 +6,6 @@ import { filterQuery, parseFilter, type QueueFilter } from './queue';
 import { SORT_KEYS, type SortKey } from '../data/sorting';
 import type { StaffRow } from './staff';
 
-
 export const viewerOf = (s: StaffRow): Viewer => ({ id: s.id, role: s.role });
 
 /**
