@@ -147,22 +147,24 @@ test('the console is worked with the keyboard alone', async ({ browser }) => {
 });
 
 test('the queue is a working list, without script and with its shortcuts', async ({ browser }) => {
-  // Without JavaScript: sort by a column, tick a row, assign it.
+  // Without JavaScript: sort by a column, tick a row, set its state.
   const clerk = await officeBrowser(browser);
   await officeSignIn(clerk);
   await clerk.getByRole('link', { name: 'Student', exact: true }).click();
   await expect(clerk).toHaveURL(/sort=student/);
   const rows = clerk.locator('table.queue tbody tr');
-  await rows.first().getByRole('checkbox').check();
-  await clerk.getByLabel('Assign to').selectOption({ label: 'Me' });
-  await clerk.getByRole('button', { name: 'Assign', exact: true }).click();
+  const free = rows.filter({ hasNotText: 'In progress' }).first();
+  const freeTitle = (await free.getByRole('link').textContent())!;
+  await free.getByRole('checkbox').check();
+  await clerk.locator('#bulk-state').selectOption({ label: 'In progress' });
+  await clerk.getByRole('button', { name: 'Set state' }).click();
   await expect(clerk.getByRole('status')).toContainText('1 complaint changed.');
   await expect(clerk).toHaveURL(/sort=student/);
-  await expect(rows.first()).toContainText(office.name);
+  await expect(rows.filter({ hasText: freeTitle })).toContainText('In progress');
   await fitsThePhone(clerk);
   await clerk.context().close();
 
-  // With it, under the console's policy: j moves to the second row, a assigns it, ? lists the keys.
+  // With it, under the console's policy: j moves to a row not yet theirs, a assigns it, ? lists the keys.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const keys = await context.newPage();
   const refused: string[] = [];
@@ -170,10 +172,14 @@ test('the queue is a working list, without script and with its shortcuts', async
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
   });
   await officeSignIn(keys);
-  const second = keys.locator('table.queue tbody tr').nth(1);
+  const all = keys.locator('table.queue tbody tr');
+  const at = await all.evaluateAll(
+    (trs, name) => trs.findIndex((tr) => !(tr.textContent ?? '').includes(name)),
+    office.name,
+  );
+  const second = all.nth(at);
   const title = (await second.getByRole('link').textContent())!;
-  await keys.keyboard.press('j');
-  await keys.keyboard.press('j');
+  for (let i = 0; i <= at; i++) await keys.keyboard.press('j');
   await expect(second).toHaveClass(/current/);
   await keys.keyboard.press('a');
   await expect(keys.getByRole('status')).toContainText('1 complaint changed.');
