@@ -372,7 +372,7 @@ export class ConsoleQueue {
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const page = Math.min(f.page, pages);
     if (deleted) return { rows: await pageWithDeleted(this.db, f, w, page, hidden), total, pages, page };
-    const ranks = await sortRanks(this.db, f.sort, hidden);
+    const ranks = await sortRanks(this.db, f.sort, hidden, f.overdue ? 'pending' : f.status);
     if (ranks) return { rows: await rankedPage(this.db, f, w, ranks, page), total, pages, page };
     // The page's ids first, from the index alone; rows and students only for those 25, so a page
     // far down costs no more lookups than the first.

@@ -79,6 +79,8 @@ export async function sortRanks(
   db: Db,
   s: Sort | undefined,
   hidden: readonly number[],
+  /** Which complaints are listed: a pending one is never "solved" inside the office, a solved one always. */
+  status: 'pending' | 'solved' | 'all' = 'all',
 ): Promise<string[] | undefined> {
   const ordered = <T>(list: T[]) => (s?.desc ? list.reverse() : list);
   switch (s?.key) {
@@ -90,8 +92,11 @@ export async function sortRanks(
       const ids = await staffIdsByName(db);
       return [...ordered(ids).map((id) => `c.assignee_id = ${id}`), 'c.assignee_id IS NULL'];
     }
-    case 'state':
-      return ordered([...STATES]).map((v) => `c.office_state = '${v}'`);
+    case 'state': {
+      // An arm that can hold nothing would still walk its index range looking.
+      const states = status === 'pending' ? STATES.slice(0, 3) : status === 'solved' ? ['solved'] : STATES;
+      return ordered([...states]).map((v) => `c.office_state = '${v}'`);
+    }
     default:
       return undefined;
   }
