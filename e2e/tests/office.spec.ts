@@ -114,7 +114,10 @@ test('the queue is a working list, without script and with its shortcuts', async
   // Without JavaScript: sort by a column, tick a row, set its state.
   const clerk = await officeBrowser(browser);
   await officeSignIn(clerk);
-  await clerk.getByRole('link', { name: 'Student', exact: true }).click();
+  // On a phone the table's headers fold away: the filter form sorts too.
+  await clerk.getByText('Filters', { exact: true }).click();
+  await clerk.getByLabel('Sort by').selectOption({ label: 'Student' });
+  await clerk.getByRole('button', { name: 'Show' }).click();
   await expect(clerk).toHaveURL(/sort=student/);
   const rows = clerk.locator('table.queue tbody tr');
   const free = rows.filter({ hasNotText: 'In progress' }).first();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { addStudent } from '../src/accounts';
 import { addStaff } from '../src/office/staff';
 import { bearer, postForm, startTestServer, token, type TestServer } from './helpers';
-import { ADMIN, addOfficeStaff, CLERK, fieldValue, OfficeClient, signedIn, text } from './office_client';
+import { ADMIN, addOfficeStaff, CLERK, OfficeClient, signedIn, text } from './office_client';
 import { type PgCluster, pgSkip, startPostgres } from './pg_cluster';
 import { TestSmtp, until } from './smtp';
 
@@ -165,7 +165,10 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         [['Student', 'descending']],
       );
       // The filter form and the header links carry it on; a header's second click turns it round.
-      assert.equal(fieldValue(page.doc, 'sort'), '-student');
+      assert.equal(
+        page.doc.querySelector('select[name="sort"] option[selected]')?.getAttribute('value'),
+        '-student',
+      );
       const studentLink = th[0].querySelector('a')!.getAttribute('href')!;
       assert.match(studentLink, /sort=student/);
       assert.match(studentLink, /status=all/);
