@@ -155,6 +155,11 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       const adminId = await seedOfficeDemo(store, now);
       const categoryIds = await officeWorkflow(store, adminId, now);
       await firstReplies(store, adminId);
+      // Traces of complaints their students deleted, for "All".
+      await store.db.run(
+        `DELETE FROM complaints WHERE id IN
+         (SELECT id FROM complaints WHERE status = '0' AND id % 97 = 0 ORDER BY id LIMIT 500)`,
+      );
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       // And the visibility map that autovacuum keeps in a database in service: without it, just
