@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { axeViolations } from '../axe';
-import { expect, test } from '../fixtures';
+import { DEMO, expect, test } from '../fixtures';
 import { database, fitsThePhone, menu, OFFICE, officeBrowser, officeSignIn } from '../office';
 
 const DAY = 86_400_000;
@@ -67,11 +67,13 @@ function officeData(): number {
  * Every page of the console as an admin sees it, by path. `fresh` is a pending complaint as it
  * comes in: no category (one is suggested), nobody on it.
  */
-function consolePages(solved: number, fresh: number, student: number): [string, string][] {
+function consolePages(solved: number, fresh: number, deleted: number, student: number): [string, string][] {
   return [
     ['dashboard', '/office/dashboard'],
     ['queue', '/office/'],
     ['queue filtered', '/office/?status=all&q=library'],
+    ['queue with a deleted one', '/office/?status=all&sort=-registered'],
+    ['deleted complaint', `/office/complaints/${deleted}`],
     ['complaint', `/office/complaints/${solved}`],
     ['reply edit', `/office/complaints/${solved}?edit=1`],
     ['confirm reopen', `/office/complaints/${solved}/confirm/reopen`],
@@ -92,6 +94,7 @@ function consolePages(solved: number, fresh: number, student: number): [string, 
 
 const LISTS = [
   '/office/',
+  '/office/?status=all',
   '/office/students',
   '/office/staff',
   '/office/audit',
@@ -106,6 +109,22 @@ function studentId(): number {
   } finally {
     db.close();
   }
+}
+
+/** The student deletes a pending complaint, through the API as the app does; returns its id. */
+async function deletedByTheStudent(request: APIRequestContext, title: string): Promise<number> {
+  const db = database();
+  const { id } = db.prepare('SELECT id FROM complaints WHERE title = ?').get(title) as { id: number };
+  db.close();
+  const login = await request.post('/api/auth/login', {
+    multipart: { email: DEMO.email, password: DEMO.password },
+  });
+  const token = (await login.json()).data.access_token as string;
+  const res = await request.delete(`/api/auth/complaints/${id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status(), 'deleted by the student').toBe(200);
+  return id;
 }
 
 /** Takes a pending complaint back to how it came in; returns its id. */
@@ -124,9 +143,10 @@ function freshComplaint(): number {
   }
 }
 
-test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({ browser }) => {
+test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({ browser, request }) => {
   const solved = officeData();
   const fresh = freshComplaint();
+  const deleted = await deletedByTheStudent(request, 'Projector in room 204 is broken');
   const student = studentId();
   for (const width of [1280, 390]) {
     // Script on, for axe only: the pages carry none.
@@ -134,7 +154,7 @@ test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({
     await clerk.goto('/office/sign-in');
     expect(await axeViolations(clerk), `sign-in at ${width}`).toEqual([]);
     await officeSignIn(clerk);
-    for (const [name, url] of consolePages(solved, fresh, student)) {
+    for (const [name, url] of consolePages(solved, fresh, deleted, student)) {
       await clerk.goto(url);
       expect(await axeViolations(clerk), `${name} at ${width}`).toEqual([]);
     }
@@ -143,6 +163,17 @@ test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({
     await clerk.goto('/office/dashboard');
     for (const s of await clerk.getByText('Show as table').all()) await s.click();
     expect(await axeViolations(clerk), `dashboard tables at ${width}`).toEqual([]);
+    // The queue as a working list: a saved view, a bulk action's answer, the shortcuts' list.
+    await clerk.goto('/office/?sort=category');
+    await clerk.getByLabel('Save this view as').fill(`By category at ${width}`);
+    await clerk.getByRole('button', { name: 'Save view' }).click();
+    await expect(clerk.getByRole('link', { name: `By category at ${width}` })).toBeVisible();
+    await clerk.locator('table.queue tbody input[type="checkbox"]').first().check();
+    await clerk.locator('#bulk-assignee').selectOption({ label: 'Unassigned' });
+    await clerk.getByRole('button', { name: 'Assign', exact: true }).click();
+    await expect(clerk.getByRole('status')).toContainText('changed');
+    await clerk.getByText('Keyboard shortcuts').click();
+    expect(await axeViolations(clerk), `queue as a working list at ${width}`).toEqual([]);
     await clerk.goto(`/office/students/${student}`);
     await clerk.getByText('Edit', { exact: true }).click();
     await expect(clerk.getByRole('button', { name: 'Save changes' })).toBeVisible();
@@ -168,8 +199,24 @@ test('axe finds nothing on any console page, at 1280 px and at 390 px', async ({
   }
 });
 
-test('no list page scrolls sideways on a phone or at 200 % zoom', async ({ browser }) => {
+test('no list page scrolls sideways on a phone or at 200 % zoom', async ({ browser, request }) => {
   officeData();
+  await deletedByTheStudent(request, 'Projector in room 204 is broken');
+  // Saved views with long names, as the queue lists them.
+  const db = database();
+  try {
+    const staff = db.prepare('SELECT id FROM staff').all() as { id: number }[];
+    for (const { id } of staff)
+      for (const name of ['Overdue Hostel complaints of the 2024 batch', 'Waiting for the student'])
+        db.prepare('INSERT INTO saved_views (staff_id, name, query, created_at) VALUES (?, ?, ?, ?)').run(
+          id,
+          name,
+          '?overdue=1',
+          Date.now(),
+        );
+  } finally {
+    db.close();
+  }
   // 390 px: a phone; 640 px: a 1280 px window at 200 %.
   for (const width of [390, 640]) {
     const clerk = await officeBrowser(browser, { width, javaScript: true });
