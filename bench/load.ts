@@ -34,6 +34,8 @@ export interface LoadRun {
   p50: number;
   errors: number;
   total: number;
+  /** The load generator's own CPU over the run, in cores (1 = one core busy throughout). */
+  clientCores: number;
 }
 
 /**
@@ -80,6 +82,7 @@ export async function load(
   opts: { seconds: number; connections: number; rate?: number; plain?: boolean },
 ): Promise<LoadRun> {
   let next = 0;
+  const cpu = process.cpuUsage();
   const result = await autocannon({
     url,
     connections: opts.connections,
@@ -102,5 +105,7 @@ export async function load(
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx,
     total: result.requests.total,
+    // Tiny answers at thousands a second may leave the generator, not the server, as the limit.
+    clientCores: (({ user, system }) => (user + system) / 1e6 / result.duration)(process.cpuUsage(cpu)),
   };
 }
