@@ -627,6 +627,8 @@ async function uploadRows(server: BenchServer) {
 // under two thirds busy); 20 per instance keeps every one of them saturated. Every target gets
 // the same number.
 const INSTANCE_CONNECTIONS = 60;
+// One generator thread used 0.9 of a core at two and three instances on counts.
+const INSTANCE_THREADS = 3;
 
 async function instancesRows() {
   const pg = postgres();
@@ -682,18 +684,24 @@ async function instancesRows() {
     ];
     // Each target until Caddy has seen every instance healthy, and to warm the JITs.
     for (const t of targets)
-      await load(t.url, 'list', set.students, { seconds: 3, connections: INSTANCE_CONNECTIONS });
+      await load(t.url, 'list', set.students, {
+        seconds: 3,
+        connections: INSTANCE_CONNECTIONS,
+        threads: INSTANCE_THREADS,
+      });
     let clientCores = 0;
     for (const s of scenarios) {
       const runs = new Map<string, LoadRun[]>(targets.map((t) => [t.name, []]));
       // In turn, so that a slower minute of the host falls on all alike.
       for (let i = 0; i < LOAD_RUNS; i++)
         for (const t of targets)
-          runs
-            .get(t.name)!
-            .push(
-              await load(t.url, s.endpoint, set.students, { seconds: 5, connections: INSTANCE_CONNECTIONS }),
-            );
+          runs.get(t.name)!.push(
+            await load(t.url, s.endpoint, set.students, {
+              seconds: 5,
+              connections: INSTANCE_CONNECTIONS,
+              threads: INSTANCE_THREADS,
+            }),
+          );
       const rps = (name: string) => median(runs.get(name)!.map((r) => r.rps));
       for (const t of targets) {
         const r = runs.get(t.name)!;
@@ -712,7 +720,7 @@ async function instancesRows() {
       }
     }
     notes.push(
-      `instances rows: the load generator (one process) used at most ${clientCores.toFixed(2)} of a core in a run`,
+      `instances rows: the load generator (${INSTANCE_THREADS} threads) used at most ${clientCores.toFixed(2)} cores in a run`,
     );
   } finally {
     for (const p of started.reverse()) await (p.close ?? p.stop)!();
