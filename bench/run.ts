@@ -746,11 +746,21 @@ const HEAVY_SEARCHES = [
   { figure: 'a search, six two-letter words', path: '/office/?status=all&q=co+st+no+wo+th+pl' },
 ];
 
+// The dashboard over the last 8 weeks (what it opens with), and over the whole half year of the set.
+const halfYear = () => {
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  return `/office/dashboard?period=custom&from=${day(Date.now() - 182 * 86_400_000)}&to=${day(Date.now())}`;
+};
+const DASHBOARDS = [
+  { figure: 'the dashboard, last 8 weeks', path: '/office/dashboard', dashboard: true },
+  { figure: 'the dashboard, 26 weeks', path: halfYear(), dashboard: true },
+];
+
 async function officeRows(server: BenchServer) {
   log(`seeding the office set: ${OFFICE_COMPLAINTS} complaints of 5,000 students ...`);
   const set = await server.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
   const cookie = await officeSignIn(server.url, set.email, set.password);
-  const pages: { figure: string; path: string; budget?: boolean; as?: string }[] = [
+  const pages: { figure: string; path: string; budget?: boolean; dashboard?: boolean; as?: string }[] = [
     { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
     { figure: 'a search, one common word', path: '/office/?q=projector', budget: true },
     { figure: 'a search, student name', path: `/office/?q=${encodeURIComponent(set.name)}`, budget: true },
@@ -762,6 +772,7 @@ async function officeRows(server: BenchServer) {
     { figure: 'view: Unassigned', path: '/office/?assignee=none', budget: true },
     { figure: 'view: one category', path: `/office/?category=${set.categoryId}`, budget: true },
     { figure: 'view: Waiting for student, all', path: '/office/?state=waiting&status=all', budget: true },
+    ...DASHBOARDS,
     ...HEAVY_SEARCHES,
   ];
   const label = `${(OFFICE_COMPLAINTS / 1000).toFixed(0)},000 complaints`;
@@ -781,8 +792,8 @@ async function officeRows(server: BenchServer) {
     rows.push({
       figure: `office, ${label}: ${p.figure}`,
       app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
-      budget: p.budget ? 'p95 < 50 ms' : undefined,
-      ok: p.budget ? r.p95 < 50 : undefined,
+      budget: p.budget ? 'p95 < 50 ms' : p.dashboard ? 'p95 < 200 ms' : undefined,
+      ok: p.budget ? r.p95 < 50 : p.dashboard ? r.p95 < 200 : undefined,
     });
   }
   const exports = [];
@@ -814,13 +825,17 @@ async function officeRows(server: BenchServer) {
     const pgCookie = await officeSignIn(pgServer.url, pgSet.email, pgSet.password);
     for (const p of [
       { figure: 'a search, one common word', path: '/office/?q=projector' },
+      ...DASHBOARDS,
       ...HEAVY_SEARCHES,
     ]) {
       const r = await timePage(pgServer.url, pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
       log(`office on PostgreSQL ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
+      const dashboard = 'dashboard' in p;
       rows.push({
         figure: `office on PostgreSQL, ${label}: ${p.figure}`,
         app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
+        budget: dashboard ? 'p95 < 200 ms' : undefined,
+        ok: dashboard ? r.p95 < 200 : undefined,
       });
     }
     await searchBeside(`on PostgreSQL, ${label}`, pgServer.url, pgCookie);

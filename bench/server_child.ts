@@ -154,8 +154,12 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       });
       const adminId = await seedOfficeDemo(store, now);
       const categoryIds = await officeWorkflow(store, adminId, now);
+      await firstReplies(store, adminId);
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
+      // And the visibility map that autovacuum keeps in a database in service: without it, just
+      // after a bulk load, every index-only read (the dashboard's) visits the table's rows too.
+      if (store.dialect.shared) await store.db.exec('VACUUM');
       const i = 1234 % cmd.students;
       return {
         email: DEMO_OFFICE.email,
@@ -222,6 +226,26 @@ async function officeWorkflow(store: Store, adminId: number, now: number): Promi
     [adminId],
   );
   return categoryIds;
+}
+
+/**
+ * A first reply to every solved complaint, from an hour to ten days after it came in, for the
+ * dashboard's reply times.
+ */
+async function firstReplies(store: Store, adminId: number): Promise<void> {
+  await store.tx(async (t) => {
+    const db = t.db;
+    const { top } = (await db.get<{ top: number }>('SELECT MAX(id) AS top FROM complaints'))!;
+    // In slices, each statement well within PostgreSQL's statement timeout (the reply trigger
+    // writes each complaint's first reply time).
+    for (let lo = 0; lo < top; lo += 10_000)
+      await db.run(
+        `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)
+         SELECT id, ?, 'Bench', 'Done.', created_at + (id % 240 + 1) * 3600000 FROM complaints
+         WHERE status = '2' AND id > ? AND id <= ?`,
+        [adminId, lo, lo + 10_000],
+      );
+  });
 }
 
 async function main(): Promise<void> {

@@ -1,21 +1,11 @@
-import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import office from '../../server/src/office/demo_office_account.json';
+import { database, fitsThePhone, menu, OFFICE as office, officeBrowser, officeSignIn } from '../office';
 import { entry, expect, notice, openHub, signIn, signInHome, test } from '../fixtures';
 
 const DAY = 86_400_000;
 const TITLE = 'Water cooler on floor 2 leaks';
 const REPLY = 'The cooler was replaced on Friday; thank you for telling us.';
-
-/** The test server's database, shared through the harness. */
-function database(): Database.Database {
-  const dir = process.env.E2E_DATA_DIR;
-  if (!dir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through the harness');
-  return new Database(path.join(dir, 'complaints.sqlite'), { timeout: 5000 });
-}
 
 /** As if the complaint had waited this many days: moves its registration back. */
 function backdate(title: string, days: number): void {
@@ -27,33 +17,6 @@ function backdate(title: string, days: number): void {
   } finally {
     db.close();
   }
-}
-
-/** A clerk's browser: its own cookies, and no JavaScript, which the console does not need. */
-async function officeBrowser(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    javaScriptEnabled: false,
-    viewport: { width: 390, height: 844 },
-  });
-  return context.newPage();
-}
-
-async function officeSignIn(page: Page): Promise<void> {
-  await page.goto('/office/');
-  await expect(page).toHaveURL(/\/office\/sign-in\?next=/);
-  await page.getByLabel('E-mail').fill(office.email);
-  await page.getByLabel('Password').fill(office.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Pending complaints' })).toBeVisible();
-}
-
-/** Nothing on the page is wider than a phone's screen (tables scroll in their own box). */
-async function fitsThePhone(page: Page): Promise<void> {
-  const { scroll, width } = await page.evaluate(() => ({
-    scroll: document.documentElement.scrollWidth,
-    width: window.innerWidth,
-  }));
-  expect(scroll).toBeLessThanOrEqual(width);
 }
 
 test('a complaint goes from the app to the office and its reply back to the app', async ({
@@ -83,7 +46,7 @@ test('a complaint goes from the app to the office and its reply back to the app'
   await expect(rows.first()).toContainText('Demo Student');
   await expect(rows.first()).toContainText('ADM-2024-0042');
   await fitsThePhone(clerk);
-  await clerk.getByRole('link', { name: 'Overdue', exact: true }).click();
+  await menu(clerk, 'Overdue');
   await expect(clerk.getByRole('heading', { name: 'Overdue complaints' })).toBeVisible();
   await expect(rows).toHaveCount(1);
 
@@ -107,11 +70,12 @@ test('a complaint goes from the app to the office and its reply back to the app'
   await expect(page.getByText(REPLY)).toBeVisible();
 
   // The audit log shows who replied.
-  await clerk.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Audit log' }).click();
+  await menu(clerk, 'Audit log');
   const first = clerk.locator('table tbody tr').first();
   await expect(first).toContainText('reply');
   await expect(first).toContainText(`${office.name} <${office.email}>`);
   await expect(first).toContainText(REPLY);
+  await clerk.locator('.top .menu > summary').click();
   await clerk.getByRole('button', { name: 'Sign out' }).click();
   await expect(clerk.getByRole('status')).toContainText('You are signed out.');
   await clerk.context().close();
@@ -152,7 +116,7 @@ test('a class imported in the console signs in to the app with the handed-out pa
 }) => {
   const clerk = await officeBrowser(browser);
   await officeSignIn(clerk);
-  await clerk.getByRole('link', { name: 'Students' }).click();
+  await menu(clerk, 'Students');
   await clerk.getByRole('link', { name: 'Import a class' }).click();
   // A sheet's export: a header row, a name with a comma, a line with a bad address.
   const sheet = [
@@ -168,6 +132,8 @@ test('a class imported in the console signs in to the app with the handed-out pa
   sheet[2] = 'IMP-002,Tariq Aziz,tariq.aziz@student.test,BSc CS,2026,0712 000 002';
   await clerk.getByLabel('Or paste the lines').fill(sheet.join('\n'));
   await clerk.getByRole('button', { name: 'Check the lines' }).click();
+  // A course no student has yet is confirmed, not taken silently.
+  await clerk.getByLabel('These names are right: add them as they are').check();
   await clerk.getByRole('button', { name: 'Add 2 students' }).click();
 
   // The passwords leave the console once, as a file for handing out.

@@ -19,6 +19,10 @@ export * from './passwords';
 export * from './student_fields';
 
 const describe = (f: StudentFields) => `${f.name} <${f.email}>, ${f.admissionNumber}`;
+/** The clerk's reason for a change, as the audit log keeps it. */
+export const MAX_REASON = 500;
+const withReason = (detail: string, reason: string) =>
+  reason.trim() ? `${detail}. Reason: ${reason.trim().slice(0, MAX_REASON)}` : detail;
 
 const fieldsOf = (s: StudentRow): StudentFields => ({
   email: s.email,
@@ -162,6 +166,7 @@ export async function resetPassword(
   password: string,
   by?: Actor,
   now = Date.now(),
+  reason = '',
 ): Promise<number> {
   const student = await store.studentByEmail(normaliseEmail(email));
   if (!student) throw new NotFound(`no student with e-mail ${email}`);
@@ -176,7 +181,7 @@ export async function resetPassword(
     if (by)
       await audit(t, now, by, 'student password reset', {
         studentId: student.id,
-        detail: describe(fieldsOf(student)),
+        detail: withReason(describe(fieldsOf(student)), reason),
       });
   });
   return student.id;
@@ -192,6 +197,7 @@ export function setStudentActive(
   active: boolean,
   by: Actor,
   now: number,
+  reason = '',
 ): Promise<StudentRow> {
   return store.tx(async (t) => {
     const row = await t.studentById(studentId);
@@ -201,7 +207,7 @@ export function setStudentActive(
     if (!active) await t.revokeTokensOf(studentId);
     await audit(t, now, by, active ? 'student reactivated' : 'student deactivated', {
       studentId,
-      detail: describe(fieldsOf(row)),
+      detail: withReason(describe(fieldsOf(row)), reason),
     });
     return (await t.studentById(studentId))!;
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import { seedDemo } from './accounts';
-import { seedWorkflowDemo } from './office/demo';
+import { seedDashboardDemo, seedWorkflowDemo } from './office/demo';
 import { AnswerCache } from './answer_cache';
 import { formParsers } from './forms';
 import { drain } from './http/drain';
@@ -247,6 +247,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.seedDemoIfEmpty && (await store.studentCount()) === 0) {
     await seedDemo(store, now());
     await seedWorkflowDemo(store.forOffice(), now());
+    // After both: a few weeks of the office's work for the dashboard.
+    await seedDashboardDemo(store.forOffice(), now());
   }
 
   return app;

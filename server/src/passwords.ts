@@ -16,30 +16,21 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-const PASSWORD_FORMATS = {
-  // No 0/o, 1/l/i: read aloud or copied from paper, no character can be taken for another.
-  student: { letters: 'abcdefghjkmnpqrstuvwxyz23456789', length: 12, group: 4 },
-  // Shown once on the admin's screen and copied from there; a console account reads every
-  // student's data, so it gets more bits. No blanks, so it passes every password rule.
-  staff: {
-    letters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
-    length: 16,
-    group: 0,
-  },
+// One format for every generated password: groups of four from 31 characters without 0/o or
+// 1/l/i, so that nothing read aloud or copied from paper is taken for another character.
+const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+const PASSWORD_GROUPS = {
+  // About 59 bits.
+  student: 3,
+  // A console account reads every student's data: a group more (about 79 bits).
+  staff: 4,
 } as const;
 
-/**
- * A first password to hand out. For a student (the default): three groups of four (about 59
- * bits), e.g. "k7mp-x3qa-9rtf". For a staff account: 16 base64url characters (96 bits).
- */
-export function generatePassword(kind: keyof typeof PASSWORD_FORMATS = 'student'): string {
-  const { letters, length, group } = PASSWORD_FORMATS[kind];
-  let password = '';
-  for (let i = 0; i < length; i++) {
-    if (group && i > 0 && i % group === 0) password += '-';
-    password += letters[crypto.randomInt(letters.length)];
-  }
-  return password;
+/** A first password to hand out, e.g. "k7mp-x3qa-9rtf" for a student; a group more for staff. */
+export function generatePassword(kind: keyof typeof PASSWORD_GROUPS = 'student'): string {
+  const group = () =>
+    Array.from({ length: 4 }, () => PASSWORD_LETTERS[crypto.randomInt(PASSWORD_LETTERS.length)]).join('');
+  return Array.from({ length: PASSWORD_GROUPS[kind] }, group).join('-');
 }
 
 // scrypt runs on libuv's pool of 4 threads; more at once would only queue there, and the file

@@ -65,7 +65,9 @@ export function fieldProblems(f: StudentFields): string[] {
   for (const key of Object.keys(STUDENT_LIMITS) as (keyof StudentFields)[]) {
     const value = f[key];
     const label = FIELD_LABELS[key];
-    if (!value) problems.push(`the ${label} is empty`);
+    // Some institutions keep no phone number for a student: the app shows an empty one as such.
+    if (!value && key !== 'phoneNumber') problems.push(`the ${label} is empty`);
+    else if (!value) continue;
     else if ([...value].length > STUDENT_LIMITS[key])
       problems.push(`the ${label} is longer than ${STUDENT_LIMITS[key]} characters`);
     else if (key === 'email' && !isEmail(value)) problems.push(`not an e-mail address: ${value}`);

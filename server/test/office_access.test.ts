@@ -60,6 +60,11 @@ const PAGES = [
   '/office/students/1',
   '/office/students/new',
   '/office/students/import',
+  '/office/students/import/template.csv',
+  '/office/students/1/confirm/deactivate',
+  '/office/dashboard',
+  '/office/dashboard.csv',
+  '/office/audit.csv',
   '/office/categories',
 ];
 const ACTIONS: [string, Record<string, string>][] = [

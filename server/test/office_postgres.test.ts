@@ -139,6 +139,7 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
         ],
       ],
       ['?q=wi-fi', ['Hostel Wi-Fi drops every evening']],
+      ['?q=WiFi', ['Hostel Wi-Fi drops every evening']],
       ['?overdue=1', ['Fan broken in lab 3']],
       ['?course=BSc+Physics&status=all', ['Écran cassé', 'Fan broken in lab 3']],
       ['?q=ecran', ['Écran cassé']],
@@ -232,8 +233,11 @@ describe('the console on PostgreSQL', { skip: pgSkip }, () => {
     const csv = 'ADM-2025-0007,Chidi Okafor,chidi@student.test,BSc Physics,2025,1\n';
     const preview = await clerk.postMultipart('/office/students/import', { text: csv });
     assert.equal(preview.status, 200, text(preview.html));
+    // A batch no student has yet: named, and confirmed.
+    assert.match(text(preview.html), /The batch "2025" \(1 in this file\) is new/);
     const started = await clerk.postMultipart('/office/students/import/confirm', {
       csv: fieldValue(preview.doc, 'csv')!,
+      groups_checked: '1',
     });
     assert.equal(started.status, 303, text(started.html));
     // The job's page from the other instance: its state and sealed passwords are in the database.

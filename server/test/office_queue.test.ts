@@ -116,6 +116,9 @@ describe('the queue', () => {
       ['?course=BSc+Physics&overdue=1', ['Fan broken in lab 3']],
       // Words from title, description, name and admission number, each as a prefix, all required.
       ['?q=wi-fi', ['Library Wi-Fi slow']],
+      // Hyphens and case do not matter: Wi-Fi is also indexed as one word.
+      ['?q=wifi', ['Library Wi-Fi slow']],
+      ['?q=WiFi', ['Library Wi-Fi slow']],
       ['?q=projector+screen', ['Écran cassé']],
       ['?q=ecran', ['Écran cassé']],
       ['?q=okaf', ['Bus pass not issued', 'Écran cassé']],
@@ -264,7 +267,10 @@ describe('CSV export', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const body = bytes.subarray(3).toString('utf8');
     const lines = body.split('\r\n');
-    assert.match(lines[0], /^"id","registered","last edited","status","days open","overdue","student"/);
+    assert.match(
+      lines[0],
+      /^"id","registered \([\w/+-]+\)","last edited","status","days open","overdue","student"/,
+    );
     assert.equal(lines.length, 1 + 4 + 1, 'header, four rows, the last line break');
     // The row with a formula title: neutralised cells, quotes doubled, the line break kept inside its cell.
     const formula = lines.find((l) => l.includes('HYPERLINK'))!;

@@ -217,6 +217,41 @@ describe('the record', () => {
     assert.match(text(refused.html), /2 entries/);
   });
 
+  it('filters the log by person and days, and exports what it shows as CSV', async () => {
+    await clerk.reply(PROJECTOR, 'Fixed.');
+    const admin = await signedIn(server, ADMIN);
+    const clerkId = (await server.app.store.db.get<{ id: number }>('SELECT id FROM staff WHERE email = ?', [
+      CLERK.email,
+    ]))!.id;
+    // Every entry is of today: a range of days around it holds all or none.
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const cases: [string, number][] = [
+      [`?staff=${clerkId}`, 2],
+      [`?staff=${clerkId}&action=reply`, 1],
+      [`?from=${day(0)}&to=${day(0)}`, (await auditActions()).length],
+      [`?to=${day(-1)}`, 0],
+      [`?from=${day(1)}`, 0],
+    ];
+    for (const [query, n] of cases) {
+      const page = await admin.get(`/office/audit${query}`);
+      assert.match(text(page.html), new RegExp(`${n} entr(y|ies)`), query);
+      const csv = await admin.get(`/office/audit.csv${query}`);
+      assert.equal(csv.status, 200, query);
+      const rows = csv.html
+        .replace(/^\uFEFF/, '')
+        .split('\r\n')
+        .slice(1, -1);
+      assert.equal(rows.length, n, query);
+      if (query.includes('action=reply'))
+        assert.match(rows[0], /"Desk Clerk <clerk@office\.test>","reply","2",""/);
+    }
+    assert.equal((await clerk.get('/office/audit.csv')).status, 403, 'admins only');
+  });
+
   it('keeps a trace of a complaint the student deleted', async () => {
     const del = await fetch(`${server.url}/api/auth/complaints/3`, {
       method: 'DELETE',

@@ -209,7 +209,8 @@ describe('changes to an account', () => {
     });
     assert.equal(added.status, 200);
     const password = added.doc.querySelector('code')?.text ?? '';
-    assert.ok(password.length >= 16, password);
+    // The students' format, a group longer.
+    assert.match(password, /^[a-hj-km-np-z2-9]{4}(-[a-hj-km-np-z2-9]{4}){3}$/);
     assert.doesNotMatch((await chief.get('/office/staff')).html, new RegExp(password), 'only on that answer');
     const stored =
       JSON.stringify(await db().all('SELECT * FROM staff')) +

@@ -66,10 +66,15 @@ const preview = (csv: string | Buffer) =>
     .then(() =>
       clerk.postMultipart('/office/students/import', {}, { field: 'file', name: 'class.csv', bytes: csv }),
     );
+/** Confirms the preview as a clerk does: ticking the new names' box when the page asks. */
 const confirm = (page: Page) => {
   const csv = fieldValue(page.doc, 'csv');
   assert.ok(csv !== undefined, 'a confirm form');
-  return clerk.postMultipart('/office/students/import/confirm', { csv });
+  const asked = page.doc.querySelector('input[name="groups_checked"]') !== null;
+  return clerk.postMultipart('/office/students/import/confirm', {
+    csv,
+    ...(asked ? { groups_checked: '1' } : {}),
+  });
 };
 
 const line = (...cells: string[]) => cells.join(',');
@@ -257,6 +262,79 @@ describe('importing a class', () => {
     });
     assert.equal(forged.status, 403);
     assert.deepEqual(await studentCount(), { n: 2 });
+  });
+});
+
+describe('an import as a clerk makes it', () => {
+  it('reads semicolons, takes an empty phone, and asks about a course not seen before', async () => {
+    const store = server.app.store;
+    await store.tx(async (t) => {
+      for (let i = 0; i < 40; i++)
+        await t.addStudent(
+          {
+            email: `eco${i}@student.test`,
+            passwordHash: 'x',
+            name: `Eco ${i}`,
+            admissionNumber: `ECO-${i}`,
+            courseId: 'BA Economics',
+            batchId: '2025',
+            phoneNumber: '1',
+          },
+          Date.now(),
+        );
+    });
+    const before = await studentCount();
+    // What a spreadsheet writes where the comma is the decimal mark.
+    const csv =
+      'Admission number;Name;E-mail;Course;Batch;Phone\r\nADM-E1;"Mwangi; Grace";grace@student.test;BA Economcs;2025;\r\n';
+    const res = await preview(csv);
+    assert.equal(res.status, 200, text(res.html));
+    assert.match(text(res.html), /1 student to add .* Mwangi; Grace grace@student\.test BA Economcs 2025/);
+    assert.match(
+      text(res.html),
+      /The course "BA Economcs" \(1 in this file\) is new: did you mean "BA Economics" \(40 students\)\?/,
+    );
+    assert.doesNotMatch(text(res.html), /batch "2025"/, 'a known batch is no news');
+    const unticked = await clerk.postMultipart('/office/students/import/confirm', {
+      csv: fieldValue(res.doc, 'csv')!,
+    });
+    assert.equal(unticked.status, 422);
+    assert.match(text(unticked.html), /confirm the new course and batch names first/);
+    assert.deepEqual(await studentCount(), before);
+    const done = await finished(await confirm(res));
+    assert.deepEqual(
+      passwords(done).map((r) => r.slice(0, 3)),
+      [['ADM-E1', 'Mwangi; Grace', 'grace@student.test']],
+    );
+    const grace = (await db().get<{ id: number; p: string }>(
+      "SELECT id, phone_number AS p FROM students WHERE admission_number = 'ADM-E1'",
+    ))!;
+    assert.equal(grace.p, '');
+    // No empty phone link on the student's page, which a screen reader would read as nothing.
+    const shown = await clerk.get(`/office/students/${grace.id}`);
+    assert.equal(shown.doc.querySelector('a[href="tel:"]'), null);
+    assert.match(text(shown.html), /Phone none given/);
+  });
+
+  it('keeps pasted lines in the field after a preview with problems', async () => {
+    await clerk.get('/office/students/import');
+    const pasted = line('ADM-1', 'Ana <b>Lee</b>', 'not-an-address', 'BSc', '2025', '1');
+    const res = await clerk.postMultipart('/office/students/import', { text: pasted });
+    assert.equal(res.status, 422);
+    assert.equal(res.doc.querySelector('textarea[name="text"]')?.text, pasted);
+    assert.doesNotMatch(res.html, /<b>Lee/, 'escaped');
+  });
+
+  it('offers a template that the import reads', async () => {
+    const template = await clerk.get('/office/students/import/template.csv');
+    assert.equal(template.status, 200);
+    assert.match(
+      template.headers.get('content-disposition') ?? '',
+      /attachment; filename="students-template\.csv"/,
+    );
+    const res = await preview(template.html);
+    assert.equal(res.status, 200, text(res.html));
+    assert.match(text(res.html), /1 student to add/);
   });
 });
 
@@ -467,6 +545,34 @@ describe('one student', () => {
     );
     assert.equal(logged.length, 1);
     assert.ok(logged[0].actor.includes(CLERK.email) && !logged[0].detail.includes(password));
+  });
+
+  it('asks before a reset, a deactivation or a reactivation, and logs the reason given', async () => {
+    const cases: [string, string, string][] = [
+      ['reset-password', 'student password reset', 'Forgot it at the desk'],
+      ['deactivate', 'student deactivated', 'Graduated'],
+      ['reactivate', 'student reactivated', ''],
+    ];
+    for (const [action, logged, reason] of cases) {
+      const student = await clerk.get(`/office/students/${demoId}`);
+      // The student's page changes nothing by itself: its buttons lead to a question.
+      assert.equal(student.doc.querySelector(`form[action$="/${action}"]`), null, action);
+      const ask = await clerk.get(`/office/students/${demoId}/confirm/${action}`);
+      assert.equal(ask.status, 200, action);
+      assert.equal(
+        ask.doc.querySelector('form.card')?.getAttribute('action'),
+        `/office/students/${demoId}/${action}`,
+      );
+      const done = await clerk.post(`/office/students/${demoId}/${action}`, { reason });
+      assert.ok([200, 303].includes(done.status), action);
+      const row = await db().get<{ detail: string }>(
+        'SELECT detail FROM audit_log WHERE action = ? ORDER BY id DESC LIMIT 1',
+        [logged],
+      );
+      if (reason) assert.match(row!.detail, new RegExp(`Reason: ${reason}$`), action);
+      else assert.doesNotMatch(row!.detail, /Reason/, action);
+    }
+    assert.equal((await clerk.get(`/office/students/${demoId}/confirm/constructor`)).status, 404);
   });
 });
 

@@ -1,6 +1,6 @@
 import { DEMO, seedDemo } from '../accounts';
 import { loadConfig } from '../config';
-import { DEMO_CLERK, DEMO_OFFICE, seedOfficeDemo, seedWorkflowDemo } from '../office/demo';
+import { DEMO_CLERK, DEMO_OFFICE, seedDashboardDemo, seedOfficeDemo, seedWorkflowDemo } from '../office/demo';
 import { openStore } from '../data/store';
 
 // Creates (or restores) the demo student with sample complaints in DATA_DIR.
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     console.log(`Sign in with: ${DEMO.email} / ${DEMO.password}`);
     await seedOfficeDemo(store, Date.now());
     await seedWorkflowDemo(store, Date.now());
+    await seedDashboardDemo(store, Date.now());
     console.log(`Office console (/office/): ${DEMO_OFFICE.email} / ${DEMO_OFFICE.password}`);
     console.log(`A second office account: ${DEMO_CLERK.email} / ${DEMO_CLERK.password}`);
   } finally {

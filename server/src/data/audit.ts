@@ -78,6 +78,34 @@ export interface AuditRow {
 }
 
 export const AUDIT_PAGE_SIZE = 50;
+const AUDIT_BATCH = 500;
+
+/** Newest first; optionally one action, one complaint, one staff account, a span of time. */
+export interface AuditFilter {
+  action?: AuditAction;
+  complaintId?: number;
+  /** Who did it: a staff account. */
+  staffId?: number;
+  /** From (inclusive) and to (exclusive), in milliseconds. */
+  from?: number;
+  to?: number;
+}
+
+function auditWhere(f: AuditFilter): { sql: string; params: (string | number)[] } {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  const add = (sql: string, v: string | number | undefined) => {
+    if (v === undefined) return;
+    where.push(sql);
+    params.push(v);
+  };
+  add('action = ?', f.action);
+  add('complaint_id = ?', f.complaintId);
+  add('staff_id = ?', f.staffId);
+  add('at >= ?', f.from);
+  add('at < ?', f.to);
+  return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+}
 
 /** The office's log: append-only (triggers refuse updates and deletes), newest last. */
 export class AuditLog {
@@ -110,25 +138,33 @@ export class AuditLog {
     ]);
   }
 
-  /** Newest first; optionally one action or one complaint. */
-  async page(f: { page: number; action?: AuditAction; complaintId?: number }): Promise<{ rows: AuditRow[]; total: number }> {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (f.action) {
-      where.push('action = ?');
-      params.push(f.action);
-    }
-    if (f.complaintId !== undefined) {
-      where.push('complaint_id = ?');
-      params.push(f.complaintId);
-    }
-    const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const { n: total } = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_log ${w}`, params))!;
+  /** Newest first, as the filter selects. */
+  async page(f: AuditFilter & { page: number }): Promise<{ rows: AuditRow[]; total: number }> {
+    const w = auditWhere(f);
+    const { n: total } = (await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM audit_log ${w.sql}`,
+      w.params,
+    ))!;
     const rows = await this.db.all<AuditRow>(
-      `SELECT * FROM audit_log ${w} ORDER BY id DESC LIMIT ${AUDIT_PAGE_SIZE} OFFSET ?`,
-      [...params, (f.page - 1) * AUDIT_PAGE_SIZE],
+      `SELECT * FROM audit_log ${w.sql} ORDER BY id DESC LIMIT ${AUDIT_PAGE_SIZE} OFFSET ?`,
+      [...w.params, (f.page - 1) * AUDIT_PAGE_SIZE],
     );
     return { rows, total };
+  }
+
+  /** Every entry the filter selects, newest first, a batch at a time (each below the last one's id). */
+  async *batches(f: AuditFilter): AsyncGenerator<AuditRow[]> {
+    const w = auditWhere(f);
+    let below = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.db.all<AuditRow>(
+        `SELECT * FROM audit_log ${w.sql ? `${w.sql} AND` : 'WHERE'} id < ? ORDER BY id DESC LIMIT ${AUDIT_BATCH}`,
+        [...w.params, below],
+      );
+      if (rows.length > 0) yield rows;
+      if (rows.length < AUDIT_BATCH) return;
+      below = rows[rows.length - 1].id;
+    }
   }
 
   /** What the log holds about one complaint, oldest first. */

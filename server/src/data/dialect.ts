@@ -5,8 +5,15 @@ export type { SqlDialect };
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-/** The letters and digits of a search box, NFKC-normalised: the only text a word query holds. */
-export const searchWords = (text: string): string[] => text.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
+/**
+ * The letters and digits of a search box, NFKC-normalised: the only text a word query holds. A
+ * hyphenated word is one word ("Wi-Fi" is wifi), as the index also holds it joined.
+ */
+export const searchWords = (text: string): string[] =>
+  text
+    .normalize('NFKC')
+    .replace(/(?<=[\p{L}\p{N}])[-\u2010\u2011]+(?=[\p{L}\p{N}])/gu, '')
+    .match(/[\p{L}\p{N}]+/gu) ?? [];
 
 /** Any more words are dropped from a word query (the console refuses such searches anyway). */
 const MAX_QUERY_WORDS = 12;

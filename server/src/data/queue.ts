@@ -53,6 +53,9 @@ export interface QueueRow {
 export interface ExportRow extends QueueRow {
   description: string;
   reply: string | null;
+  replied_at: number | null;
+  replied_by: string | null;
+  reopened: number;
 }
 
 /** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
@@ -148,6 +151,11 @@ async function where(
     if (!expr) {
       // Nothing searchable in the text (only punctuation): nothing matches.
       parts.push('FALSE');
+    } else if (/^[^\s@]+@[^\s@]+$/.test(f.q)) {
+      // An e-mail address: that student's complaints, as the students list finds them.
+      // The column ignores case on both stores (NOCASE, citext), and its unique index answers.
+      parts.push('c.student_id IN (SELECT id FROM students WHERE email = ?)');
+      params.push(f.q);
     } else if (await startsAdmission(db, f.q)) {
       // An admission number: that student's complaints. As words it would be a prefix ("ADM")
       // that every complaint has, which the word index answers slowly.
@@ -216,7 +224,11 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
   return `${key} ${dir}, c.id ${dir}`;
 }
 
-const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply FROM complaints c JOIN students s ON s.id = c.student_id`;
+// The first reply answers the complaint (later rows of the history are edits of it).
+const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply,
+  c.first_reply_at AS replied_at,
+  (SELECT r.author FROM complaint_replies r WHERE r.complaint_id = c.id ORDER BY r.created_at, r.id LIMIT 1) AS replied_by,
+  c.reopened FROM complaints c JOIN students s ON s.id = c.student_id`;
 
 export class ConsoleQueue {
   constructor(private readonly db: Db) {}

@@ -2,8 +2,10 @@ import type Database from 'better-sqlite3';
 import { ChangeFeed, type ChangedStudent, type StudentListener } from '../change_feed';
 import { Complaints, type ComplaintRow, type ComplaintStatus, type StudentWrites } from './complaints';
 import { AuditLog } from './audit';
+import { dashboardFigures, type DashboardReader, type Span } from './dashboard';
 import { PostgresSessionRows, SqliteSessionRows, type SessionRows } from './console_sessions';
 import { ImportJobTable } from './import_jobs';
+import { OfficeDemoData } from './office_demo';
 import { Outbox } from './outbox';
 import { ConsoleQueue } from './queue';
 import { Replies } from './replies';
@@ -168,6 +170,15 @@ export class Store extends StudentCalls {
 
   get settings(): Settings {
     return this.repo(Settings);
+  }
+
+  get officeDemo(): OfficeDemoData {
+    return this.repo(OfficeDemoData);
+  }
+
+  /** The console dashboard's figures, read on `reader` (SQLite's read worker) when given. */
+  dashboardFigures(weeks: readonly Span[], now: number, reader?: DashboardReader) {
+    return dashboardFigures(reader ?? this.db, weeks, now);
   }
 
   /** Students' accounts locked now, for the metrics (data/ops_figures.ts). */

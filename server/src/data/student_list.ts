@@ -82,4 +82,11 @@ export class StudentList {
     const w = await where(this.db, f);
     return this.db.all<StudentRow>(`SELECT * FROM students s ${w.sql} ORDER BY s.name, s.id`, w.params);
   }
+
+  /** The courses or batches students belong to, each with how many students it has. */
+  groupSizes(column: 'course_id' | 'batch_id'): Promise<{ v: string; n: number }[]> {
+    return this.db.all<{ v: string; n: number }>(
+      `SELECT ${column} AS v, COUNT(*) AS n FROM students GROUP BY ${column}`,
+    );
+  }
 }

@@ -1,7 +1,14 @@
 import type { Store } from '../data/store';
-import type { Actor, AuditAction, AuditRow } from '../data/audit';
+import type { Actor, AuditAction, AuditFilter, AuditRow } from '../data/audit';
 
-export { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, type Actor, type AuditAction, type AuditRow } from '../data/audit';
+export {
+  AUDIT_ACTIONS,
+  AUDIT_PAGE_SIZE,
+  type Actor,
+  type AuditAction,
+  type AuditFilter,
+  type AuditRow,
+} from '../data/audit';
 
 export async function audit(
   store: Store,
@@ -18,12 +25,16 @@ export function studentTrail(store: Store, studentId: number): Promise<AuditRow[
   return store.audit.ofStudent(studentId);
 }
 
-/** Newest first; optionally one action or one complaint. */
 export function auditPage(
   store: Store,
-  f: { page: number; action?: AuditAction; complaintId?: number },
+  f: AuditFilter & { page: number },
 ): Promise<{ rows: AuditRow[]; total: number }> {
   return store.audit.page(f);
+}
+
+/** Every entry the filter selects, newest first, a batch at a time. */
+export function auditBatches(store: Store, f: AuditFilter): AsyncGenerator<AuditRow[]> {
+  return store.audit.batches(f);
 }
 
 /** What the log holds about one complaint, oldest first. */

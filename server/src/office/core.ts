@@ -96,6 +96,13 @@ const HEADERS: Record<string, string> = {
 const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 export const fmt = (ms: number) => DATE_TIME.format(ms);
 export const iso = (ms: number) => new Date(ms).toISOString();
+export const TIME_ZONE = DATE_TIME.resolvedOptions().timeZone;
+/** A time in the server's zone as spreadsheets read a date and time: 2026-12-31 22:38. */
+export const sheetTime = (ms: number) => {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
 export const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };
 
 export const NO_SUCH_PAGE = 'There is no such page in the console.';

@@ -3,6 +3,7 @@ import { consoleCore, type ConsoleOptions } from './core';
 import { auditArea } from './plugins/audit';
 import { categoriesArea } from './plugins/categories';
 import { complaintArea } from './plugins/complaint';
+import { dashboardArea } from './plugins/dashboard';
 import { queueArea } from './plugins/queue';
 import { signInArea } from './plugins/sign_in';
 import { staffArea } from './plugins/staff';
@@ -26,6 +27,7 @@ export async function officeRoutes(
   await office.register(signInArea, o);
   await office.register(queueArea, o);
   await office.register(complaintArea, o);
+  await office.register(dashboardArea, o);
   await office.register(workflowArea, o);
   await office.register(studentsArea, o);
   await office.register(studentImportArea, o);

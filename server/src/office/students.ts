@@ -1,3 +1,4 @@
+import { distance } from 'fastest-levenshtein';
 import { parse } from 'csv-parse/sync';
 import { first } from '../forms';
 import { cleanStudent, FIELD_LABELS, fieldProblems, takenProblems, type StudentFields } from '../accounts';
@@ -116,6 +117,8 @@ export interface ImportLine {
 
 export interface ImportCheck {
   rows: ImportLine[];
+  /** Course and batch names no student has yet: shown to be confirmed, with a likely meant one. */
+  newGroups?: string[];
   /** Every problem, by line; line 0 is the file as a whole. */
   problems: { line: number; problems: string[] }[];
 }
@@ -145,16 +148,18 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
       return whole('the file is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"');
     }
   }
-  // csv-parse has no bound on fields per row: count the commas first, so that a file of bare
+  const delimiter = delimiterOf(text);
+  // csv-parse has no bound on fields per row: count the separators first, so that a file of bare
   // commas is refused before a row of a million empty values is built.
   let commas = 0;
-  for (let i = text.indexOf(','); i !== -1; i = text.indexOf(',', i + 1)) commas++;
+  for (let i = text.indexOf(delimiter); i !== -1; i = text.indexOf(delimiter, i + 1)) commas++;
   if (commas > MAX_IMPORT_COLUMNS * (MAX_IMPORT_ROWS + 1))
     return whole(`more values than ${MAX_IMPORT_ROWS} students have; split the file`);
   let records: { record: string[]; info: { records: number; empty_lines: number } }[];
   try {
     records = parse(text, {
       bom: true,
+      delimiter,
       info: true,
       relax_column_count: true,
       skip_empty_lines: true,
@@ -234,5 +239,45 @@ export async function checkImport(store: Store, input: Buffer | string): Promise
     if (found.length) problems.push({ line, problems: found });
     rows.push({ line, student });
   }
-  return { rows, problems };
+  return { rows, problems, newGroups: problems.length ? [] : await newGroups(store, rows) };
+}
+
+/**
+ * The file's separator: a comma, or the semicolon that spreadsheets write where the comma is the
+ * decimal mark, when the first line has more of those (outside quotes) than commas.
+ */
+function delimiterOf(text: string): ',' | ';' {
+  const first = (text.split(/\r\n|\n|\r/, 1)[0] ?? '').replace(/"[^"]*"/g, '');
+  const count = (c: string) => first.split(c).length - 1;
+  return count(';') > count(',') ? ';' : ',';
+}
+
+/** Names within this many edits of a known one are likely typing slips of it. */
+const SLIP = 2;
+
+/** Warnings for courses and batches of the file that no student has, naming a close known one. */
+async function newGroups(store: Store, rows: ImportLine[]): Promise<string[]> {
+  const warnings: string[] = [];
+  for (const [key, column, label] of [
+    ['courseId', 'course_id', 'course'],
+    ['batchId', 'batch_id', 'batch'],
+  ] as const) {
+    const known = await store.studentList.groupSizes(column);
+    const names = new Set(known.map((k) => k.v));
+    const inFile = new Map<string, number>();
+    for (const r of rows) inFile.set(r.student[key], (inFile.get(r.student[key]) ?? 0) + 1);
+    for (const [name, n] of inFile) {
+      if (names.has(name)) continue;
+      const near = known
+        .map((k) => ({ ...k, d: distance(k.v.toLowerCase(), name.toLowerCase()) }))
+        .filter((k) => k.d <= SLIP)
+        .sort((a, b) => a.d - b.d || b.n - a.n)[0];
+      warnings.push(
+        `The ${label} "${name}" (${n} in this file) is new${
+          near ? `: did you mean "${near.v}" (${near.n} student${near.n === 1 ? '' : 's'})?` : '.'
+        }`,
+      );
+    }
+  }
+  return warnings;
 }

@@ -1,8 +1,21 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { parseId } from '../../ids';
-import { AUDIT_ACTIONS, AUDIT_PAGE_SIZE, auditPage, type AuditAction, type AuditRow } from '../audit';
-import { fmt, guards, type ConsoleOptions, type PageBase } from '../core';
+import { first } from '../../forms';
+import {
+  AUDIT_ACTIONS,
+  AUDIT_PAGE_SIZE,
+  auditBatches,
+  auditPage,
+  type AuditAction,
+  type AuditFilter,
+  type AuditRow,
+} from '../audit';
+import { fmt, guards, iso, sheetTime, TIME_ZONE, type ConsoleOptions, type PageBase } from '../core';
+import { CSV_BOM, csvLine } from '../csv';
+import { parseDay } from './dashboard';
+import { listStaff, type StaffRow } from '../staff';
 import { Query } from '../schemas';
 import { moveText } from '../../data/workflow';
 
@@ -15,8 +28,13 @@ declare module '../core' {
       pages: number;
       action: AuditAction | '';
       complaint: number | '';
+      staffId: number | '';
+      from: string;
+      to: string;
+      people: StaffRow[];
       actions: readonly AuditAction[];
       link: (page: number) => string;
+      csvLink: string;
     };
   }
 }
@@ -55,35 +73,91 @@ export const auditArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
   const { store } = o;
   const { adminView } = guards(office);
 
-  office.get(
-    '/audit',
-    { ...adminView, schema: { querystring: Query('page', 'action', 'complaint') } },
-    async (req, reply) => {
-      const q = req.query;
-      const p = Number(q.page);
-      const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
-      const action = AUDIT_ACTIONS.includes(q.action as AuditAction) ? (q.action as AuditAction) : undefined;
-      const complaint = parseId(q.complaint);
-      const { rows, total } = await auditPage(store, { page: pageNo, action, complaintId: complaint });
-      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
-      const link = (n: number) => {
-        const s = new URLSearchParams();
-        if (action) s.set('action', action);
-        if (complaint !== undefined) s.set('complaint', String(complaint));
-        if (n > 1) s.set('page', String(n));
-        return `/office/audit${s.size ? `?${s.toString()}` : ''}`;
-      };
-      return reply.page('audit', {
-        title: 'Audit log',
-        rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
-        total,
-        page: pageNo,
-        pages,
-        action: action ?? '',
-        complaint: complaint ?? '',
-        actions: AUDIT_ACTIONS,
-        link,
-      });
-    },
-  );
+  /** The log's filters from a query string, and the same as a query string again. */
+  const auditFilter = (q: Record<string, unknown>) => {
+    const action = AUDIT_ACTIONS.includes(first(q.action) as AuditAction)
+      ? (first(q.action) as AuditAction)
+      : undefined;
+    const complaint = parseId(first(q.complaint));
+    const staffId = parseId(first(q.staff));
+    const fromText = first(q.from).slice(0, 10);
+    const toText = first(q.to).slice(0, 10);
+    const from = parseDay(fromText);
+    const to = parseDay(toText);
+    const s = new URLSearchParams();
+    if (action) s.set('action', action);
+    if (complaint !== undefined) s.set('complaint', String(complaint));
+    if (staffId !== undefined) s.set('staff', String(staffId));
+    if (from) s.set('from', fromText);
+    if (to) s.set('to', toText);
+    const filter: AuditFilter = {
+      action,
+      complaintId: complaint,
+      staffId,
+      from: from?.getTime(),
+      // The whole of the last day.
+      to: to ? new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime() : undefined,
+    };
+    return { filter, query: s };
+  };
+  const FILTER = Query('page', 'action', 'complaint', 'staff', 'from', 'to');
+
+  office.get('/audit', { ...adminView, schema: { querystring: FILTER } }, async (req, reply) => {
+    const q = req.query;
+    const p = Number(first(q.page));
+    const pageNo = Number.isInteger(p) && p > 0 && p < 1e6 ? p : 1;
+    const { filter, query } = auditFilter(q);
+    const { rows, total } = await auditPage(store, { ...filter, page: pageNo });
+    const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
+    const link = (n: number) => {
+      const s = new URLSearchParams(query);
+      if (n > 1) s.set('page', String(n));
+      return `/office/audit${s.size ? `?${s.toString()}` : ''}`;
+    };
+    return reply.page('audit', {
+      title: 'Audit log',
+      rows: rows.map((r) => ({ ...r, detail: readableDetail(r) })),
+      total,
+      page: pageNo,
+      pages,
+      action: filter.action ?? '',
+      complaint: filter.complaintId ?? '',
+      staffId: filter.staffId ?? '',
+      from: query.get('from') ?? '',
+      to: query.get('to') ?? '',
+      people: await listStaff(store),
+      actions: AUDIT_ACTIONS,
+      link,
+      csvLink: `/office/audit.csv${query.size ? `?${query.toString()}` : ''}`,
+    });
+  });
+
+  office.get('/audit.csv', { ...adminView, schema: { querystring: FILTER } }, async (req, reply) => {
+    const { filter } = auditFilter(req.query);
+    async function* csv() {
+      yield (
+        CSV_BOM + csvLine(['id', `when (${TIME_ZONE})`, 'who', 'action', 'complaint', 'student', 'detail'])
+      );
+      for await (const rows of auditBatches(store, filter)) {
+        yield rows
+          .map((r) =>
+            csvLine([
+              r.id,
+              sheetTime(r.at),
+              r.actor,
+              r.action,
+              r.complaint_id,
+              r.student_id,
+              readableDetail(r),
+            ]),
+          )
+          .join('');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="audit-${iso(o.now()).slice(0, 10)}.csv"`)
+      .send(Readable.from(csv()));
+  });
 };

@@ -2,7 +2,16 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { audit } from '../audit';
-import { guards, actor, iso, STATUS_TEXT, type ConsoleOptions, type PageBase } from '../core';
+import {
+  guards,
+  actor,
+  iso,
+  sheetTime,
+  STATUS_TEXT,
+  TIME_ZONE,
+  type ConsoleOptions,
+  type PageBase,
+} from '../core';
 import { CSV_BOM, csvLine } from '../csv';
 import { SharedFigures } from '../figures';
 import {
@@ -52,7 +61,8 @@ const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'assignee', 'c
 
 const CSV_HEAD = [
   'id',
-  'registered',
+  // The zone once, in the first column of times: all of them are in it.
+  `registered (${TIME_ZONE})`,
   'last edited',
   'status',
   'days open',
@@ -64,6 +74,13 @@ const CSV_HEAD = [
   'title',
   'description',
   'reply',
+  'replied_at',
+  'replied_by',
+  'hours_to_first_reply',
+  'category',
+  'assignee',
+  'state',
+  'reopened',
 ];
 
 /** The queue of complaints, its filters and search, and its export as CSV. */
@@ -114,13 +131,15 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
     });
-    const line = (r: ExportRow) =>
-      csvLine([
+    const line = (r: ExportRow) => {
+      // Open until solved: the first reply solved it.
+      const until = r.status === '2' ? r.replied_at : t;
+      return csvLine([
         r.id,
-        iso(r.created_at),
-        r.updated_at !== r.created_at ? iso(r.updated_at) : '',
+        sheetTime(r.created_at),
+        r.updated_at !== r.created_at ? sheetTime(r.updated_at) : '',
         STATUS_TEXT[r.status] ?? r.status,
-        r.status === '0' ? daysOpen(r.created_at, t) : '',
+        until !== null ? daysOpen(r.created_at, until) : '',
         isOverdue(r, t) ? 'yes' : 'no',
         r.name,
         r.admission_number,
@@ -129,7 +148,15 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
         r.title,
         r.description,
         r.reply,
+        r.replied_at !== null ? sheetTime(r.replied_at) : '',
+        r.replied_by ?? '',
+        r.replied_at !== null ? ((r.replied_at - r.created_at) / 3_600_000).toFixed(1) : '',
+        r.category ?? '',
+        r.assignee ?? '',
+        r.office_state,
+        r.reopened,
       ]);
+    };
     async function* csv() {
       yield CSV_BOM + csvLine(CSV_HEAD);
       for await (const rows of exportBatches(store, f, t, plan, viewer)) {

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { field } from '../../forms';
 import { HttpError } from '../../http/errors';
 import { actor, guards, sessionHash, type ConsoleOptions, type PageBase } from '../core';
+import { CSV_BOM, csvLine } from '../csv';
 import { STALE_MS, unseal, type ImportJobRow } from '../import_jobs';
 import { Form } from '../schemas';
 import { checkImport, MAX_IMPORT_BYTES, MAX_IMPORT_ROWS, type ImportCheck } from '../students';
@@ -14,6 +15,8 @@ declare module '../core' {
     student_import: PageBase & {
       check: ImportCheck | undefined;
       csv: string;
+      /** Pasted lines, kept in their field after a preview with problems. */
+      text: string;
       MAX_IMPORT_ROWS: number;
       unshown: (ImportJobRow & { staff_name: string })[];
     };
@@ -25,7 +28,7 @@ declare module '../core' {
 const JOB_KEY = 'import_key';
 
 // The import's forms: the file (or pasted text) and the CSRF token, nothing else.
-const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv']);
+const MULTIPART_FIELDS = new Set(['_csrf', 'file', 'text', 'csv', 'groups_checked']);
 
 // A job's id as made by the jobs (random, base64url); another path is no job of this session.
 const JobParams = Type.Object({ id: Type.String() });
@@ -35,7 +38,7 @@ const readMultipart: preValidationHookHandler = async (req) => {
   if (!req.isMultipart()) throw new HttpError(415, 'This form must be sent as multipart/form-data.');
   const body: Record<string, string | Buffer> = {};
   const parts = req.parts({
-    limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
+    limits: { fileSize: MAX_IMPORT_BYTES, fieldSize: MAX_IMPORT_BYTES, files: 1, fields: 5, parts: 6 },
   });
   for await (const part of parts) {
     if (part.type === 'file') {
@@ -63,7 +66,7 @@ export const studentImportArea: FastifyPluginAsync<ConsoleOptions> = async (plai
 
   const importPage = async (
     reply: FastifyReply,
-    state: { check?: ImportCheck; csv?: string; error?: string },
+    state: { check?: ImportCheck; csv?: string; text?: string; error?: string },
     code = 200,
   ) =>
     reply.page(
@@ -72,6 +75,7 @@ export const studentImportArea: FastifyPluginAsync<ConsoleOptions> = async (plai
         title: 'Import a class',
         check: state.check,
         csv: state.csv ?? '',
+        text: state.text ?? '',
         error: state.error ?? '',
         MAX_IMPORT_ROWS,
         unshown: state.check ? [] : await jobs.unshown(),
@@ -90,8 +94,29 @@ export const studentImportArea: FastifyPluginAsync<ConsoleOptions> = async (plai
     // The confirm form carries the text itself and checks it again: nothing is kept here.
     const csv =
       check.problems.length === 0 ? (typeof input === 'string' ? input : input.toString('utf8')) : '';
-    return importPage(reply, { check, csv }, check.problems.length ? 422 : 200);
+    // Pasted lines stay in the field to be corrected there; a file is chosen again.
+    const text = check.problems.length && typeof input === 'string' ? input : '';
+    return importPage(reply, { check, csv, text }, check.problems.length ? 422 : 200);
   });
+
+  // The columns as the import reads them, with one made-up student, to fill in a spreadsheet.
+  office.get('/students/import/template.csv', view, async (_req, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="students-template.csv"')
+      .send(
+        CSV_BOM +
+          csvLine(['admission number', 'name', 'e-mail', 'course', 'batch', 'phone']) +
+          csvLine([
+            'ADM-2026-0001',
+            'Sample Student',
+            'sample.student@example.org',
+            'BA Economics',
+            '2026',
+            '',
+          ]),
+      ),
+  );
 
   /** Off to the job's page, with the key of its passwords for that page alone. */
   const toJob = (reply: FastifyReply, job: { id: string; key: string }) =>
@@ -106,9 +131,16 @@ export const studentImportArea: FastifyPluginAsync<ConsoleOptions> = async (plai
 
   // The passwords are made and hashed after this answer: a class takes longer than a request may.
   office.post('/students/import/confirm', upload, async (req, reply) => {
-    const check = await checkImport(store, field(req, 'csv'));
+    const csv = field(req, 'csv');
+    const check = await checkImport(store, csv);
     if (check.problems.length || check.rows.length === 0)
       return importPage(reply, { check, error: 'Nothing was added.' }, 409);
+    if (check.newGroups?.length && field(req, 'groups_checked') !== '1')
+      return importPage(
+        reply,
+        { check, csv, error: 'Nothing was added: confirm the new course and batch names first.' },
+        422,
+      );
     const by = { ...actor(req.staff!), staffId: req.staff!.id };
     return toJob(reply, await jobs.start(by, sessionHash(req), { kind: 'import', rows: check.rows }));
   });

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   addStudent,
   generatePassword,
+  MAX_REASON,
   resetPassword,
   setStudentActive,
   type StudentFields,
@@ -30,6 +31,15 @@ declare module '../core' {
         link: (page: number) => string;
       };
     student_new: PageBase & { form: StudentForm };
+    confirm: PageBase & {
+      heading: string;
+      what: string;
+      button: string;
+      subject: string;
+      action: string;
+      back: string;
+      MAX_REASON: number;
+    };
     student: PageBase & {
       s: StudentRow;
       complaints: (ComplaintRow & { hidden?: boolean })[];
@@ -49,6 +59,27 @@ const studentForm = (req: FastifyRequest) =>
   Object.fromEntries(FIELDS.map((k) => [k, field(req, k)])) as StudentForm;
 
 const sentence = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+
+const CONFIRM: Record<
+  'reset-password' | 'deactivate' | 'reactivate',
+  { heading: string; what: string; button: string }
+> = {
+  'reset-password': {
+    heading: 'Reset the password',
+    what: 'A new password is generated and shown once; the student is signed out everywhere and the old password stops working.',
+    button: 'Reset password',
+  },
+  deactivate: {
+    heading: 'Deactivate the student',
+    what: 'The student is signed out everywhere and cannot sign in until reactivated. Their complaints stay in the queue.',
+    button: 'Deactivate',
+  },
+  reactivate: {
+    heading: 'Reactivate the student',
+    what: 'The student can sign in again with their password.',
+    button: 'Reactivate',
+  },
+};
 
 const DONE: Record<string, string> = {
   edited: 'The record is changed. The app shows it at its next profile fetch; the student stays signed in.',
@@ -177,6 +208,29 @@ export const studentsArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
     },
   );
 
+  // Each asks first, on a page of its own (no script needed), with room for a reason.
+  office.get(
+    '/students/:id/confirm/:action',
+    {
+      ...view,
+      schema: { params: IdAction('reset-password', 'deactivate', 'reactivate') },
+      config: noStudent,
+    },
+    async (req, reply) => {
+      const s = await store.studentById(Number(req.params.id));
+      if (!s) return missing(reply);
+      const c = CONFIRM[req.params.action];
+      return reply.page('confirm', {
+        ...c,
+        title: `${c.heading}: ${s.name}`,
+        subject: `${s.name} (${s.admission_number}, ${s.email})`,
+        action: `/office/students/${s.id}/${req.params.action}`,
+        back: `/office/students/${s.id}`,
+        MAX_REASON,
+      });
+    },
+  );
+
   const editForm = (req: FastifyRequest): StudentFields => {
     const f = studentForm(req);
     return {
@@ -213,12 +267,12 @@ export const studentsArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
 
   office.post(
     '/students/:id/reset-password',
-    { ...change, schema: { params: IdParams, body: Form() }, config: noStudent },
+    { ...change, schema: { params: IdParams, body: Form('reason') }, config: noStudent },
     async (req, reply) => {
       const s = await store.studentById(Number(req.params.id));
       if (!s) return missing(reply);
       const password = generatePassword();
-      await resetPassword(store, s.email, password, actor(req.staff!), now());
+      await resetPassword(store, s.email, password, actor(req.staff!), now(), field(req, 'reason'));
       return passwordsPage(reply, now(), 'Password reset', [
         { id: s.id, admissionNumber: s.admission_number, name: s.name, email: s.email, password },
       ]);
@@ -227,12 +281,23 @@ export const studentsArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o)
 
   office.post(
     '/students/:id/:action',
-    { ...change, schema: { params: IdAction('deactivate', 'reactivate'), body: Form() }, config: noStudent },
+    {
+      ...change,
+      schema: { params: IdAction('deactivate', 'reactivate'), body: Form('reason') },
+      config: noStudent,
+    },
     async (req, reply) => {
       const s = await store.studentById(Number(req.params.id));
       const { action } = req.params;
       if (!s) return missing(reply);
-      await setStudentActive(store, s.id, action === 'reactivate', actor(req.staff!), now());
+      await setStudentActive(
+        store,
+        s.id,
+        action === 'reactivate',
+        actor(req.staff!),
+        now(),
+        field(req, 'reason'),
+      );
       return reply.redirect(`/office/students/${s.id}?done=${action}d`, 303);
     },
   );
