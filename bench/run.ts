@@ -554,6 +554,8 @@ async function serverScenarios(targets: Target[]) {
             connections: 10,
             rate: s.rate,
             plain: s.plain,
+            // One thread was busy all the time on the 10,000-complaint list, for every target alike.
+            threads: 2,
           }),
         );
     const [sqlite] = runs;
