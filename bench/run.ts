@@ -742,6 +742,23 @@ const OFFICE_COMPLAINTS = Number(opts['office-complaints']);
 const OFFICE_RUNS = Number(opts['office-runs']);
 
 // The searches a clerk's box allows at most (or refuses), beside the queue's usual ones.
+// The queue as a working list: sorted pages, "All" with the deleted traces, a saved view's page,
+// and a clerk outside the restricted category's team, whose every count leaves its complaints out.
+const worklistPages = (clerk: string) => [
+  { figure: 'sorted by student', path: '/office/?sort=student', budget: true },
+  { figure: 'sorted by category', path: '/office/?sort=category', budget: true },
+  { figure: 'sorted by assignee, descending', path: '/office/?sort=-assignee', budget: true },
+  { figure: 'sorted by state', path: '/office/?sort=state', budget: true },
+  { figure: 'all, newest first, with deleted ones', path: '/office/?status=all', budget: true },
+  {
+    figure: 'a saved view (one course by student)',
+    path: '/office/?sort=student&course=BA+History',
+    budget: true,
+  },
+  { figure: 'sorted by category, as that clerk', path: '/office/?sort=category', budget: true, as: clerk },
+  { figure: 'all, as that clerk', path: '/office/?status=all', budget: true, as: clerk },
+];
+
 const HEAVY_SEARCHES = [
   { figure: 'a search, twelve one-letter words', path: '/office/?q=a+b+c+d+e+f+g+h+i+j+k+l' },
   { figure: 'a search, two words of every complaint, all', path: '/office/?status=all&q=not+working' },
@@ -787,6 +804,7 @@ async function officeRows(server: BenchServer) {
       as: clerkCookie,
     },
     { figure: 'view: Mine, the same clerk', path: '/office/?assignee=me', budget: true, as: clerkCookie },
+    ...worklistPages(clerkCookie),
   );
   for (const p of pages) {
     const r = await timePage(server.url, p.as ?? cookie, p.path, OFFICE_RUNS);
@@ -825,19 +843,23 @@ async function officeRows(server: BenchServer) {
     log(`seeding the office set on PostgreSQL ...`);
     const pgSet = await pgServer.officeSet({ complaints: OFFICE_COMPLAINTS, students: 5000 });
     const pgCookie = await officeSignIn(pgServer.url, pgSet.email, pgSet.password);
-    for (const p of [
+    const pgClerk = await officeSignIn(pgServer.url, pgSet.clerk.email, pgSet.clerk.password);
+    const pgPages: { figure: string; path: string; budget?: boolean; as?: string; dashboard?: boolean }[] = [
+      { figure: 'first page of the queue (pending, oldest first)', path: '/office/', budget: true },
+      ...worklistPages(pgClerk),
       { figure: 'a search, one common word', path: '/office/?q=projector' },
       ...DASHBOARDS,
       ...HEAVY_SEARCHES,
-    ]) {
-      const r = await timePage(pgServer.url, pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
+    ];
+    for (const p of pgPages) {
+      const r = await timePage(pgServer.url, p.as ?? pgCookie, p.path, Math.ceil(OFFICE_RUNS / 4));
       log(`office on PostgreSQL ${p.path}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`);
       const dashboard = 'dashboard' in p;
       rows.push({
         figure: `office on PostgreSQL, ${label}: ${p.figure}`,
         app: `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, ${kb(r.bytes)}`,
-        budget: dashboard ? 'p95 < 200 ms' : undefined,
-        ok: dashboard ? r.p95 < 200 : undefined,
+        budget: dashboard ? 'p95 < 200 ms' : p.budget ? 'p95 < 50 ms' : undefined,
+        ok: dashboard ? r.p95 < 200 : p.budget ? r.p95 < 50 : undefined,
       });
     }
     await searchBeside(`on PostgreSQL, ${label}`, pgServer.url, pgCookie);

@@ -155,6 +155,11 @@ async function run(app: FastifyInstance, cmd: Command): Promise<unknown> {
       const adminId = await seedOfficeDemo(store, now);
       const categoryIds = await officeWorkflow(store, adminId, now);
       await firstReplies(store, adminId);
+      // Traces of complaints their students deleted, for "All".
+      await store.db.run(
+        `DELETE FROM complaints WHERE id IN
+         (SELECT id FROM complaints WHERE status = '0' AND id % 97 = 0 ORDER BY id LIMIT 500)`,
+      );
       const refresh = store.dialect.refreshStatistics;
       if (refresh) await store.db.exec(refresh);
       // And the visibility map that autovacuum keeps in a database in service: without it, just
@@ -236,8 +241,10 @@ async function firstReplies(store: Store, adminId: number): Promise<void> {
   await store.tx(async (t) => {
     const db = t.db;
     const { top } = (await db.get<{ top: number }>('SELECT MAX(id) AS top FROM complaints'))!;
-    // In slices, each statement well within PostgreSQL's statement timeout (the reply trigger
-    // writes each complaint's first reply time).
+    // The reply trigger writes each complaint's first reply time (and its student's answer
+    // version): on a busy machine a slice can outlast the server's statement timeout, which is
+    // for requests, not for seeding.
+    if (store.dialect.shared) await db.exec('SET LOCAL statement_timeout = 0');
     for (let lo = 0; lo < top; lo += 10_000)
       await db.run(
         `INSERT INTO complaint_replies (complaint_id, staff_id, author, text, created_at)

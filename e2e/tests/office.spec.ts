@@ -110,6 +110,53 @@ test('the console is worked with the keyboard alone', async ({ browser }) => {
   await clerk.context().close();
 });
 
+test('the queue is a working list, without script and with its shortcuts', async ({ browser }) => {
+  // Without JavaScript: sort by a column, tick a row, set its state.
+  const clerk = await officeBrowser(browser);
+  await officeSignIn(clerk);
+  // On a phone the table's headers fold away: the filter form sorts too.
+  await clerk.getByText('Filters', { exact: true }).click();
+  await clerk.getByLabel('Sort by').selectOption({ label: 'Student' });
+  await clerk.getByRole('button', { name: 'Show' }).click();
+  await expect(clerk).toHaveURL(/sort=student/);
+  const rows = clerk.locator('table.queue tbody tr');
+  const free = rows.filter({ hasNotText: 'In progress' }).first();
+  const freeTitle = (await free.getByRole('link').textContent())!;
+  await free.getByRole('checkbox').check();
+  await clerk.locator('#bulk-state').selectOption({ label: 'In progress' });
+  await clerk.getByRole('button', { name: 'Set state' }).click();
+  await expect(clerk.getByRole('status')).toContainText('1 complaint changed.');
+  await expect(clerk).toHaveURL(/sort=student/);
+  await expect(rows.filter({ hasText: freeTitle })).toContainText('In progress');
+  await fitsThePhone(clerk);
+  await clerk.context().close();
+
+  // With it, under the console's policy: j moves to a row not yet theirs, a assigns it, ? lists the keys.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const keys = await context.newPage();
+  const refused: string[] = [];
+  keys.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  await officeSignIn(keys);
+  const all = keys.locator('table.queue tbody tr');
+  const at = await all.evaluateAll(
+    (trs, name) => trs.findIndex((tr) => !(tr.textContent ?? '').includes(name)),
+    office.name,
+  );
+  const second = all.nth(at);
+  const title = (await second.getByRole('link').textContent())!;
+  for (let i = 0; i <= at; i++) await keys.keyboard.press('j');
+  await expect(second).toHaveClass(/current/);
+  await keys.keyboard.press('a');
+  await expect(keys.getByRole('status')).toContainText('1 complaint changed.');
+  await expect(keys.locator('table.queue tbody tr', { hasText: title })).toContainText(office.name);
+  await keys.keyboard.press('?');
+  await expect(keys.getByText('assign it to me')).toBeVisible();
+  expect(refused).toEqual([]);
+  await context.close();
+});
+
 test('a class imported in the console signs in to the app with the handed-out passwords', async ({
   page,
   browser,

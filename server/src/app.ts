@@ -20,7 +20,7 @@ import {
   type Timeouts,
   type UploadLimits,
 } from './http/limits';
-import { mailPlugin, type MailOptions } from './mail';
+import { mailPlugin, staffMailEvents, type MailOptions } from './mail';
 import { registerOffice } from './office';
 import { PasswordChecks, type CheckLimits } from './password_checks';
 import { authRoutes, type LoginLimits } from './routes/auth';
@@ -213,7 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     uploadLimits: { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploadLimits },
   });
 
-  await app.register(mailPlugin, { store, now, mail: opts.mail });
+  await app.register(mailPlugin, { store, now, mail: opts.mail, publicUrl: opts.publicUrl });
 
   // The office's staff console at /office/: its own sign-in, sessions and forms.
   await registerOffice(app, {
@@ -229,6 +229,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: Boolean(opts.trustProxy),
     busyTimeoutMs: BUSY_WAIT_MS,
     mail: app.mail,
+    events: staffMailEvents(app.mail),
   });
 
   await app.register(staticApp, { pictures, staticDir: opts.staticDir });

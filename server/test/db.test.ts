@@ -297,6 +297,8 @@ for (const backend of backends) {
         title: 'Leaking roof',
         registered: 1_700_000_000_000,
         student_id: sid,
+        // So that "All" keeps a restricted category's deleted complaints from those outside its team.
+        category_id: null,
       });
       for (const sql of ["UPDATE audit_log SET detail = 'forged'", 'DELETE FROM audit_log']) {
         await assert.rejects(db.run(sql), /append-only/, sql);
@@ -394,7 +396,7 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
         await pgdb.all<{ col: string }>(
           `SELECT table_name || '.' || column_name || CASE is_nullable WHEN 'YES' THEN ' NULL' ELSE ' NOT NULL' END AS col
            FROM information_schema.columns
-           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search', 'pictures', 'office_sessions', 'settings', 'rate_counts')`,
+           WHERE table_schema = current_schema() AND table_name NOT IN ('schema_version', 'complaint_search', 'pictures', 'office_sessions', 'rate_counts')`,
         )
       ).map((r) => r.col);
       assert.deepEqual(pgCols.sort(), liteCols.sort());

@@ -51,6 +51,7 @@ function assertToSignIn(res: Page, what: string): void {
 const PAGES = [
   '/office/',
   '/office/?status=all',
+  '/office/?sort=-assignee',
   `/office/complaints/${PENDING}`,
   '/office/export.csv',
   '/office/audit',
@@ -86,6 +87,11 @@ const ACTIONS: [string, Record<string, string>][] = [
   ['/office/students/1/reset-password', {}],
   ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/reset', {}],
   ['/office/students/imports/AAAAAAAAAAAAAAAAAAAAAA/dismiss', {}],
+  ['/office/bulk', { action: 'assign', assignee: 'me', id: String(PENDING) }],
+  ['/office/views', { name: 'Taken over', query: '?status=all' }],
+  ['/office/views/1/delete', {}],
+  ['/office/password/mail', { notify_digest: '1' }],
+  ['/office/staff/digest', { time: '03:00' }],
   [`/office/complaints/${PENDING}/category`, { category: '1' }],
   [`/office/complaints/${PENDING}/assign`, { assignee: 'me' }],
   [`/office/complaints/${PENDING}/state`, { state: 'waiting' }],
@@ -453,11 +459,14 @@ describe('console pages', () => {
       const csp = res.headers.get('content-security-policy') ?? '';
       assert.match(csp, /default-src 'none'/, p);
       assert.match(csp, /frame-ancestors 'none'/, p);
-      assert.doesNotMatch(csp, /script-src|unsafe-inline/, p);
+      // Scripts only as files of the console (the queue's keyboard shortcuts), never inline.
+      assert.match(csp, /script-src 'self';/, p);
+      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/, p);
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', p);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', p);
       assert.equal(res.headers.get('cache-control'), 'no-store', p);
-      assert.doesNotMatch(res.html, /<script|\son[a-z]+=/i, p);
+      assert.doesNotMatch(res.html, /<script(?![^>]*\ssrc="\/office\/[a-z_]+\.js")|\son[a-z]+=/i, p);
+      assert.doesNotMatch(res.html, /<script[^>]*>[^<]/i, p);
       assert.ok(Buffer.byteLength(res.html) < 100 * 1024, `${p}: ${Buffer.byteLength(res.html)} bytes`);
     }
   });

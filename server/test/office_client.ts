@@ -72,12 +72,15 @@ export class OfficeClient {
   /** Posts a urlencoded form; `_csrf` is the last page's token unless given (or set to null). */
   async post(
     path: string,
-    fields: Record<string, string | null>,
+    fields: Record<string, string | readonly string[] | null>,
     headers: Record<string, string> = {},
   ): Promise<Page> {
     const body = new URLSearchParams();
-    const all = { _csrf: this.csrf, ...fields };
-    for (const [k, v] of Object.entries(all)) if (v !== null) body.set(k, v);
+    const all: Record<string, string | readonly string[] | null> = { _csrf: this.csrf, ...fields };
+    // A list is a field repeated, as ticked boxes of one name are sent.
+    for (const [k, v] of Object.entries(all))
+      if (typeof v === 'string') body.set(k, v);
+      else if (v !== null) for (const x of v) body.append(k, x);
     const res = await fetch(`${this.url}${path}`, {
       method: 'POST',
       redirect: 'manual',

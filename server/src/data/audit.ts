@@ -33,6 +33,7 @@ export type AuditAction =
   | 'state changed'
   | 'reopened'
   | 'note added'
+  | 'digest time set'
   // Written by a trigger when a student deletes a pending complaint.
   | 'complaint deleted';
 
@@ -63,6 +64,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'state changed',
   'reopened',
   'note added',
+  'digest time set',
   'complaint deleted',
 ];
 

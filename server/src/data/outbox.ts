@@ -2,7 +2,9 @@ import type { Db } from './db';
 
 export interface OutboxRow {
   id: number;
-  complaint_id: number;
+  /** A reply's mail to its student, or a mail to staff (subject in title, text in reply). */
+  kind: 'reply' | 'staff';
+  complaint_id: number | null;
   recipient: string;
   title: string;
   reply: string;
@@ -35,7 +37,7 @@ export class Outbox {
       `INSERT INTO mail_outbox (complaint_id, recipient, title, reply, created_at, updated_at, next_attempt_at)
        SELECT c.id, s.email, c.title, c.reply, ?, ?, ? FROM complaints c JOIN students s ON s.id = c.student_id
        WHERE c.id = ? AND c.reply IS NOT NULL
-       ON CONFLICT (complaint_id) WHERE ${UNSENT} DO UPDATE SET
+       ON CONFLICT (complaint_id) WHERE kind = 'reply' AND ${UNSENT} DO UPDATE SET
          recipient = excluded.recipient, title = excluded.title, reply = excluded.reply,
          version = mail_outbox.version + 1, updated_at = excluded.updated_at`,
       [now, now, now, complaintId],
@@ -43,9 +45,24 @@ export class Outbox {
   }
 
   /** The newest mail of a complaint, for the console. */
+  /** Queues a composed mail to a member of staff, in the caller's transaction. */
+  async enqueueStaff(m: {
+    recipient: string;
+    subject: string;
+    text: string;
+    complaintId?: number;
+    now: number;
+  }): Promise<void> {
+    await this.db.run(
+      `INSERT INTO mail_outbox (kind, complaint_id, recipient, title, reply, created_at, updated_at, next_attempt_at)
+       VALUES ('staff', ?, ?, ?, ?, ?, ?, ?)`,
+      [m.complaintId ?? null, m.recipient, m.subject, m.text, m.now, m.now, m.now],
+    );
+  }
+
   latest(complaintId: number): Promise<OutboxRow | undefined> {
     return this.db.get<OutboxRow>(
-      'SELECT * FROM mail_outbox WHERE complaint_id = ? ORDER BY id DESC LIMIT 1',
+      "SELECT * FROM mail_outbox WHERE complaint_id = ? AND kind = 'reply' ORDER BY id DESC LIMIT 1",
       [complaintId],
     );
   }

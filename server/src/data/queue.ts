@@ -1,6 +1,8 @@
 import type { ComplaintStatus } from './complaints';
 import type { Db } from './db';
 import { likePattern } from './dialect';
+import { deletedArm, deletedRows } from './deleted';
+import { orderBy, sortJoins, sortRanks, type Sort } from './sorting';
 import { visibleClause, type Viewer } from './categories';
 import type { OfficeState } from './workflow';
 
@@ -30,6 +32,8 @@ export interface QueueFilter {
   category: string;
   /** '' (any) or an office state. */
   state: OfficeState | '';
+  /** A column the clerk sorted by; undefined keeps the queue's own order. */
+  sort?: Sort;
   page: number;
 }
 
@@ -48,6 +52,10 @@ export interface QueueRow {
   assignee: string | null;
   office_state: OfficeState;
   attention: number;
+  category_id?: number | null;
+  assignee_id?: number | null;
+  /** Deleted by the student: only the audit log's trace is left. */
+  deleted?: boolean;
 }
 
 export interface ExportRow extends QueueRow {
@@ -179,14 +187,119 @@ async function where(
 // picks students, their complaints come from the per-student index and are sorted; "+ 0" keeps
 // the planner from walking the whole queue in order to find the few that match.
 function orderOf(f: QueueFilter, byStudents: boolean): string {
+  if (f.sort) return orderBy(f.sort);
   const key = byStudents ? 'c.created_at + 0' : 'c.created_at';
   return f.status === 'pending' || f.overdue ? `${key} ASC, c.id ASC` : `${key} DESC, c.id DESC`;
 }
 
 const QUEUE_COLUMNS = `c.id, c.title, c.status, c.created_at, c.updated_at, c.student_id,
   s.name, s.admission_number, s.course_id, s.batch_id, c.office_state, c.attention,
-  (SELECT name FROM categories WHERE id = c.category_id) AS category,
-  (SELECT name FROM staff WHERE id = c.assignee_id) AS assignee`;
+  cat.name AS category, a.name AS assignee, c.category_id, c.assignee_id`;
+// What the queue's columns are read from, beside the complaint and its student.
+const NAMES = 'LEFT JOIN categories cat ON cat.id = c.category_id LEFT JOIN staff a ON a.id = c.assignee_id';
+
+/**
+ * "All" lists the complaints students deleted too, from their traces in the audit log: only
+ * when no filter a trace cannot answer (course, batch, words, owner, category, state) is set, in
+ * registration order.
+ */
+export function withDeleted(f: QueueFilter): boolean {
+  return (
+    f.status === 'all' &&
+    !f.overdue &&
+    !f.course &&
+    !f.batch &&
+    !f.q &&
+    !f.assignee &&
+    !f.category &&
+    !f.state &&
+    (!f.sort || f.sort.key === 'registered' || f.sort.key === 'days')
+  );
+}
+
+async function pageWithDeleted(
+  db: Db,
+  f: QueueFilter,
+  w: { sql: string; params: (string | number)[] },
+  page: number,
+  hidden: readonly number[],
+): Promise<QueueRow[]> {
+  const asc = f.sort ? (f.sort.key === 'registered') !== f.sort.desc : false;
+  const dir = asc ? 'ASC' : 'DESC';
+  const order = `ORDER BY created_at ${dir}, id ${dir}`;
+  const current = `SELECT c.id AS id, c.created_at AS created_at, 0 AS deleted FROM complaints c ${w.sql}`;
+  const traces = deletedArm(db, hidden);
+  // SQLite merges the two arms in order as it reads them. PostgreSQL would rather sort them
+  // whole; each arm is cut to what the page needs, read from its index.
+  const need = page * PAGE_SIZE;
+  const arms =
+    db.dialect.name === 'postgres'
+      ? `SELECT * FROM (${current} ORDER BY c.created_at ${dir}, c.id ${dir} LIMIT ${need}) AS l
+         UNION ALL SELECT * FROM (SELECT * FROM (${traces}) AS d ${order} LIMIT ${need}) AS g`
+      : `${current} UNION ALL ${traces}`;
+  const ids = await db.all<{ id: number; deleted: number }>(`${arms} ${order} LIMIT ${PAGE_SIZE} OFFSET ?`, [
+    ...w.params,
+    (page - 1) * PAGE_SIZE,
+  ]);
+  const live = ids.filter((r) => !Number(r.deleted)).map((r) => Number(r.id));
+  const gone = ids.filter((r) => Number(r.deleted)).map((r) => Number(r.id));
+  const rows = live.length
+    ? await db.all<QueueRow>(
+        `SELECT ${QUEUE_COLUMNS} FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}
+         WHERE c.id IN (${live.map(() => '?').join(', ')})`,
+        live,
+      )
+    : [];
+  const byId = new Map(rows.map((r) => [`0:${r.id}`, r]));
+  for (const d of await deletedRows(db, gone))
+    byId.set(`1:${d.id}`, {
+      id: Number(d.id),
+      title: d.title,
+      status: '0',
+      created_at: Number(d.created_at),
+      updated_at: Number(d.created_at),
+      student_id: Number(d.student_id),
+      name: d.name ?? `Student #${d.student_id}`,
+      admission_number: d.admission_number ?? '',
+      course_id: d.course_id ?? '',
+      batch_id: d.batch_id ?? '',
+      category: null,
+      assignee: null,
+      office_state: 'new',
+      attention: 0,
+      deleted: true,
+    });
+  return ids.map((r) => byId.get(`${Number(r.deleted)}:${Number(r.id)}`)).filter((r) => r !== undefined);
+}
+
+/**
+ * A page sorted by a column of few values: each value's complaints oldest first from its index,
+ * at most as many as the page needs, merged in the values' order.
+ */
+async function rankedPage(
+  db: Db,
+  f: QueueFilter,
+  w: { sql: string; params: (string | number)[] },
+  ranks: string[],
+  page: number,
+): Promise<QueueRow[]> {
+  const need = page * PAGE_SIZE;
+  const arms = ranks.map(
+    (cond, i) =>
+      `SELECT * FROM (SELECT c.id, c.created_at, ${i} AS r FROM complaints c ${w.sql ? `${w.sql} AND` : 'WHERE'} ${cond}
+       ORDER BY c.created_at, c.id LIMIT ${need}) AS a${i}`,
+  );
+  const ids = await db.all<{ id: number }>(
+    `${arms.join(' UNION ALL ')} ORDER BY r, created_at, id LIMIT ${PAGE_SIZE} OFFSET ?`,
+    [...ranks.flatMap(() => w.params), (page - 1) * PAGE_SIZE],
+  );
+  if (ids.length === 0) return [];
+  return db.all<QueueRow>(
+    `SELECT ${QUEUE_COLUMNS} FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}
+     WHERE c.id IN (${ids.map(() => '?').join(', ')}) ORDER BY ${orderBy(f.sort!)}`,
+    ids.map((r) => Number(r.id)),
+  );
+}
 
 /**
  * A word search in one statement: the matches are read from the index once, then counted and
@@ -202,14 +315,15 @@ async function searchPage(
   const offset = `(SELECT CASE WHEN ? < ${last} THEN ? ELSE ${last} END * ${PAGE_SIZE} FROM n)`;
   const mOrder = order.replace(/c\.created_at \+ 0/g, 'c.created_at');
   const got = await db.all<QueueRow & { total: number }>(
-    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at FROM complaints c ${w.sql}),
+    `WITH m AS MATERIALIZED (SELECT c.id, c.created_at, c.student_id, c.category_id, c.assignee_id,
+         c.office_state FROM complaints c ${w.sql}),
        n AS (SELECT COUNT(*) AS total FROM m)
      SELECT n.total, x.* FROM n LEFT JOIN (
        SELECT ${QUEUE_COLUMNS}
-       FROM (SELECT c.id FROM m AS c ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
-       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+       FROM (SELECT c.id FROM m AS c ${sortJoins(f.sort)} ORDER BY ${mOrder} LIMIT ${PAGE_SIZE} OFFSET ${offset}) AS p
+       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id ${NAMES}
      ) AS x ON TRUE
-     ORDER BY ${mOrder.replace(/c\./g, 'x.')}`,
+     ORDER BY ${f.sort ? orderBy(f.sort, 'x') : mOrder.replace(/c\./g, 'x.')}`,
     [...w.params, f.page - 1, f.page - 1],
   );
   const total = Number(got[0].total);
@@ -228,7 +342,7 @@ function exportOrder(f: QueueFilter, byStudents: boolean): string {
 const EXPORT_COLUMNS = `${QUEUE_COLUMNS}, c.description, c.reply,
   c.first_reply_at AS replied_at,
   (SELECT r.author FROM complaint_replies r WHERE r.complaint_id = c.id ORDER BY r.created_at, r.id LIMIT 1) AS replied_by,
-  c.reopened FROM complaints c JOIN students s ON s.id = c.student_id`;
+  c.reopened FROM complaints c JOIN students s ON s.id = c.student_id ${NAMES}`;
 
 export class ConsoleQueue {
   constructor(private readonly db: Db) {}
@@ -257,17 +371,27 @@ export class ConsoleQueue {
     const order = orderOf(f, w.byStudents);
     if (w.refused) return { rows: [], total: 0, pages: 1, page: 1, refused: w.refused };
     if (w.words) return searchPage(o.reader ?? this.db, f, w, order);
+    const hidden = o.viewer?.hidden ?? [];
+    const deleted = withDeleted(f);
     const count = async () =>
-      (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n;
+      Number((await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params))!.n) +
+      (deleted
+        ? Number(
+            (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${deletedArm(this.db, hidden)}) AS d`))!.n,
+          )
+        : 0);
     const total = o.count ? await o.count(count) : await count();
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const page = Math.min(f.page, pages);
+    if (deleted) return { rows: await pageWithDeleted(this.db, f, w, page, hidden), total, pages, page };
+    const ranks = await sortRanks(this.db, f.sort, hidden, f.overdue ? 'pending' : f.status);
+    if (ranks) return { rows: await rankedPage(this.db, f, w, ranks, page), total, pages, page };
     // The page's ids first, from the index alone; rows and students only for those 25, so a page
     // far down costs no more lookups than the first.
     const rows = await this.db.all<QueueRow>(
       `SELECT ${QUEUE_COLUMNS}
-       FROM (SELECT c.id FROM complaints c ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
-       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id
+       FROM (SELECT c.id FROM complaints c ${sortJoins(f.sort)} ${w.sql} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ?) AS p
+       JOIN complaints c ON c.id = p.id JOIN students s ON s.id = c.student_id ${NAMES}
        ORDER BY ${order}`,
       [...w.params, (page - 1) * PAGE_SIZE],
     );

@@ -13,6 +13,10 @@ export interface StaffRow {
   disabled_at: number | null;
   created_at: number;
   last_sign_in_at: number | null;
+  /** Mail choices of the account's owner, 1 for on. */
+  notify_assigned: number;
+  notify_category: number;
+  notify_digest: number;
 }
 
 /** The console's staff accounts. */

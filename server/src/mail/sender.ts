@@ -191,7 +191,7 @@ export class MailSender {
     const t = this.now();
     const row = await this.store.outbox.claim(id, this.id, t, t + this.leaseMs);
     if (!row) return;
-    const { subject, text } = replyMail(row);
+    const { subject, text } = row.kind === 'staff' ? { subject: row.title, text: row.reply } : replyMail(row);
     try {
       // A send never outlives its lease, so no other sender can take the mail while it is going.
       await this.transport.sendMail({

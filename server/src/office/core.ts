@@ -36,7 +36,8 @@ export interface ConsoleOptions {
   secure: boolean;
   signInLimits?: { perAccount?: number; perAddress?: number; windowMs?: number; throttleMs?: number };
   checks: PasswordChecks;
-  mail: { enabled: boolean; wake(): void };
+  /** Mail on or off, the sender to wake, and the console's address for links in staff mail. */
+  mail: { enabled: boolean; wake(): void; consoleUrl(): string };
   /** Where the queue's word searches run (SQLite's read worker); the store itself without. */
   search?: SearchReader;
   /** What assigning or filing a complaint tells staff (their mails), in the move's transaction. */
@@ -81,9 +82,10 @@ declare module 'fastify' {
 }
 
 const HEADERS: Record<string, string> = {
-  // Pages are plain HTML and one stylesheet: no script runs, nothing else loads, nobody frames them.
+  // Pages are plain HTML, one stylesheet and the queue's optional keyboard script, served as a
+  // file: no inline script runs, nothing else loads, nobody frames them.
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',

@@ -31,7 +31,7 @@ export interface OfficeOptions {
   /** How long a statement on the SQLite session file waits for another process's lock. */
   busyTimeoutMs?: number;
   /** Whether replies are mailed to the student, and the sender to tell of a new one. */
-  mail?: { enabled: boolean; wake(): void };
+  mail?: { enabled: boolean; wake(): void; consoleUrl(): string };
   /** Console requests worked on at once (8); the rest wait their turn (see Budget). */
   concurrency?: number;
   /** What assigning or filing a complaint tells staff (their mails), in the move's transaction. */
@@ -114,7 +114,7 @@ export async function registerOffice(app: FastifyInstance, o: OfficeOptions): Pr
       secure,
       signInLimits: o.signInLimits,
       checks: o.checks,
-      mail: o.mail ?? { enabled: false, wake() {} },
+      mail: o.mail ?? { enabled: false, wake() {}, consoleUrl: () => '' },
       events: o.events,
     });
   });

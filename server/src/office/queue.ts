@@ -15,6 +15,8 @@ import { searchWords } from '../data/dialect';
 import { audit, type Actor } from './audit';
 import { ReadTooSlow } from '../data/db/read_worker';
 import type { SharedFigures } from './figures';
+import { withDeleted } from '../data/queue';
+import { parseSort, sortParam } from '../data/sorting';
 import type { Viewer } from '../data/categories';
 import { isOfficeState, type OfficeState } from '../data/workflow';
 
@@ -58,6 +60,7 @@ export function parseFilter(query: unknown): QueueFilter {
     category: /^(none|[1-9]\d{0,15})$/.test(first(q.category)) ? first(q.category) : '',
     state: isOfficeState(first(q.state)) ? (first(q.state) as OfficeState) : '',
     page: Number.isInteger(page) && page > 0 && page < 1e6 ? page : 1,
+    sort: parseSort(first(q.sort)),
   };
 }
 
@@ -72,6 +75,7 @@ export function filterQuery(f: QueueFilter, page?: number): string {
   if (f.assignee) p.set('assignee', f.assignee);
   if (f.category) p.set('category', f.category);
   if (f.state) p.set('state', f.state);
+  if (f.sort) p.set('sort', sortParam(f.sort));
   if (page && page > 1) p.set('page', String(page));
   const s = p.toString();
   return s ? `?${s}` : '';
@@ -102,7 +106,8 @@ export async function queuePage(
   // Every clerk on the same filter who sees the same categories shares one count; "Mine" is each
   // one's own, and the overdue filter's moves with the clock.
   const sees = `${viewer?.hidden.join(',') ?? ''}${f.assignee === 'me' ? `:${viewer?.staffId}` : ''}`;
-  const key = `count:${sees}:${filterQuery(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
+  // The sort changes no count; "All" counts the deleted ones too.
+  const key = `count:${sees}:${filterQuery({ ...f, sort: undefined })}:${withDeleted(f)}${f.overdue ? `@${Math.floor(now / 1000)}` : ''}`;
   try {
     return await store.queue.page(f, now, {
       refusal: searchRefusal,

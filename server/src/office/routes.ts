@@ -5,6 +5,7 @@ import { categoriesArea } from './plugins/categories';
 import { complaintArea } from './plugins/complaint';
 import { dashboardArea } from './plugins/dashboard';
 import { queueArea } from './plugins/queue';
+import { worklistArea } from './plugins/worklist';
 import { signInArea } from './plugins/sign_in';
 import { staffArea } from './plugins/staff';
 import { studentImportArea } from './plugins/student_import';
@@ -26,6 +27,7 @@ export async function officeRoutes(
   await office.register(consoleCore, o);
   await office.register(signInArea, o);
   await office.register(queueArea, o);
+  await office.register(worklistArea, o);
   await office.register(complaintArea, o);
   await office.register(dashboardArea, o);
   await office.register(workflowArea, o);

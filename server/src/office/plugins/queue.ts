@@ -33,6 +33,8 @@ import {
 import { Query } from '../schemas';
 import { listCategories, viewerOf, type Category } from '../../data/categories';
 import { assignable, OFFICE_STATES, STATE_TEXT, type OfficeState } from '../../data/workflow';
+import { first } from '../../forms';
+import { worklistData } from '../worklist';
 
 declare module '../core' {
   interface Pages {
@@ -41,6 +43,7 @@ declare module '../core' {
         heading: string;
         f: QueueFilter;
         rows: (QueueRow & { days: number; overdue: boolean })[];
+      } & Awaited<ReturnType<typeof worklistData>> & {
         groups: { courses: string[]; batches: string[] };
         overdueTotal: number;
         OVERDUE_DAYS: number;
@@ -57,7 +60,20 @@ declare module '../core' {
   }
 }
 
-const FILTER = Query('status', 'overdue', 'course', 'batch', 'q', 'assignee', 'category', 'state', 'page');
+const FILTER = Query(
+  'status',
+  'overdue',
+  'course',
+  'batch',
+  'q',
+  'assignee',
+  'category',
+  'state',
+  'page',
+  'sort',
+  'changed',
+  'skipped',
+);
 
 const CSV_HEAD = [
   'id',
@@ -96,13 +112,20 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     const f = parseFilter(req.query);
     const viewer = await viewerOf(store, req.staff!);
     const result = await queuePage(store, f, t, o.search, figures, viewer);
+    // After a bulk action: how many it changed.
+    const changed = Number(first(req.query.changed));
+    const skipped = Number(first(req.query.skipped));
     const label = f.overdue ? 'Overdue' : { pending: 'Pending', solved: 'Solved', all: 'All' }[f.status];
     return reply.page('queue', {
       title: `${label} complaints`,
       heading: `${label} complaints`,
       f,
       ...result,
-      rows: result.rows.map((r) => ({ ...r, days: daysOpen(r.created_at, t), overdue: isOverdue(r, t) })),
+      rows: result.rows.map((r) => ({
+        ...r,
+        days: daysOpen(r.created_at, t),
+        overdue: !r.deleted && isOverdue(r, t),
+      })),
       groups: await figures.get('groups', () => groups(store)),
       // Keyed by the second: complaints become overdue as time passes, without a write.
       overdueTotal: await figures.get(`overdue:${Math.floor(t / 1000)}`, () => overdueCount(store, t)),
@@ -117,6 +140,11 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       STATE_TEXT,
       OFFICE_STATES,
       viewLink: (change) => `/office/${filterQuery({ ...f, ...change, page: 1 })}`,
+      notice:
+        first(req.query.changed) && Number.isInteger(changed)
+          ? `${changed} complaint${changed === 1 ? '' : 's'} changed.${skipped > 0 ? ` ${skipped} left as they were.` : ''}`
+          : '',
+      ...(await worklistData(store, req.staff!, f)),
     });
   });
 
@@ -127,7 +155,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     const plan = await exportPlan(store, f, t, o.search, viewer);
     const { total, refused } = plan;
     if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);
-    const query = filterQuery(f).slice(1);
+    const query = filterQuery({ ...f, sort: undefined }).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
       detail: `${total} complaints${query ? `, ${query}` : ''}`,
     });

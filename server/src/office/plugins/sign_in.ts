@@ -13,7 +13,7 @@ import { passwordVersion, recordSignIn, setStaffPassword, staffByEmail, staffSig
 declare module '../core' {
   interface Pages {
     sign_in: PageBase & { staff: null; next: string; email: string };
-    password: PageBase;
+    password: PageBase & { mailOn: boolean };
   }
 }
 
@@ -198,15 +198,20 @@ export const signInArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =
 
   // --- one's own password ---
 
-  office.get('/password', { ...view, schema: { querystring: Query('done') } }, async (req, reply) =>
+  office.get('/password', { ...view, schema: { querystring: Query('done', 'mail') } }, async (req, reply) =>
     reply.page('password', {
       title: 'Change your password',
-      notice: req.query.done ? 'Your password is changed. Your other sessions were ended.' : '',
+      notice: req.query.done
+        ? 'Your password is changed. Your other sessions were ended.'
+        : req.query.mail
+          ? 'Your mail choices are saved.'
+          : '',
+      mailOn: o.mail.enabled,
     }),
   );
 
   const passwordPage = (reply: FastifyReply, error: string, code: number) =>
-    reply.page('password', { title: 'Change your password', error }, code);
+    reply.page('password', { title: 'Change your password', error, mailOn: o.mail.enabled }, code);
 
   office.post(
     '/password',

@@ -5,6 +5,7 @@ import { InvalidInput } from '../../errors';
 import { field } from '../../forms';
 import { actor, guards, NO_SUCH_PAGE, type ConsoleOptions, type PageBase } from '../core';
 import { Form, IdAction, Query } from '../schemas';
+import { digestTime } from '../../data/digest';
 import {
   addStaff,
   isRole,
@@ -23,6 +24,8 @@ declare module '../core' {
       list: StaffRow[];
       form: StaffForm;
       added: { email: string; password: string } | null;
+      digestTime: string;
+      mailOn: boolean;
     };
   }
 }
@@ -53,6 +56,8 @@ export const staffArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       {
         title: 'Staff',
         list: await listStaff(store),
+        digestTime: await digestTime(store),
+        mailOn: o.mail.enabled,
         form: { email: '', name: '', role: 'staff', ...state.form },
         added: state.added ?? null,
         notice: state.notice ?? '',
