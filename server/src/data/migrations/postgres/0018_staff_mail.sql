@@ -22,5 +22,3 @@ END $$;
 CREATE INDEX audit_deleted ON audit_log(complaint_id) WHERE action = 'complaint deleted';
 -- The queue sorted by state reads each state's pending (or solved) complaints in order.
 CREATE INDEX complaints_by_status_state ON complaints(status, office_state, created_at, id);
--- Solved is status '2': complaints answered before 0013 were left 'new' there.
-UPDATE complaints SET office_state = 'solved' WHERE status = '2' AND office_state = 'new';
