@@ -5,7 +5,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+    /** In workers mode, the absolute path of a module that exports the function. */
+    setupRequest?: ((req: Request, context: Record<string, unknown>) => Request) | string;
   }
   interface Options extends Request {
     url: string;
@@ -14,6 +15,7 @@ declare module 'autocannon' {
     overallRate?: number;
     timeout?: number;
     requests?: Request[];
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -1,4 +1,7 @@
 // The server under load on loopback: autocannon, bounded in time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import autocannon from 'autocannon';
 
 const BOUNDARY = 'benchboundary7MA4YWxkTrZu0gW';
@@ -34,6 +37,8 @@ export interface LoadRun {
   p50: number;
   errors: number;
   total: number;
+  /** The load generator's own CPU over the run, in cores (1 = one core busy throughout). */
+  clientCores: number;
 }
 
 /**
@@ -77,30 +82,63 @@ export async function load(
   url: string,
   endpoint: Endpoint,
   students: { id: number; token: string }[],
-  opts: { seconds: number; connections: number; rate?: number; plain?: boolean },
+  opts: {
+    seconds: number;
+    connections: number;
+    rate?: number;
+    plain?: boolean;
+    /**
+     * Worker threads that share the connections: one thread tops out near one core, short of
+     * what several instances answer with tiny answers. Not with `rate`, which autocannon applies
+     * per thread.
+     */
+    threads?: number;
+  },
 ): Promise<LoadRun> {
   let next = 0;
-  const result = await autocannon({
-    url,
-    connections: opts.connections,
-    duration: opts.seconds,
-    timeout: 10,
-    ...(opts.rate ? { overallRate: opts.rate } : {}),
-    requests: [
-      {
-        // Each request goes to the next student in turn.
-        setupRequest: (req) => ({
-          ...req,
-          ...requestFor(endpoint, students[next % students.length], opts.plain ?? false, next++),
-        }),
-      },
-    ],
-  });
+  const cpu = process.cpuUsage();
+  const threads = opts.rate ? 1 : (opts.threads ?? 1);
+  let file: string | undefined;
+  if (threads > 1) {
+    // Threads cannot share a function: they read the same requests from a file, in turn.
+    const cycle = Array.from({ length: Math.max(students.length, 1) * 10 }, (_, n) =>
+      requestFor(endpoint, students[n % students.length], opts.plain ?? false, n),
+    );
+    file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'complaints-bench-load-')), 'requests.json');
+    fs.writeFileSync(file, JSON.stringify(cycle));
+    process.env.BENCH_LOAD_REQUESTS = file;
+  }
+  let result: Awaited<ReturnType<typeof autocannon>>;
+  try {
+    result = await autocannon({
+      url,
+      connections: opts.connections,
+      duration: opts.seconds,
+      timeout: 10,
+      ...(opts.rate ? { overallRate: opts.rate } : {}),
+      ...(file ? { workers: threads } : {}),
+      requests: [
+        file
+          ? { setupRequest: path.join(__dirname, 'load_request.cjs') }
+          : {
+              // Each request goes to the next student in turn.
+              setupRequest: (req) => ({
+                ...req,
+                ...requestFor(endpoint, students[next % students.length], opts.plain ?? false, next++),
+              }),
+            },
+      ],
+    });
+  } finally {
+    if (file) fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
   return {
     rps: result.requests.total / result.duration,
     p99: result.latency.p99,
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx,
     total: result.requests.total,
+    // Tiny answers at thousands a second may leave the generator, not the server, as the limit.
+    clientCores: (({ user, system }) => (user + system) / 1e6 / result.duration)(process.cpuUsage(cpu)),
   };
 }

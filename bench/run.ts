@@ -554,6 +554,8 @@ async function serverScenarios(targets: Target[]) {
             connections: 10,
             rate: s.rate,
             plain: s.plain,
+            // One thread was busy all the time on the 10,000-complaint list, for every target alike.
+            threads: 2,
           }),
         );
     const [sqlite] = runs;
@@ -564,7 +566,9 @@ async function serverScenarios(targets: Target[]) {
       const p99 = median(r.map((run) => run.p99));
       const rps = median(r.map((run) => run.rps));
       const figure = `${t.label}: ${s.figure}`;
-      log(`${figure}: ${r.map((run) => `${run.rps.toFixed(0)} req/s p99 ${run.p99} ms`).join(' | ')}`);
+      log(
+        `${figure}: ${r.map((run) => `${run.rps.toFixed(0)} req/s p99 ${run.p99} ms, client ${run.clientCores.toFixed(2)} cores`).join(' | ')}`,
+      );
       const app = `${rps.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, ${errors} errors`;
       // Beside another figure of the same run: at a fixed rate the p99s, else the throughputs.
       const beside = (runsOf: LoadRun[]) => {
@@ -620,6 +624,14 @@ async function uploadRows(server: BenchServer) {
 // Several instances on one PostgreSQL database, as a deployment with more than one runs them (one
 // SQLite folder is served by one process): the first is the seeding bench server, the others the
 // plain server, each in a process of its own, behind Debian's caddy with the shipped Caddyfile.
+// Closed-loop clients: each waits for its answer before it asks again, so the offered load is
+// connections over latency. 20 left three instances waiting on the extra hop through Caddy (each
+// under two thirds busy); 20 per instance keeps every one of them saturated. Every target gets
+// the same number.
+const INSTANCE_CONNECTIONS = 60;
+// One generator thread used 0.9 of a core at two and three instances on counts.
+const INSTANCE_THREADS = 3;
+
 async function instancesRows() {
   const pg = postgres();
   if (typeof pg === 'string') {
@@ -673,21 +685,32 @@ async function instancesRows() {
       { figure: 'lists and counts, 1 in 10 a new complaint', endpoint: 'mix' },
     ];
     // Each target until Caddy has seen every instance healthy, and to warm the JITs.
-    for (const t of targets) await load(t.url, 'list', set.students, { seconds: 3, connections: 20 });
+    for (const t of targets)
+      await load(t.url, 'list', set.students, {
+        seconds: 3,
+        connections: INSTANCE_CONNECTIONS,
+        threads: INSTANCE_THREADS,
+      });
+    let clientCores = 0;
     for (const s of scenarios) {
       const runs = new Map<string, LoadRun[]>(targets.map((t) => [t.name, []]));
       // In turn, so that a slower minute of the host falls on all alike.
       for (let i = 0; i < LOAD_RUNS; i++)
         for (const t of targets)
-          runs
-            .get(t.name)!
-            .push(await load(t.url, s.endpoint, set.students, { seconds: 5, connections: 20 }));
+          runs.get(t.name)!.push(
+            await load(t.url, s.endpoint, set.students, {
+              seconds: 5,
+              connections: INSTANCE_CONNECTIONS,
+              threads: INSTANCE_THREADS,
+            }),
+          );
       const rps = (name: string) => median(runs.get(name)!.map((r) => r.rps));
       for (const t of targets) {
         const r = runs.get(t.name)!;
         const errors = r.reduce((n, x) => n + x.errors, 0);
+        clientCores = Math.max(clientCores, ...r.map((x) => x.clientCores));
         log(
-          `${s.figure}, ${t.name}: ${r.map((x) => `${x.rps.toFixed(0)} req/s p99 ${x.p99} ms`).join(' | ')}`,
+          `${s.figure}, ${t.name}: ${r.map((x) => `${x.rps.toFixed(0)} req/s p99 ${x.p99} ms, client ${x.clientCores.toFixed(2)} cores`).join(' | ')}`,
         );
         const direct = t.url === first.url;
         rows.push({
@@ -698,6 +721,9 @@ async function instancesRows() {
         });
       }
     }
+    notes.push(
+      `instances rows: the load generator (${INSTANCE_THREADS} threads) used at most ${clientCores.toFixed(2)} cores in a run`,
+    );
   } finally {
     for (const p of started.reverse()) await (p.close ?? p.stop)!();
     fs.rmSync(dataDir, { recursive: true, force: true });

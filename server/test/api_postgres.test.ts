@@ -124,6 +124,46 @@ for (const store of stores) {
       assert.deepEqual([health.status, await health.json()], [200, { status: 'ok' }]);
     });
 
+    it('answers requests that arrive together, each as its own token says', async (t) => {
+      const s = await store.start();
+      t.after(() => s.close());
+      await seedDemoStudent(s);
+      const other = await addOtherStudent(s);
+      const tok = await token(s.url);
+      const otherTok = await token(s.url, other.email, other.password);
+      // On PostgreSQL these token checks share queries; each answer must still be its own.
+      const cases = [
+        { tok, status: 200, body: { total_complaints: 3, total_pending: 2, total_approved: 1 } },
+        { tok: otherTok, status: 200, body: { total_complaints: 0, total_pending: 0, total_approved: 0 } },
+        { tok: 'A'.repeat(43), status: 401, body: undefined },
+      ];
+      const once = async () => {
+        const all = Array.from({ length: 30 }, (_, i) => cases[i % cases.length]);
+        const got = await Promise.all(
+          all.map(async (c) => {
+            const res = await fetch(`${s.url}/api/auth/total-complaint`, { headers: bearer(c.tok) });
+            return {
+              status: res.status,
+              body: res.status === 200 ? await res.json() : (await res.text(), undefined),
+            };
+          }),
+        );
+        assert.deepEqual(
+          got,
+          all.map((c) => ({ status: c.status, body: c.body })),
+        );
+      };
+      await once();
+      const made = await postForm(s.url, '/api/auth/complaint-store', otherTok, {
+        student_id: String(other.id),
+        title: 'Lift stuck',
+        description: 'Block C.',
+      });
+      assert.equal(made.status, 200);
+      cases[1].body = { total_complaints: 1, total_pending: 1, total_approved: 0 };
+      await once();
+    });
+
     it('stores the normalised picture, serves it like a file, and drops the one it replaces', async (t) => {
       const s = await store.start();
       t.after(() => s.close());
