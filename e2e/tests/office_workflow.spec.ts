@@ -87,7 +87,9 @@ test('a complaint is filed, owned, noted, answered, reopened, and its student co
   await entry(page, TITLE).click();
   await expect(page.getByText(REPLY)).toBeVisible();
 
-  // 6. Reopened with a reason: pending again in the app, without the reply.
+  // 6. Reopened with a reason, asked first: pending again in the app, without the reply.
+  await clerk.getByRole('link', { name: 'Reopen' }).click();
+  await expect(clerk.getByRole('heading', { name: 'Reopen the complaint' })).toBeVisible();
   await clerk.getByLabel('Why reopen it?').fill('The student rang: block A is dry again.');
   await clerk.getByRole('button', { name: 'Reopen' }).click();
   await expect(clerk.getByRole('status')).toContainText('Reopened.');

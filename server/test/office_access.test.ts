@@ -63,6 +63,7 @@ const PAGES = [
   '/office/students/import',
   '/office/students/import/template.csv',
   '/office/students/1/confirm/deactivate',
+  '/office/complaints/1/confirm/reopen',
   '/office/dashboard',
   '/office/dashboard.csv',
   '/office/audit.csv',

@@ -172,9 +172,30 @@ describe('a complaint inside the office', () => {
     );
     assert.equal((await act(clerk, PROJECTOR, 'state', { state: 'new' })).status, 409);
 
-    const noReason = await act(clerk, PROJECTOR, 'reopen', { reason: '  ' });
-    assert.equal(noReason.status, 422);
-    const reopened = await act(clerk, PROJECTOR, 'reopen', { reason: 'The student says it flickers again.' });
+    // Reopening asks first, on a page of its own with a required reason, and asks again when refused.
+    const solvedPage = await clerk.get(`/office/complaints/${PROJECTOR}`);
+    assert.equal(solvedPage.doc.querySelector(`form[action$="/reopen"]`), null, 'no reopening in one press');
+    const ask = `/office/complaints/${PROJECTOR}/confirm/reopen`;
+    assert.ok(solvedPage.doc.querySelector(`a[href="${ask}"]`));
+    const question = await clerk.get(ask);
+    assert.equal(question.status, 200);
+    assert.match(text(question.html), /Reopen the complaint .*Why reopen it\?/);
+    assert.ok(question.doc.querySelector('form[action$="/reopen"] textarea[name="reason"][required]'));
+    assert.equal((await inApp(PROJECTOR))!.status, '2', 'asking changes nothing');
+    const pending = await clerk.get(`/office/complaints/${WIFI}/confirm/reopen`);
+    assert.equal(pending.location, `/office/complaints/${WIFI}`, 'only a solved complaint is asked about');
+    for (const [reason, message] of [
+      ['  ', /Say why the complaint is reopened\./],
+      ['x'.repeat(1001), /A reason may have at most 1000 characters\./],
+    ] as const) {
+      const refused = await clerk.post(`/office/complaints/${PROJECTOR}/reopen`, { reason });
+      assert.equal(refused.status, 422);
+      assert.match(text(refused.html), message);
+      assert.equal(refused.doc.querySelector('textarea[name="reason"]')?.text, reason, 'the question again');
+    }
+    const reopened = await clerk.post(`/office/complaints/${PROJECTOR}/reopen`, {
+      reason: 'The student says it flickers again.',
+    });
     assert.equal(reopened.location, `/office/complaints/${PROJECTOR}?done=reopened`);
     assert.deepEqual(
       [(await inApp(PROJECTOR))!.status, (await inApp(PROJECTOR))!.replay],

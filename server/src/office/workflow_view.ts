@@ -4,7 +4,6 @@ import {
   assignable,
   clearAttention,
   MAX_NOTE,
-  MAX_REASON,
   moveText,
   notesOf,
   officeFields,
@@ -18,7 +17,6 @@ import type { StaffRow } from './staff';
 /** What the complaint page's forms keep when one is refused. */
 export interface WorkflowFormState {
   note?: string;
-  reason?: string;
   error?: string;
 }
 
@@ -66,6 +64,5 @@ export async function workflowView(
     STATE_TEXT,
     OFFICE_STATES,
     MAX_NOTE,
-    MAX_REASON,
   };
 }

@@ -40,7 +40,6 @@ declare module '../core' {
         mail: { enabled: boolean; latest: OutboxRow | undefined };
         signInLock: SignInLock | undefined;
         note: string;
-        reason: string;
       } & WorkflowView;
     gone: PageBase & { id: number | undefined; trace: Awaited<ReturnType<typeof deletionTrace>> };
   }
@@ -111,7 +110,6 @@ export function complaintPages(o: ConsoleOptions) {
         trail,
         ...(await workflowView(store, d.complaint, req.staff!, viewer, trail)),
         note: state.note ?? '',
-        reason: state.reason ?? '',
         // After an answer, the way on to the oldest complaint still waiting.
         nextUp:
           state.notice && solved

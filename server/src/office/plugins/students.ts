@@ -39,6 +39,8 @@ declare module '../core' {
       action: string;
       back: string;
       MAX_REASON: number;
+      /** A reason the action cannot go without: its label, and the text typed before a refusal. */
+      required?: { label: string; text: string };
     };
     student: PageBase & {
       s: StudentRow;
