@@ -24,7 +24,8 @@ export const MAX_REASON = 500;
 const withReason = (detail: string, reason: string) =>
   reason.trim() ? `${detail}. Reason: ${reason.trim().slice(0, MAX_REASON)}` : detail;
 
-const fieldsOf = (s: StudentRow): StudentFields => ({
+/** The fields of a stored student, as a form holds them. */
+export const fieldsOfRow = (s: StudentRow): StudentFields => ({
   email: s.email,
   name: s.name,
   admissionNumber: s.admission_number,
@@ -129,9 +130,9 @@ export function resetPasswords(
       await liftSignInLock(t, row.email);
       await audit(t, now, by, 'student password reset', {
         studentId: id,
-        detail: `${describe(fieldsOf(row))} (one of ${studentIds.length} reset together)`,
+        detail: `${describe(fieldsOfRow(row))} (one of ${studentIds.length} reset together)`,
       });
-      reset.push({ ...fieldsOf(row), id, password: made.passwords[i] });
+      reset.push({ ...fieldsOfRow(row), id, password: made.passwords[i] });
     }
     await within(t, reset);
     return reset;
@@ -181,7 +182,7 @@ export async function resetPassword(
     if (by)
       await audit(t, now, by, 'student password reset', {
         studentId: student.id,
-        detail: withReason(describe(fieldsOf(student)), reason),
+        detail: withReason(describe(fieldsOfRow(student)), reason),
       });
   });
   return student.id;
@@ -207,7 +208,7 @@ export function setStudentActive(
     if (!active) await t.revokeTokensOf(studentId);
     await audit(t, now, by, active ? 'student reactivated' : 'student deactivated', {
       studentId,
-      detail: withReason(describe(fieldsOf(row)), reason),
+      detail: withReason(describe(fieldsOfRow(row)), reason),
     });
     return (await t.studentById(studentId))!;
   });

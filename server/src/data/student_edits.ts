@@ -2,6 +2,7 @@ import {
   cleanStudent,
   FIELD_LABELS,
   fieldProblems,
+  fieldsOfRow,
   type StudentFields,
 } from '../accounts';
 import { errorKind } from './db';
@@ -18,16 +19,6 @@ const COLUMNS: Record<keyof StudentFields, keyof StudentRow & string> = {
   batchId: 'batch_id',
   admissionNumber: 'admission_number',
 };
-
-/** The fields of a stored student, as a form holds them. */
-export const fieldsOfRow = (s: StudentRow): StudentFields => ({
-  email: s.email,
-  name: s.name,
-  admissionNumber: s.admission_number,
-  courseId: s.course_id,
-  batchId: s.batch_id,
-  phoneNumber: s.phone_number,
-});
 
 /**
  * Corrects a student's record under the import's rules: every field checked, the e-mail and the

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   addStudent,
+  fieldsOfRow,
   generatePassword,
   MAX_REASON,
   resetPassword,
@@ -15,7 +16,7 @@ import { studentTrail, type AuditRow } from '../audit';
 import { actor, guards, NO_SUCH_PAGE, type ConsoleOptions, type PageBase } from '../core';
 import { groups, hiddenFrom } from '../queue';
 import { viewerOf } from '../../data/categories';
-import { editStudent, fieldsOfRow } from '../../data/student_edits';
+import { editStudent } from '../../data/student_edits';
 import { Form, IdAction, IdParams, Query } from '../schemas';
 import { parseStudentFilter, studentFilterQuery, studentPage, type StudentFilter } from '../students';
 import { passwordsPage } from './passwords';
