@@ -1,4 +1,5 @@
 import type { Store } from './store';
+import type { ReplyRow } from './replies';
 import { Conflict, InvalidInput, NotFound } from '../errors';
 import { audit, type Actor } from '../office/audit';
 import { categoryById, maySeeCategory, type Viewer } from './categories';
@@ -26,14 +27,8 @@ export interface OfficeFields {
   attention: number;
 }
 
-export interface NoteRow {
-  id: number;
-  complaint_id: number;
-  staff_id: number | null;
-  author: string;
-  text: string;
-  created_at: number;
-}
+/** A note has the shape of a reply: who, what, when. */
+export type NoteRow = ReplyRow;
 
 /** What a move tells others: the staff mails are queued here, in the move's own transaction. */
 export interface WorkflowEvents {
