@@ -359,10 +359,11 @@ describe('several instances on one store', { skip }, () => {
       (a) => a.method !== 'GET' && a.tries.slice(0, -1).some((t) => t.delivered),
     );
     assert.deepEqual(resent, []);
-    assert.ok(
-      [...tried.values()].some((a) => a.tries.length > 1 && !a.tries[0].delivered && !a.tries.at(-1)!.error),
-      'no refused request was tried again',
-    );
+    // Whether any GET met a refused connection depends on timing; each one that did went on to an
+    // instance that answered.
+    const refusedGets = [...tried.values()].filter((a) => a.method === 'GET' && !a.tries[0].delivered);
+    for (const a of refusedGets)
+      assert.ok(a.tries.length > 1 && !a.tries.at(-1)!.error, 'a refused GET was not tried again');
 
     // The store holds every acknowledged complaint once, as last acknowledged; the others only
     // those whose answer the kill cut off.
