@@ -294,9 +294,12 @@ describe('CSV export', () => {
         added.push(await t.addComplaint(sid, `Batch row ${i}`, 'x', at));
     });
     try {
+      const ours = new Set(added);
       for (const [query, expected] of [
         ['?q=batch', added],
         ['?q=batch&status=all', [...added].reverse()],
+        // Without words: the queue's own order, among the other pending complaints.
+        ['', added],
       ] as const) {
         let body = '';
         // The matches are read once, off the server's own connection, not again for each batch.
@@ -310,7 +313,8 @@ describe('CSV export', () => {
         const ids = body
           .split('\r\n')
           .slice(1, -1)
-          .map((l) => Number(/^"(\d+)"/.exec(l)![1]));
+          .map((l) => Number(/^"(\d+)"/.exec(l)![1]))
+          .filter((id) => ours.has(id));
         assert.deepEqual(ids, expected, query);
       }
     } finally {

@@ -17,6 +17,8 @@ export const DAY_MS = 86_400_000;
 export const OVERDUE_DAYS = 7;
 export const PAGE_SIZE = 25;
 export const EXPORT_BATCH = 250;
+/** Batches of an export read at once. */
+const READ_AHEAD = 2;
 
 export type StatusFilter = 'pending' | 'solved' | 'all';
 
@@ -83,13 +85,12 @@ export interface QueuePage {
   refused?: string;
 }
 
-/** What an export holds: how many rows, and for a word search its matches in order. */
+/** What an export holds: its complaints in order, read from the index once. */
 export interface ExportPlan {
   total: number;
   /** Why the search box's text was not searched. */
   refused?: string;
-  /** A word search's matches, read from the index once rather than once for every batch. */
-  ids?: number[];
+  ids: number[];
 }
 
 /** One word with a digit in it that starts some student's admission number. */
@@ -406,60 +407,45 @@ export class ConsoleQueue {
     viewer?: Viewer,
   ): Promise<ExportPlan> {
     const w = await where(this.db, f, now, refusal, viewer);
-    if (w.refused) return { total: 0, refused: w.refused };
-    if (w.words) {
-      const rows = await (reader ?? this.db).all<{ id: number }>(
-        `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
-        w.params,
-      );
-      return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
-    }
-    const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM complaints c ${w.sql}`, w.params);
-    return { total: row!.n };
+    if (w.refused) return { total: 0, refused: w.refused, ids: [] };
+    const rows = await (w.words ? (reader ?? this.db) : this.db).all<{ id: number }>(
+      `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
+      w.params,
+    );
+    return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
   }
 
   /**
-   * Every complaint the filters select, in the queue's order, a batch at a time: each batch starts
-   * after the last one's (created_at, id), or is the plan's next ids, so the caller can let other
-   * requests run in between without rows being skipped or repeated.
+   * The plan's complaints in its order, a batch at a time, so the caller can let other requests
+   * run in between. The next batches are asked for before this one is handed on: on SQLite they
+   * run on other read workers while the caller works on this one.
    */
-  async *exportBatches(
-    f: QueueFilter,
-    now: number,
-    refusal: Refusal,
-    plan?: ExportPlan,
-    viewer?: Viewer,
-  ): AsyncGenerator<ExportRow[]> {
-    const w = await where(this.db, f, now, refusal, viewer);
-    const order = exportOrder(f, w.byStudents);
-    if (plan?.ids) {
-      for (let i = 0; i < plan.ids.length; i += EXPORT_BATCH) {
-        const ids = plan.ids.slice(i, i + EXPORT_BATCH);
-        // A complaint deleted meanwhile is left out.
-        const rows = await this.db.all<ExportRow>(
-          `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${ids.map(() => '?').join(', ')})${
-            visibleClause(viewer) ? ` AND ${visibleClause(viewer)}` : ''
-          } ORDER BY ${order}`,
-          ids,
-        );
-        if (rows.length > 0) yield rows;
+  async *exportBatches(f: QueueFilter, plan: ExportPlan, viewer?: Viewer): AsyncGenerator<ExportRow[]> {
+    const { ids } = plan;
+    // Sorted without the index on created_at, which would have the batch scan every complaint.
+    const order = exportOrder(f, true);
+    const visible = visibleClause(viewer);
+    const batch = (i: number) => {
+      const some = ids.slice(i, i + EXPORT_BATCH);
+      // A complaint deleted meanwhile is left out.
+      const p = this.db.all<ExportRow>(
+        `SELECT ${EXPORT_COLUMNS} WHERE c.id IN (${some.map(() => '?').join(', ')})${
+          visible ? ` AND ${visible}` : ''
+        } ORDER BY ${order}`,
+        some,
+      );
+      // Its failure is the caller's when it gets there; a caller that stopped early never sees it.
+      p.catch(() => undefined);
+      return p;
+    };
+    const ahead: Promise<ExportRow[]>[] = [];
+    for (let i = 0; i < ids.length || ahead.length > 0; ) {
+      while (ahead.length < READ_AHEAD && i < ids.length) {
+        ahead.push(batch(i));
+        i += EXPORT_BATCH;
       }
-      return;
-    }
-    const asc = f.status === 'pending' || f.overdue;
-    const key = w.byStudents ? 'c.created_at + 0' : 'c.created_at';
-    const after = `(${key}, c.id) ${asc ? '>' : '<'} (?, ?)`;
-    const select = (more: boolean) =>
-      `SELECT ${EXPORT_COLUMNS}
-       ${w.sql ? `${w.sql}${more ? ` AND ${after}` : ''}` : more ? `WHERE ${after}` : ''}
-       ORDER BY ${order} LIMIT ${EXPORT_BATCH}`;
-    let last: [number, number] | undefined;
-    for (;;) {
-      const rows = await this.db.all<ExportRow>(select(last !== undefined), [...w.params, ...(last ?? [])]);
+      const rows = await ahead.shift()!;
       if (rows.length > 0) yield rows;
-      if (rows.length < EXPORT_BATCH) return;
-      const end = rows[rows.length - 1];
-      last = [end.created_at, end.id];
     }
   }
 

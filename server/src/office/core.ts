@@ -99,10 +99,10 @@ const DATE_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeSt
 export const fmt = (ms: number) => DATE_TIME.format(ms);
 export const iso = (ms: number) => new Date(ms).toISOString();
 export const TIME_ZONE = DATE_TIME.resolvedOptions().timeZone;
+const p = (n: number) => (n < 10 ? `0${n}` : String(n));
 /** A time in the server's zone as spreadsheets read a date and time: 2026-12-31 22:38. */
 export const sheetTime = (ms: number) => {
   const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 };
 export const STATUS_TEXT: Record<string, string> = { '0': 'Pending', '1': 'In progress', '2': 'Solved' };

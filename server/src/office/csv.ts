@@ -5,13 +5,17 @@
  */
 export function csvCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '""';
-  let s = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return `"${s.replace(/"/g, '""')}"`;
+  if (typeof value === 'number') return `"${value}"`;
+  // An export is a hundred thousand rows of these: the checks that usually fail go first.
+  const c = value.charCodeAt(0);
+  const s = c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13 ? `'${value}` : value;
+  return s.includes('"') ? `"${s.replace(/"/g, '""')}"` : `"${s}"`;
 }
 
 export function csvLine(values: (string | number | null | undefined)[]): string {
-  return `${values.map(csvCell).join(',')}\r\n`;
+  let line = '';
+  for (let i = 0; i < values.length; i++) line += i === 0 ? csvCell(values[i]) : `,${csvCell(values[i])}`;
+  return `${line}\r\n`;
 }
 
 // Spreadsheets take a file as UTF-8 only when it starts with the byte order mark.

@@ -131,7 +131,7 @@ export async function exportPlan(
   try {
     return await store.queue.exportPlan(f, now, searchRefusal, reader, viewer);
   } catch (err) {
-    if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW };
+    if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW, ids: [] };
     throw err;
   }
 }
@@ -140,11 +140,10 @@ export async function exportPlan(
 export function exportBatches(
   store: Store,
   f: QueueFilter,
-  now: number,
-  plan?: ExportPlan,
+  plan: ExportPlan,
   viewer?: Viewer,
 ): AsyncGenerator<ExportRow[]> {
-  return store.queue.exportBatches(f, now, searchRefusal, plan, viewer);
+  return store.queue.exportBatches(f, plan, viewer);
 }
 
 export function overdueCount(store: Store, now: number): Promise<number> {

@@ -12,26 +12,47 @@ db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 // from the system's cache instead of copying them in again.
 db.pragma('mmap_size = ' + 256 * 1024 * 1024);
 const statements = new Map();
+// Rows go back as arrays beside their column names: better-sqlite3 builds objects key by key and
+// the message copies every key of every row again, which costs more than the read itself.
 parentPort.on('message', ({ id, sql, params, one }) => {
   try {
     let st = statements.get(sql);
-    if (!st) statements.set(sql, (st = db.prepare(sql)));
-    parentPort.postMessage({ id, rows: one ? [st.get(...params)] : st.all(...params) });
+    if (!st) {
+      st = db.prepare(sql).raw(true);
+      st.names = st.columns().map((c) => c.name);
+      statements.set(sql, st);
+    }
+    const rows = one ? [st.get(...params)].filter(Boolean) : st.all(...params);
+    parentPort.postMessage({ id, names: st.names, rows });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
 });
 `;
 
-/** Blobs cross the thread as plain Uint8Arrays; the callers get Buffers, as on the connection. */
-function asBuffers(row: unknown): unknown {
-  if (!row || typeof row !== 'object') return row;
-  const r = row as Record<string, unknown>;
-  for (const k in r) {
-    const v = r[k];
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+type Row = Record<string, unknown>;
+const makers = new Map<string, (r: unknown[]) => Row>();
+
+/**
+ * Rows as the connection gives them: objects by column name, blobs as Buffers. Each list of
+ * columns gets a function returning one object literal, so every row has the same shape from the
+ * start instead of growing one key at a time.
+ */
+function asObjects(names: string[], rows: unknown[][]): Row[] {
+  const key = names.join('\0');
+  let make = makers.get(key);
+  if (!make) {
+    // The statement's own column names as quoted keys (__proto__ computed, so that it is a key like
+    // the others); blobs cross the thread as plain Uint8Arrays.
+    const quoted = (n: string) => (n === '__proto__' ? `[${JSON.stringify(n)}]` : JSON.stringify(n));
+    const body = names.map((n, i) => `${quoted(n)}: b(r[${i}])`).join(', ');
+    const b = (v: unknown) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v);
+    make = new Function('b', `return (r) => ({ ${body} });`)(b) as (r: unknown[]) => Row;
+    makers.set(key, make);
   }
-  return r;
+  const out = new Array<Row>(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]);
+  return out;
 }
 
 /** A read the worker did not answer within its budget. */
@@ -77,14 +98,14 @@ export class ReadWorker {
     });
     // Idle, it does not keep the process alive.
     w.unref();
-    w.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    w.on('message', (m: { id: number; names?: string[]; rows?: unknown[][]; error?: { message: string; code?: string } }) => {
       const wait = this.waiting.get(m.id);
       if (!wait) return;
       this.waiting.delete(m.id);
       clearTimeout(wait.timer);
       if (m.error) wait.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
       else if (Date.now() - wait.started >= wait.budgetMs) wait.reject(new ReadTooSlow(wait.budgetMs));
-      else wait.resolve(m.rows!.map(asBuffers));
+      else wait.resolve(asObjects(m.names!, m.rows!));
     });
     const fail = (err: Error) => {
       if (this.worker !== w) return;

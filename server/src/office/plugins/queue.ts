@@ -187,7 +187,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     };
     async function* csv() {
       yield CSV_BOM + csvLine(CSV_HEAD);
-      for await (const rows of exportBatches(store, f, t, plan, viewer)) {
+      for await (const rows of exportBatches(store, f, plan, viewer)) {
         yield rows.map(line).join('');
         // The students' requests go on between batches; 100,000 rows at once held them for a second.
         await new Promise((resolve) => setImmediate(resolve));
