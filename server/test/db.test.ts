@@ -340,38 +340,7 @@ for (const backend of backends) {
       await db.run('DELETE FROM complaints WHERE id = ?', [wifi]);
       assert.deepEqual(await search(db, 'wifi'), []);
     });
-
-    it('sends notifications to listeners, those inside a transaction only on commit', async () => {
-      const heard: (string | null)[] = [];
-      const stop = await db.listen('complaints_changed', (p) => heard.push(p));
-      await db.notify('complaints_changed', 'plain');
-      await db.tx(async (t) => {
-        await t.notify('complaints_changed', 'committed');
-      });
-      await assert.rejects(
-        db.tx(async (t) => {
-          await t.notify('complaints_changed', 'rolled back');
-          throw new Error('no');
-        }),
-      );
-      await db.notify('other_channel', 'elsewhere');
-      await waitFor(() => heard.length >= 2);
-      await sleep(50);
-      assert.deepEqual(heard, ['plain', 'committed']);
-      await stop();
-      await db.notify('complaints_changed', 'after stop');
-      await sleep(50);
-      assert.equal(heard.length, 2);
-    });
   });
-}
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(10);
-  }
 }
 
 describe('PostgreSQL specifics', { skip: pgSkip }, () => {
@@ -421,31 +390,6 @@ describe('PostgreSQL specifics', { skip: pgSkip }, () => {
       await assert.rejects(openPostgres(url), /newer than this server knows/);
     } finally {
       await Promise.all(dbs.map((d) => d.close()));
-    }
-  });
-
-  it('carries notifications between instances and tells listeners when some may be lost', async () => {
-    const url = await cluster!.createDatabase();
-    const a = await openPostgres(url);
-    const b = await openPostgres(url);
-    try {
-      const heard: (string | null)[] = [];
-      await a.listen('cache', (p) => heard.push(p));
-      await b.notify('cache', 'student 7');
-      await waitFor(() => heard.length === 1);
-      assert.deepEqual(heard, ['student 7']);
-
-      // The server drops the listening connection (a restart, a failover): the listener hears
-      // null, then notifications again once it is back.
-      await b.run(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()",
-      );
-      await waitFor(() => heard.filter((p) => p === null).length >= 2);
-      await b.notify('cache', 'student 8');
-      await waitFor(() => heard.includes('student 8'));
-    } finally {
-      await a.close();
-      await b.close();
     }
   });
 

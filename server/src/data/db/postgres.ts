@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { postgresDialect } from '../dialect';
-import { Channels } from './channels';
 import { dollarPlaceholders } from './placeholders';
 import { assertNotInOwnTx, errorKind, withOpenTx, type Db, type Param, type TxOptions } from './types';
 
@@ -62,7 +61,6 @@ async function query<T>(
 export class PostgresDb implements Db {
   readonly dialect = postgresDialect;
   readonly pool: pg.Pool;
-  private readonly listener: Listener;
   /** Whose transactions the outer-handle guard knows: shared with the lanes. */
   private readonly owner: object;
   private readonly lanes: PostgresDb[] = [];
@@ -70,7 +68,7 @@ export class PostgresDb implements Db {
 
   constructor(
     readonly opts: PostgresOptions,
-    shared?: { listener: Listener; owner: object },
+    shared?: { owner: object },
   ) {
     const config: pg.PoolConfig = {
       connectionString: opts.url,
@@ -85,7 +83,6 @@ export class PostgresDb implements Db {
     const onError = opts.onError ?? (() => {});
     // Without a handler an idle connection's error (the server restarting) ends the process.
     this.pool.on('error', onError);
-    this.listener = shared?.listener ?? new Listener({ connectionString: opts.url, types }, onError);
     this.owner = shared?.owner ?? this;
     this.isLane = shared !== undefined;
   }
@@ -95,7 +92,7 @@ export class PostgresDb implements Db {
    * office console) waits for its own connections and never holds one that the others need.
    */
   lane(poolSize: number): PostgresDb {
-    const lane = new PostgresDb({ ...this.opts, poolSize }, { listener: this.listener, owner: this.owner });
+    const lane = new PostgresDb({ ...this.opts, poolSize }, { owner: this.owner });
     this.lanes.push(lane);
     return lane;
   }
@@ -140,7 +137,7 @@ export class PostgresDb implements Db {
     const begin = opts.isolation === 'read committed' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const handle = new PostgresTx(this, client);
+      const handle = new PostgresTx(client);
       let broken: Error | undefined;
       try {
         await client.query(begin);
@@ -163,19 +160,9 @@ export class PostgresDb implements Db {
     }
   }
 
-  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    return this.listener.listen(channel, cb);
-  }
-
-  async notify(channel: string, payload = ''): Promise<void> {
-    await this.retried(() => this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]));
-  }
-
   async close(): Promise<void> {
-    // A lane's listener is its parent's, closed with it.
     if (this.isLane) return this.pool.ended ? undefined : this.pool.end();
     for (const lane of this.lanes.splice(0)) await lane.close();
-    await this.listener.close();
     await this.pool.end();
   }
 }
@@ -185,10 +172,7 @@ class PostgresTx implements Db {
   closed = false;
   private depth = 0;
 
-  constructor(
-    private readonly root: PostgresDb,
-    private readonly client: pg.PoolClient,
-  ) {}
+  constructor(private readonly client: pg.PoolClient) {}
 
   private on(): pg.PoolClient {
     if (this.closed) throw new Error('the transaction has ended');
@@ -226,108 +210,7 @@ class PostgresTx implements Db {
     }
   }
 
-  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    return this.root.listen(channel, cb);
-  }
-
-  /** PostgreSQL itself holds the notification back until the transaction commits. */
-  async notify(channel: string, payload = ''): Promise<void> {
-    await query(this.on(), 'SELECT pg_notify(?, ?)', [channel, payload]);
-  }
-
   async close(): Promise<void> {
     throw new Error('close the database, not a transaction');
-  }
-}
-
-/**
- * One connection outside the pool that LISTENs. When it is lost it connects again (with a
- * growing pause) and tells every listener that notifications may have been missed.
- */
-class Listener {
-  private client: pg.Client | null = null;
-  private connecting: Promise<pg.Client> | null = null;
-  private readonly channels = new Channels();
-  private closed = false;
-  private retryMs = 100;
-  private timer: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly config: pg.ClientConfig,
-    private readonly onError: (err: Error) => void,
-  ) {}
-
-  async listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    if (this.closed) throw new Error('the database is closed');
-    const first = !this.channels.names().includes(channel);
-    const off = this.channels.add(channel, cb);
-    try {
-      const client = await this.connected();
-      if (first) await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
-    } catch (err) {
-      off();
-      throw err;
-    }
-    return async () => {
-      if (off() || !this.client) return;
-      await this.client.query(`UNLISTEN ${this.client.escapeIdentifier(channel)}`).catch(() => {});
-    };
-  }
-
-  private connected(): Promise<pg.Client> {
-    if (this.client) return Promise.resolve(this.client);
-    if (!this.connecting) {
-      this.connecting = this.connect().finally(() => (this.connecting = null));
-    }
-    return this.connecting;
-  }
-
-  private async connect(): Promise<pg.Client> {
-    const client = new pg.Client(this.config);
-    client.on('notification', (m) => this.channels.deliver(m.channel, m.payload ?? ''));
-    client.on('error', (err) => {
-      this.onError(err);
-      this.lost(client);
-    });
-    client.on('end', () => this.lost(client));
-    await client.connect();
-    for (const name of this.channels.names()) await client.query(`LISTEN ${client.escapeIdentifier(name)}`);
-    this.client = client;
-    this.retryMs = 100;
-    return client;
-  }
-
-  private lost(client: pg.Client): void {
-    if (this.client !== client) return;
-    this.client = null;
-    client.end().catch(() => {});
-    if (this.closed) return;
-    this.channels.deliverAll(null);
-    this.reconnect();
-  }
-
-  private reconnect(): void {
-    if (this.closed || this.timer || this.channels.names().length === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.connected().then(
-        // Whatever changed before LISTEN was issued again went unheard.
-        () => this.channels.deliverAll(null),
-        (err: Error) => {
-          this.onError(err);
-          this.retryMs = Math.min(this.retryMs * 2, 5000);
-          this.reconnect();
-        },
-      );
-    }, this.retryMs);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.channels.clear();
-    const c = this.client ?? (await this.connecting?.catch(() => null));
-    this.client = null;
-    await c?.end().catch(() => {});
   }
 }

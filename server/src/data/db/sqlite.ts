@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { sqliteDialect } from '../dialect';
-import { Channels } from './channels';
 import { ReadPool } from './read_worker';
 import { assertNotInOwnTx, withOpenTx, type Db, type Param } from './types';
 
@@ -40,7 +39,6 @@ export class SqliteDb implements Db {
   /** The reader's statements; null for one that writes (INSERT … RETURNING), which takes a turn. */
   private readonly reads = new Map<string, Database.Statement | null>();
   private readonly turns = new Turns();
-  private readonly channels = new Channels();
   private readonly lanes: SqliteLane[] = [];
 
   constructor(
@@ -131,7 +129,6 @@ export class SqliteDb implements Db {
         const result = await withOpenTx(this, () => fn(handle));
         handle.closed = true;
         this.raw.exec('COMMIT');
-        for (const [channel, payload] of handle.notes) this.channels.deliver(channel, payload);
         return result;
       } catch (err) {
         handle.closed = true;
@@ -143,24 +140,11 @@ export class SqliteDb implements Db {
     }
   }
 
-  /** In-process only: one SQLite file is served by one server process. */
-  async listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    const off = this.channels.add(channel, cb);
-    return async () => {
-      off();
-    };
-  }
-
-  notify(channel: string, payload = ''): Promise<void> {
-    return this.inTurn(() => this.channels.deliver(channel, payload));
-  }
-
   async close(): Promise<void> {
     const wait = this.turns.take();
     if (wait) await wait;
     try {
       await Promise.all(this.lanes.map((l) => l.pool.close()));
-      this.channels.clear();
       if (this.reader?.open) this.reader.close();
       if (this.raw.open) this.raw.close();
     } finally {
@@ -200,14 +184,6 @@ class SqliteLane implements Db {
     return this.root.tx(fn);
   }
 
-  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    return this.root.listen(channel, cb);
-  }
-
-  notify(channel: string, payload?: string): Promise<void> {
-    return this.root.notify(channel, payload);
-  }
-
   /** Closed with the database it is a lane of. */
   async close(): Promise<void> {}
 }
@@ -221,8 +197,6 @@ export function sqliteFile(db: Db): string | undefined {
 class SqliteTx implements Db {
   readonly dialect = sqliteDialect;
   closed = false;
-  /** Notifications sent inside the transaction, delivered once it commits. */
-  notes: [string, string][] = [];
   private depth = 0;
 
   constructor(private readonly root: SqliteDb) {}
@@ -251,7 +225,6 @@ class SqliteTx implements Db {
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const name = `sp${++this.depth}`;
-    const notes = this.notes.length;
     await this.exec(`SAVEPOINT ${name}`);
     try {
       const result = await fn(this);
@@ -259,20 +232,10 @@ class SqliteTx implements Db {
       return result;
     } catch (err) {
       if (!this.closed) this.root.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
-      this.notes.length = notes;
       throw err;
     } finally {
       this.depth--;
     }
-  }
-
-  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>> {
-    return this.root.listen(channel, cb);
-  }
-
-  async notify(channel: string, payload = ''): Promise<void> {
-    if (this.closed) throw new Error('the transaction has ended');
-    this.notes.push([channel, payload]);
   }
 
   async close(): Promise<void> {

@@ -69,14 +69,6 @@ export interface Db {
    * tx() again makes a savepoint.
    */
   tx<T>(fn: (db: Db) => Promise<T>, opts?: TxOptions): Promise<T>;
-  /**
-   * Calls cb with each payload sent on channel by any instance on the same database; with null
-   * when notifications may have been missed (the connection was lost), so caches drop everything.
-   * Returns a function that stops listening.
-   */
-  listen(channel: string, cb: (payload: string | null) => void): Promise<() => Promise<void>>;
-  /** Sends payload on channel; inside a transaction, only when (and if) it commits. */
-  notify(channel: string, payload?: string): Promise<void>;
   close(): Promise<void>;
 }
 
