@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { DOMAIN_STATUS, DomainError } from '../errors';
 import { isBusy } from '../data/store';
 import { errorKind } from '../data/db';
@@ -77,8 +77,9 @@ export const securityHeaders = fp<{ corsOrigins?: string[]; publicUrl?: string }
   // The web build keeps the token in the page's storage: nothing but its own scripts may run, no
   // other site may frame it, and no address leaves in a Referer.
   const otherOrigin = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
-  await app.register(helmet, {
-    global: true,
+  // Made once: the Fastify plugin for it builds the whole middleware again for every request,
+  // which cost a twentieth of a busy server's time.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -104,6 +105,9 @@ export const securityHeaders = fp<{ corsOrigins?: string[]; publicUrl?: string }
     // HTTPS ends at the proxy, which sends Strict-Transport-Security (server/docs/operations.md).
     hsts: false,
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
 
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
