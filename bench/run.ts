@@ -626,9 +626,11 @@ async function uploadRows(server: BenchServer) {
 // plain server, each in a process of its own, behind Debian's caddy with the shipped Caddyfile.
 // Closed-loop clients: each waits for its answer before it asks again, so the offered load is
 // connections over latency. 20 left three instances waiting on the extra hop through Caddy (each
-// under two thirds busy); 20 per instance keeps every one of them saturated. Every target gets
-// the same number.
-const INSTANCE_CONNECTIONS = 60;
+// under two thirds busy). At 20 per instance each was busy, but did a quarter less: the token
+// checks of one event-loop turn go as one query, and 20 requests at once make smaller batches
+// than 60 (one instance direct: 5,500 req/s at 20, 7,200 at 60). 60 per instance of the largest
+// target measures each at its capacity. Every target gets the same number.
+const INSTANCE_CONNECTIONS = 180;
 // One generator thread used 0.9 of a core at two and three instances on counts.
 const INSTANCE_THREADS = 3;
 
