@@ -53,6 +53,12 @@ export class Complaints {
     ]);
   }
 
+  /** The student's whole list as the app reads it, where the database builds it; else null. */
+  async listJson(studentId: number): Promise<string | null> {
+    const sql = this.db.dialect.studentListJson;
+    return sql === null ? null : ((await this.db.get<{ json: string }>(sql, [studentId]))?.json ?? '[]');
+  }
+
   /** One page of a student's list, newest first: the complaints older than `beforeId`. */
   before(studentId: number, beforeId: number, limit: number): Promise<ComplaintRow[]> {
     return this.db.all<ComplaintRow>(

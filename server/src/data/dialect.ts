@@ -25,6 +25,8 @@ export const sqliteDialect: SqlDialect = {
   name: 'sqlite',
   shared: false,
   listPageRows: 50,
+  // Building it in the server's own process costs SQLite no round trips.
+  studentListJson: null,
   refreshStatistics: null,
   equalsIgnoringCase: (expr) => `${expr} = ? COLLATE NOCASE`,
   // SQLite's LIKE ignores ASCII case already.
@@ -62,6 +64,15 @@ export const postgresDialect: SqlDialect = {
   name: 'postgres',
   shared: true,
   listPageRows: 1000,
+  // PostgreSQL's own processes make the text (about three times as fast as parsing the rows and
+  // writing them out again here). Members, order and escaping as JSON.stringify gives them, which
+  // row_to_json matches; the time is formatted from whole seconds and milliseconds, so no float
+  // rounds it.
+  studentListJson: `SELECT '[' || coalesce(string_agg(row_to_json(t)::text, ',' ORDER BY t.complaint_id DESC), '') || ']' AS json
+    FROM (SELECT id AS complaint_id, title, description, status, reply AS replay,
+            to_char(to_timestamp(created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' ||
+              lpad((created_at % 1000)::text, 3, '0') || 'Z' AS created_at
+          FROM complaints WHERE student_id = ? ORDER BY student_id DESC, id DESC) AS t`,
   // A database in service gathers them in the background a while after a bulk load; until then
   // the planner may pick a poor plan.
   refreshStatistics: 'ANALYZE',

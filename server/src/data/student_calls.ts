@@ -57,6 +57,10 @@ export abstract class StudentCalls {
     return this.complaints.of(studentId);
   }
 
+  complaintListJson(studentId: number) {
+    return this.complaints.listJson(studentId);
+  }
+
   complaintsBefore(studentId: number, beforeId: number, limit: number) {
     return this.complaints.before(studentId, beforeId, limit);
   }

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { acceptsGzip, type AnswerCache, type CachedAnswer } from '../answer_cache';
+import { acceptsGzip, CachedAnswer, type AnswerCache } from '../answer_cache';
 import { FORM, NO_BODY, readForm, required, text, WRITING_FORM, type Form } from '../forms';
 import { auth, requireStudent, type Auth } from '../http/bearer';
 import { Conflict, Forbidden, InvalidInput, NotFound } from '../errors';
@@ -154,6 +154,17 @@ export async function complaintRoutes(api: FastifyInstance, o: ComplaintRouteOpt
     const kept = answers.lookup('complaints', a.studentId, a.answerVersion);
     if (kept) return sendAnswer(req, reply, kept);
     const version = answers.version(a.studentId, a.answerVersion);
+    const built = await store.complaintListJson(a.studentId);
+    if (built !== null) {
+      const json = Buffer.from(built);
+      return sendAnswer(
+        req,
+        reply,
+        json.length <= KEEP_LIST_BYTES
+          ? answers.put('complaints', a.studentId, version, json)
+          : new CachedAnswer(json),
+      );
+    }
     const first = await store.complaintsBefore(a.studentId, Number.MAX_SAFE_INTEGER, pageRows);
     if (first.length < pageRows) {
       const json = Buffer.from(JSON.stringify(first.map(complaintWire)));

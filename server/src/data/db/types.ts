@@ -16,6 +16,11 @@ export interface SqlDialect {
   readonly shared: boolean;
   /** Complaints per page of a student's list; on PostgreSQL each page is a round trip. */
   readonly listPageRows: number;
+  /**
+   * A student's whole list (`?` the student's id) as the app reads it, one JSON text in column
+   * `json`, built by the database; null where the server builds it from the rows.
+   */
+  readonly studentListJson: string | null;
   /** Run after a bulk load so the planner knows the tables' sizes; SQLite's keeps its defaults. */
   readonly refreshStatistics: string | null;
   /** `expr = ?` without regard to (ASCII) case, as the unique admission index compares. */
