@@ -110,7 +110,13 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     if (!req.url.startsWith('/office/')) return reply.redirect('/office/', 301);
     const t = now();
     const f = parseFilter(req.query);
-    const viewer = await viewerOf(store, req.staff!);
+    // Asked for at once: on SQLite each is a trip to a read worker, and they need not wait in turn.
+    const [viewer, categories, people, worklist] = await Promise.all([
+      viewerOf(store, req.staff!),
+      listCategories(store),
+      assignable(store),
+      worklistData(store, req.staff!, f),
+    ]);
     const result = await queuePage(store, f, t, o.search, figures, viewer);
     // After a bulk action: how many it changed.
     const changed = Number(first(req.query.changed));
@@ -135,8 +141,8 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
       overdueLink: `/office/${filterQuery({ ...f, overdue: true, status: 'pending', page: 1 })}`,
       oldestFirst: f.status === 'pending' || f.overdue,
       error: result.refused ?? '',
-      categories: (await listCategories(store)).filter((k) => !viewer.hidden.includes(Number(k.id))),
-      people: await assignable(store),
+      categories: categories.filter((k) => !viewer.hidden.includes(Number(k.id))),
+      people,
       STATE_TEXT,
       OFFICE_STATES,
       viewLink: (change) => `/office/${filterQuery({ ...f, ...change, page: 1 })}`,
@@ -144,7 +150,7 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
         first(req.query.changed) && Number.isInteger(changed)
           ? `${changed} complaint${changed === 1 ? '' : 's'} changed.${skipped > 0 ? ` ${skipped} left as they were.` : ''}`
           : '',
-      ...(await worklistData(store, req.staff!, f)),
+      ...worklist,
     });
   });
 
