@@ -398,6 +398,9 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       // A minute ago in the server's time: due at once, whenever the test runs (not past midnight).
       const at = new Date(Math.max(d.getTime() - 60_000, new Date(d).setHours(0, 0, 0, 0)));
       const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      // Past the default time (08:00) the server's first look, at its start, took today's digest
+      // with nobody to send it to; the day is given back, as on a day that has not had one yet.
+      await server.app.store.db.run("DELETE FROM settings WHERE name = 'digest_sent'");
       await clerk.get('/office/');
       assert.equal((await clerk.post('/office/staff/digest', { time: hhmm })).status, 403, 'admins only');
       await admin.get('/office/staff');
