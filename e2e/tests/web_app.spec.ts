@@ -122,8 +122,8 @@ test('the whole student loop with the keyboard alone, within its presses of Tab,
   await tabTo(page, 'Submit', 1);
   await page.keyboard.press('Enter');
   await expect(notice(page, 'Complaint registration successful')).toBeVisible();
-  // The focus is back where the registration began.
-  expect(await focusedName(page)).toBe('Create New');
+  // The focus is back where the registration began (the dialog hands it back once it is gone).
+  await expect.poll(() => focusedName(page)).toBe('Create New');
 
   // Escape closes a dialog that has a way to close without acting.
   await page.keyboard.press('Enter');
@@ -132,7 +132,7 @@ test('the whole student loop with the keyboard alone, within its presses of Tab,
   await expect(notice(page)).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(form).toHaveCount(0);
-  expect(await focusedName(page)).toBe('Create New');
+  await expect.poll(() => focusedName(page)).toBe('Create New');
 
   // Edit, then delete, the new complaint.
   await tabTo(page, 'Edit complaint: Dripping tap', 12);
