@@ -87,7 +87,6 @@ export interface QueuePage {
 
 /** What an export holds: its complaints in order, read from the index once. */
 export interface ExportPlan {
-  total: number;
   /** Why the search box's text was not searched. */
   refused?: string;
   ids: number[];
@@ -407,12 +406,12 @@ export class ConsoleQueue {
     viewer?: Viewer,
   ): Promise<ExportPlan> {
     const w = await where(this.db, f, now, refusal, viewer);
-    if (w.refused) return { total: 0, refused: w.refused, ids: [] };
+    if (w.refused) return { refused: w.refused, ids: [] };
     const rows = await (w.words ? (reader ?? this.db) : this.db).all<{ id: number }>(
       `SELECT c.id FROM complaints c ${w.sql} ORDER BY ${exportOrder(f, w.byStudents)}`,
       w.params,
     );
-    return { total: rows.length, ids: rows.map((r) => Number(r.id)) };
+    return { ids: rows.map((r) => Number(r.id)) };
   }
 
   /**

@@ -131,7 +131,7 @@ export async function exportPlan(
   try {
     return await store.queue.exportPlan(f, now, searchRefusal, reader, viewer);
   } catch (err) {
-    if (err instanceof ReadTooSlow) return { total: 0, refused: TOO_SLOW, ids: [] };
+    if (err instanceof ReadTooSlow) return { refused: TOO_SLOW, ids: [] };
     throw err;
   }
 }

@@ -159,7 +159,8 @@ export const queueArea: FastifyPluginAsync<ConsoleOptions> = async (plain, o) =>
     const f = parseFilter(req.query);
     const viewer = await viewerOf(store, req.staff!);
     const plan = await exportPlan(store, f, t, o.search, viewer);
-    const { total, refused } = plan;
+    const { refused } = plan;
+    const total = plan.ids.length;
     if (refused) return reply.page('error', { title: 'Search not run', message: refused }, 422);
     const query = filterQuery({ ...f, sort: undefined }).slice(1);
     await audit(store, t, actor(req.staff!), 'export', {
