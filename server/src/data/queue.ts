@@ -1,96 +1,31 @@
-import type { ComplaintStatus } from './complaints';
 import type { Db } from './db';
 import { likePattern } from './dialect';
 import { deletedArm, deletedRows } from './deleted';
-import { orderBy, sortJoins, sortRanks, type Sort } from './sorting';
+import { orderBy, sortJoins, sortRanks } from './sorting';
 import { visibleClause, type Viewer } from './categories';
-import type { OfficeState } from './workflow';
+import {
+  DAY_MS,
+  EXPORT_BATCH,
+  OVERDUE_DAYS,
+  PAGE_SIZE,
+  type ExportPlan,
+  type ExportRow,
+  type QueueFilter,
+  type QueuePage,
+  type QueueRow,
+  type Refusal,
+  type SearchReader,
+} from './queue_types';
+
+export * from './queue_types';
 
 /**
  * The console's reads of the complaints: the queue's filters as SQL, its pages, counts and
  * exports. The words of a search may run on SQLite's read worker (a SearchReader), so that they
  * hold up no other request; such a read over its budget throws ReadTooSlow.
  */
-
-export const DAY_MS = 86_400_000;
-// The fee notice promises an answer within a week.
-export const OVERDUE_DAYS = 7;
-export const PAGE_SIZE = 25;
-export const EXPORT_BATCH = 250;
 /** Batches of an export read at once. */
 const READ_AHEAD = 2;
-
-export type StatusFilter = 'pending' | 'solved' | 'all';
-
-export interface QueueFilter {
-  status: StatusFilter;
-  overdue: boolean;
-  course: string;
-  batch: string;
-  q: string;
-  /** '' (anyone), 'me', 'none' or a staff id. */
-  assignee: string;
-  /** '' (any), 'none' or a category id. */
-  category: string;
-  /** '' (any) or an office state. */
-  state: OfficeState | '';
-  /** A column the clerk sorted by; undefined keeps the queue's own order. */
-  sort?: Sort;
-  page: number;
-}
-
-export interface QueueRow {
-  id: number;
-  title: string;
-  status: ComplaintStatus;
-  created_at: number;
-  updated_at: number;
-  student_id: number;
-  name: string;
-  admission_number: string;
-  course_id: string;
-  batch_id: string;
-  category: string | null;
-  assignee: string | null;
-  office_state: OfficeState;
-  attention: number;
-  category_id?: number | null;
-  assignee_id?: number | null;
-  /** Deleted by the student: only the audit log's trace is left. */
-  deleted?: boolean;
-}
-
-export interface ExportRow extends QueueRow {
-  description: string;
-  reply: string | null;
-  replied_at: number | null;
-  replied_by: string | null;
-  reopened: number;
-}
-
-/** Where the word searches run: SQLite's read worker, so that they hold up no other request. */
-export interface SearchReader {
-  all<T>(sql: string, params?: readonly (string | number)[]): Promise<T[]>;
-}
-
-/** Why the search box's text is not searched, for the clerk; undefined when it is. */
-export type Refusal = (text: string) => string | undefined;
-
-export interface QueuePage {
-  rows: QueueRow[];
-  total: number;
-  pages: number;
-  page: number;
-  /** Why the search box's text was not searched (too short words, too many, too slow). */
-  refused?: string;
-}
-
-/** What an export holds: its complaints in order, read from the index once. */
-export interface ExportPlan {
-  /** Why the search box's text was not searched. */
-  refused?: string;
-  ids: number[];
-}
 
 /** One word with a digit in it that starts some student's admission number. */
 export async function startsAdmission(db: Db, q: string): Promise<boolean> {
